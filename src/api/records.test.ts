@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { coordinate, int, label, parseDate, text } from './records';
+
+describe('record readers', () => {
+  it('treat a missing key, a null and a wrong type alike', () => {
+    const r = { a: null, b: 5, c: 'x', d: 2.5 };
+    expect([text(r, 'a'), text(r, 'b'), text(r, 'zz'), text(r, 'c')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      'x',
+    ]);
+    expect([int(r, 'b'), int(r, 'd'), label(r, 'b')]).toEqual([5, undefined, '5']);
+  });
+
+  it.each([
+    [51.5, 51.5],
+    ['51.5', 51.5],
+    [' -0.12 ', -0.12],
+    ['', undefined],
+    ['north', undefined],
+    ['1,5', undefined],
+    [null, undefined],
+    [true, undefined],
+  ])('reads the coordinate %j as %j', (value, expected) => {
+    expect(coordinate({ v: value }, 'v')).toBe(expected);
+  });
+});
+
+describe('parseDate', () => {
+  it.each([
+    ['2026-03-05T14:30:00Z', Date.UTC(2026, 2, 5, 14, 30)],
+    ['2026-03-05 14:30:00+02:00', Date.UTC(2026, 2, 5, 12, 30)],
+    ['2026-03-05T14:30:00.123456-0130', Date.UTC(2026, 2, 5, 16, 0, 0, 123)],
+  ])('reads the instant %s', (input, expected) => {
+    expect(parseDate(input)?.getTime()).toBe(expected);
+  });
+
+  it.each([
+    ['2026-03-05T14:30', new Date(2026, 2, 5, 14, 30)],
+    ['2026-03-05', new Date(2026, 2, 5)],
+    ['2024-02-29T00:00:00', new Date(2024, 1, 29)],
+  ])('reads %s without a zone as local time', (input, expected) => {
+    expect(parseDate(input)?.getTime()).toBe(expected.getTime());
+  });
+
+  it.each(['', 'tomorrow', '2026-13-01', '2025-02-29', '2026-03-05T25:00', 5])(
+    'gives undefined for %j',
+    (input) => {
+      expect(parseDate(input)).toBeUndefined();
+    },
+  );
+});

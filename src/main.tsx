@@ -1,0 +1,6 @@
+// Start-up: mounts the root screen.
+import { createRoot } from 'react-dom/client';
+import { App } from './app';
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<App />);
