@@ -1,0 +1,66 @@
+// The fixed palette every screen shares, and each job status's label and colour pair.
+// Colours are 32-bit ARGB numbers (alpha in the top byte); `css` turns one into a CSS colour.
+
+const palette = {
+  brand: 0xff0f3d3e,
+  accent: 0xffd98e4a,
+  ink: 0xff1c2321,
+  muted: 0xff5b6560,
+  faint: 0xff8a918c,
+  danger: 0xffb4483c,
+  dangerSoft: 0xfff8ecea,
+  success: 0xff3f7a5e,
+  warningSoft: 0xfffbf1e7,
+  neutral: 0xff9a968c,
+  line: 0xffe4e2dc,
+  hairline: 0xffeeece7,
+  chip: 0xfff3f1ec,
+  tint: 0xffeaf2f1,
+  paper: 0xfffaf9f6,
+} as const;
+
+interface StatusStyle {
+  label: string;
+  color: number;
+  soft: number;
+}
+
+const statuses: Record<string, StatusStyle> = {
+  scheduled: { label: 'Scheduled', color: 0xff3e6d9c, soft: 0xffeaf0f6 },
+  en_route: { label: 'On the way', color: 0xffb98a3e, soft: 0xfff8f2e6 },
+  in_progress: { label: 'In progress', color: 0xffd98e4a, soft: 0xfffbf1e7 },
+  completed: { label: 'Completed', color: 0xff3f7a5e, soft: 0xffeaf2ed },
+  cancelled: { label: 'Cancelled', color: 0xffb4483c, soft: 0xfff8ecea },
+};
+
+// "unassigned" has a label of its own but wears the fallback pair, like any unknown status.
+const labels: Record<string, string> = { unassigned: 'Unassigned' };
+const fallback = { color: 0xff9a968c, soft: 0xfff1f0ed };
+
+function style(status: string): StatusStyle | undefined {
+  return Object.hasOwn(statuses, status) ? statuses[status] : undefined;
+}
+
+export const TamrelTokens = {
+  ...palette,
+  statusColor(status: string): number {
+    return style(status)?.color ?? fallback.color;
+  },
+  statusSoft(status: string): number {
+    return style(status)?.soft ?? fallback.soft;
+  },
+  /** The status's label, or the status text itself when it has none. */
+  statusLabel(status: string): string {
+    return style(status)?.label ?? (Object.hasOwn(labels, status) ? labels[status]! : status);
+  },
+};
+
+/** An ARGB number as a CSS colour: "#rrggbb" when opaque, rgba() otherwise. */
+export function css(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  if (a === 0xff) return `#${((r << 16) | (g << 8) | b).toString(16).padStart(6, '0')}`;
+  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
+}
