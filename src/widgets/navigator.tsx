@@ -1,0 +1,114 @@
+// A page stack above the signed-in shell: `push` shows a page and resolves with its result (undefined
+// when the user goes back). The shell underneath stays mounted, so its tabs keep their state. Android's
+// back button pops the top page, and leaves the app when there is none.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { exitApp } from '../platform/app_lifecycle';
+import './navigator.css';
+
+export interface PageControls<R> {
+  /** Closes this page and hands `result` to whoever pushed it. */
+  close(result?: R): void;
+}
+
+export interface Navigator {
+  push<R = void>(render: (controls: PageControls<R>) => ReactNode): Promise<R | undefined>;
+  /** Closes the top page without a result; false when there is none. */
+  pop(): boolean;
+  depth: number;
+}
+
+interface Entry {
+  key: number;
+  node: ReactNode;
+  finish(result: unknown): void;
+}
+
+const NavigatorContext = createContext<Navigator | undefined>(undefined);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator needs a NavigatorHost above it.');
+  return nav;
+}
+
+interface IonBackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+}
+
+export function NavigatorHost({ children }: { children: ReactNode }) {
+  const [stack, setStack] = useState<Entry[]>([]);
+  const stackRef = useRef<Entry[]>([]);
+  const nextKey = useRef(1);
+
+  const update = useCallback((next: Entry[]) => {
+    stackRef.current = next;
+    setStack(next);
+  }, []);
+
+  const remove = useCallback(
+    (entry: Entry, result: unknown) => {
+      if (!stackRef.current.includes(entry)) return;
+      update(stackRef.current.filter((e) => e !== entry));
+      entry.finish(result);
+    },
+    [update],
+  );
+
+  const push = useCallback(
+    <R,>(render: (controls: PageControls<R>) => ReactNode): Promise<R | undefined> =>
+      new Promise<R | undefined>((resolve) => {
+        const entry: Entry = {
+          key: nextKey.current++,
+          node: null,
+          finish: (result) => resolve(result as R | undefined),
+        };
+        entry.node = render({ close: (result?: R) => remove(entry, result) });
+        update([...stackRef.current, entry]);
+      }),
+    [remove, update],
+  );
+
+  const pop = useCallback((): boolean => {
+    const top = stackRef.current.at(-1);
+    if (!top) return false;
+    remove(top, undefined);
+    return true;
+  }, [remove]);
+
+  // Pages close before the app leaves; Ionic's overlays (priority 100) close before either.
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      const detail = (event as CustomEvent<IonBackButtonDetail>).detail;
+      detail.register(10, (next) => {
+        if (!pop()) next();
+      });
+      detail.register(-1, () => exitApp());
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [pop]);
+
+  const nav = useMemo<Navigator>(() => ({ push, pop, depth: stack.length }), [push, pop, stack.length]);
+
+  return (
+    <NavigatorContext.Provider value={nav}>
+      <div className="tamrel-nav-base" inert={stack.length > 0}>
+        {children}
+      </div>
+      {stack.map((entry, i) => (
+        <div key={entry.key} className="ion-page tamrel-nav-page" inert={i < stack.length - 1}>
+          {entry.node}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
