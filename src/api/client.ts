@@ -1,4 +1,6 @@
 // ApiClient: the server's JSON API client, its operations, and ApiException.
+import { isMap, map, maps, text } from './records';
+import type { JsonMap } from './records';
 
 /** Every server failure: the HTTP status (0 when there was no answer) and the server's message. */
 export class ApiException extends Error {
@@ -12,5 +14,371 @@ export class ApiException extends Error {
 
   override toString(): string {
     return `ApiException(${this.statusCode}, ${this.message})`;
+  }
+}
+
+/**
+ * An answer that arrived but is not of the shape the operation needs (not JSON, not an object, a
+ * missing record). Deliberately not an ApiException: callers branch on status codes, and this has none
+ * worth branching on.
+ */
+export class AnswerFormatError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'AnswerFormatError';
+  }
+}
+
+/** The answer of signing in and of switching business. */
+export interface SignInAnswer {
+  token: string;
+  user: JsonMap;
+  company: JsonMap;
+}
+
+export type QueryValue = string | number | boolean;
+
+/** Query entries in insertion order; an undefined entry is left out. */
+export type Query = Record<string, QueryValue | undefined>;
+
+/** Starts one HTTP request on the client's transport and yields its response. */
+export type HttpRequest = (signal: AbortSignal) => Promise<Response>;
+
+export interface ApiClientOptions {
+  /** Limit per request, from its start to the last byte of the answer. */
+  timeoutMs?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 20_000;
+const TIMED_OUT = Symbol('timed out');
+
+/** Form encoding: only A–Z, a–z, 0–9 and "-._~" stay literal, a space is "+", the rest %XX of UTF-8. */
+function formEncode(value: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(value)) {
+    if (
+      (byte >= 0x30 && byte <= 0x39) ||
+      (byte >= 0x41 && byte <= 0x5a) ||
+      (byte >= 0x61 && byte <= 0x7a) ||
+      byte === 0x2d ||
+      byte === 0x2e ||
+      byte === 0x5f ||
+      byte === 0x7e
+    ) {
+      out += String.fromCharCode(byte);
+    } else if (byte === 0x20) {
+      out += '+';
+    } else {
+      out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    }
+  }
+  return out;
+}
+
+// WHATWG's TextDecoder reads all of these as windows-1252, which differs from ISO-8859-1 in 0x80–0x9F.
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'l1',
+  'latin1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  // Chunked so a large body does not overflow the argument limit of fromCharCode.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return out;
+}
+
+/** UTF-8 for application/json without a charset, the named charset when known, else ISO-8859-1. */
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  if (contentType === null) return decodeLatin1(bytes);
+  const [mediaType = '', ...params] = contentType.split(';');
+  let charset: string | undefined;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    break;
+  }
+  if (charset === undefined) {
+    return mediaType.trim().toLowerCase() === 'application/json'
+      ? new TextDecoder('utf-8').decode(bytes)
+      : decodeLatin1(bytes);
+  }
+  if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return decodeLatin1(bytes); // an unknown charset
+  }
+}
+
+/** The text form of an "error" or "message" entry: strings as they are, anything else as JSON. */
+function messageText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function pathId(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new RangeError(`Not a record id: ${id}`);
+  return String(id);
+}
+
+/** A JSON number that always shows a fractional part or an exponent: 100 → "100.0", 125.5 → "125.5". */
+function decimalJson(amount: number): string {
+  if (!Number.isFinite(amount)) throw new RangeError(`Not an amount: ${amount}`);
+  const json = JSON.stringify(amount);
+  return /[.e]/i.test(json) ? json : json + '.0';
+}
+
+function dataObject(answer: JsonMap): JsonMap {
+  const data = map(answer, 'data');
+  if (data === undefined) throw new AnswerFormatError('The answer has no "data" object.');
+  return data;
+}
+
+function signInAnswer(answer: JsonMap): SignInAnswer {
+  const token = text(answer, 'token');
+  const user = map(answer, 'user');
+  const company = map(answer, 'company');
+  if (token === undefined || user === undefined || company === undefined) {
+    throw new AnswerFormatError('The answer lacks "token", "user" or "company".');
+  }
+  return { token, user, company };
+}
+
+interface CallOptions {
+  query?: Query;
+  /** The body as JSON text. */
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+/** One short-lived client of the server's JSON API under "/api/v1"; close it when the operation ends. */
+export class ApiClient {
+  readonly baseUrl: string;
+  readonly token: string | undefined;
+  readonly _http: typeof fetch;
+  private readonly _timeoutMs: number;
+  private readonly _inFlight = new Set<AbortController>();
+  private _closed = false;
+
+  constructor(baseUrl: string, token?: string | null, options: ApiClientOptions = {}) {
+    this.baseUrl = baseUrl;
+    this.token = token ?? undefined;
+    // Taken at construction: on the device Capacitor has replaced the global fetch by then.
+    const platformFetch = globalThis.fetch;
+    this._http = (input, init) => platformFetch(input, init);
+    this._timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  _uri(path: string, query?: Query): URL {
+    const uri = new URL(this.baseUrl + '/api/v1' + path);
+    if (query !== undefined) {
+      const pairs: string[] = [];
+      for (const [key, value] of Object.entries(query)) {
+        if (value === undefined) continue;
+        pairs.push(formEncode(key) + '=' + formEncode(String(value)));
+      }
+      uri.search = pairs.join('&');
+    }
+    return uri;
+  }
+
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    };
+    if (this.token !== undefined) headers['Authorization'] = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  async _send(request: HttpRequest): Promise<JsonMap> {
+    const controller = new AbortController();
+    const signal = controller.signal;
+    if (this._closed) controller.abort();
+    this._inFlight.add(controller);
+    const timer = setTimeout(() => controller.abort(TIMED_OUT), this._timeoutMs);
+
+    const work = (async () => {
+      const response = await request(signal);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    })();
+    // The race below also covers a transport that does not honour the signal; whatever the losing
+    // side does later is ignored.
+    work.catch(() => undefined);
+    const aborted = new Promise<never>((_, reject) => {
+      const fail = () => reject(signal.reason);
+      if (signal.aborted) fail();
+      else signal.addEventListener('abort', fail, { once: true });
+    });
+
+    let response: Awaited<typeof work>;
+    try {
+      response = await Promise.race([work, aborted]);
+    } catch {
+      throw new ApiException(0, signal.aborted && signal.reason === TIMED_OUT ? 'timeout' : 'offline');
+    } finally {
+      clearTimeout(timer);
+      this._inFlight.delete(controller);
+    }
+
+    const body = decodeBody(response.bytes, response.contentType);
+    let answer: JsonMap = {};
+    if (body !== '') {
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(body);
+      } catch (e) {
+        throw new AnswerFormatError(`The server's answer (${response.status}) is not JSON.`, { cause: e });
+      }
+      if (!isMap(decoded)) {
+        throw new AnswerFormatError(`The server's answer (${response.status}) is not a JSON object.`);
+      }
+      answer = decoded;
+    }
+    if (response.status >= 400) {
+      const error = answer['error'];
+      const message = answer['message'];
+      throw new ApiException(
+        response.status,
+        error != null ? messageText(error) : message != null ? messageText(message) : 'error',
+      );
+    }
+    return answer;
+  }
+
+  /** Cuts off every request still in flight; the client is not used afterwards. */
+  close(): void {
+    this._closed = true;
+    for (const controller of this._inFlight) controller.abort();
+    this._inFlight.clear();
+  }
+
+  private _call(method: string, path: string, options: CallOptions = {}): Promise<JsonMap> {
+    // The URI is built inside the request so that a malformed base URL counts as a transport failure.
+    return this._send((signal) =>
+      this._http(this._uri(path, options.query), {
+        method,
+        headers: { ...this._headers, ...options.headers },
+        body: options.body,
+        signal,
+      }),
+    );
+  }
+
+  async signIn(email: string, password: string): Promise<SignInAnswer> {
+    const body = JSON.stringify({ email, password, device_name: 'Field app' });
+    return signInAnswer(await this._call('POST', '/auth/token', { body }));
+  }
+
+  /** Revokes the token; a server that refuses or cannot be reached does not stop a sign-out. */
+  async signOut(): Promise<void> {
+    try {
+      await this._call('POST', '/auth/revoke');
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+    }
+  }
+
+  async jobs(status?: string, technicianId?: number): Promise<JsonMap[]> {
+    const query = { status, technician_id: technicianId, per_page: 100 };
+    return maps(await this._call('GET', '/jobs', { query }), 'data');
+  }
+
+  async job(id: number): Promise<JsonMap> {
+    return dataObject(await this._call('GET', `/jobs/${pathId(id)}`));
+  }
+
+  async updateJob(id: number, changes: JsonMap): Promise<JsonMap> {
+    const body = JSON.stringify(changes);
+    return dataObject(await this._call('PATCH', `/jobs/${pathId(id)}`, { body }));
+  }
+
+  async submitSignature(id: number, body: JsonMap): Promise<void> {
+    await this._call('POST', `/jobs/${pathId(id)}/signature`, { body: JSON.stringify(body) });
+  }
+
+  async technicians(): Promise<JsonMap[]> {
+    return maps(await this._call('GET', '/technicians'), 'data');
+  }
+
+  async businesses(): Promise<JsonMap[]> {
+    return maps(await this._call('GET', '/businesses'), 'data');
+  }
+
+  async switchBusiness(id: number): Promise<SignInAnswer> {
+    return signInAnswer(await this._call('POST', `/businesses/${pathId(id)}/switch`));
+  }
+
+  async registerDevice(deviceName: string | null | undefined, pushToken: string): Promise<void> {
+    const fields: JsonMap = { token: pushToken, platform: 'android' };
+    if (deviceName != null) fields['device_name'] = deviceName;
+    await this._call('POST', '/devices', { body: JSON.stringify(fields) });
+  }
+
+  /** Withdraws the push token; nothing that goes wrong here may stop a sign-out. */
+  async unregisterDevice(pushToken: string): Promise<void> {
+    try {
+      await this._call('DELETE', '/devices', { body: JSON.stringify({ token: pushToken }) });
+    } catch {
+      // ignored on purpose
+    }
+  }
+
+  async contracts(active?: boolean): Promise<JsonMap[]> {
+    return maps(await this._call('GET', '/contracts', { query: { active, per_page: 100 } }), 'data');
+  }
+
+  async setContractActive(id: number, isActive: boolean): Promise<void> {
+    await this._call('PATCH', `/contracts/${pathId(id)}`, { body: JSON.stringify({ is_active: isActive }) });
+  }
+
+  async customers(search: string): Promise<JsonMap[]> {
+    const query = { search: search === '' ? undefined : search, per_page: 100 };
+    return maps(await this._call('GET', '/customers', { query }), 'data');
+  }
+
+  async customer(id: number): Promise<JsonMap> {
+    return this._call('GET', `/customers/${pathId(id)}`);
+  }
+
+  async invoices(status?: string): Promise<JsonMap[]> {
+    return maps(await this._call('GET', '/invoices', { query: { status, per_page: 100 } }), 'data');
+  }
+
+  async invoice(id: number): Promise<JsonMap> {
+    return this._call('GET', `/invoices/${pathId(id)}`);
+  }
+
+  /** A given idempotency key lets the server recognise a retried payment and record it only once. */
+  async recordPayment(id: number, amount: number, idempotencyKey?: string): Promise<void> {
+    const headers = idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey };
+    await this._call('POST', `/invoices/${pathId(id)}/payments`, {
+      body: `{"amount":${decimalJson(amount)}}`,
+      headers,
+    });
+  }
+
+  async dashboard(): Promise<JsonMap> {
+    return this._call('GET', '/dashboard');
   }
 }
