@@ -41,7 +41,7 @@ export function useNavigator(): Navigator {
 }
 
 interface IonBackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+  register(priority: number, handler: (processNextHandler: () => void) => unknown): void;
 }
 
 export function NavigatorHost({ children }: { children: ReactNode }) {
