@@ -1,0 +1,53 @@
+// The title bar every screen wears: a title, an optional small line under it, a back arrow on pushed
+// pages, and action buttons at the right.
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+
+export interface TitleBarProps {
+  title: string;
+  /** Small light text under the title. */
+  subtitle?: string;
+  /** Shows the back arrow; pushed pages pass their close action. */
+  onBack?: () => void;
+  /** Buttons at the right (use `TitleBarAction`). */
+  end?: ReactNode;
+}
+
+export function TitleBar({ title, subtitle, onBack, end }: TitleBarProps) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="tamrel-title-bar">
+        {onBack && (
+          <IonButtons slot="start">
+            <IonButton onClick={onBack} aria-label="Back" title="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        )}
+        <IonTitle>
+          <div className="tamrel-title">{title}</div>
+          {subtitle !== undefined && subtitle !== '' && <div className="tamrel-subtitle">{subtitle}</div>}
+        </IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** An icon button in the title bar; the tooltip is also its accessible name. */
+export function TitleBarAction({
+  icon,
+  tooltip,
+  onClick,
+}: {
+  icon: string;
+  tooltip: string;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton onClick={onClick} aria-label={tooltip} title={tooltip}>
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
