@@ -1,0 +1,5 @@
+package com.tamrel.field;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
