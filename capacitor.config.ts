@@ -1,23 +1,11 @@
 // Capacitor's settings for the Android app: identity, WebView hardening, native HTTP and push display.
+import type { CapacitorConfig } from '@capacitor/cli';
 
 // The Capacitor CLI loads this file on its own, outside Vite, so it cannot import src/config.ts
 // (which reads import.meta.env); the id below must stay equal to APP_ID there.
 const appId = 'com.tamrel.field';
 
-// Only the keys this app sets; the CLI reads the exported object as it is.
-interface TamrelCapacitorConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  android: { overrideUserAgent: string; allowMixedContent: boolean };
-  server: { androidScheme: 'https' };
-  plugins: {
-    CapacitorHttp: { enabled: boolean };
-    FirebaseMessaging: { presentationOptions: ('badge' | 'sound' | 'alert')[] };
-  };
-}
-
-const config: TamrelCapacitorConfig = {
+const config: CapacitorConfig = {
   appId,
   appName: 'Tamrel',
   webDir: 'dist',
