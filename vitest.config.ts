@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { sqlWasm } from './vite/sql_wasm.js';
 // @ts-expect-error plain JavaScript module shared with the npm scripts
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
@@ -8,7 +9,7 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 const browserTests = ['src/**/*.test.tsx', 'src/**/*.browser.test.ts'];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), sqlWasm()],
   test: {
     projects: [
       {
