@@ -1,13 +1,37 @@
-// Temporary stand-in until the development server lands: a server that answers nothing useful.
-import { createServer } from 'node:http';
+// Starts the development server with its fault switch on a free loopback port, for tests.
 import type { AddressInfo } from 'node:net';
+import { buildServer } from './app';
+import type { Control } from './control';
+import type { DemoAccounts } from './demo_accounts';
 
-export async function startTestServer(_options: { cors?: boolean } = {}) {
-  const server = createServer((_req, res) => res.writeHead(404).end());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+export type { AccountKey, DemoAccount, DemoAccounts, Membership } from './demo_accounts';
+export type { JournalEntry, JournalSnapshot } from './journal';
+
+export interface TestServerOptions {
+  cors?: boolean;
+  /** Directory of a built app to serve; "dist" when not given. */
+  staticDir?: string;
+  /** The moment the demo data is laid around (its day is "today"); now when not given. */
+  seedDay?: Date;
+}
+
+export interface TestServer extends Control {
+  /** http://127.0.0.1:port, no trailing slash. */
+  url: string;
+  /** The demo accounts with their passwords. */
+  accounts: DemoAccounts;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { app, accounts, control } = await buildServer({ ...options, faults: true });
+  if (!control) throw new Error('the fault switch did not start');
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
   return {
+    ...control,
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    accounts,
+    close: () => app.close(),
   };
 }

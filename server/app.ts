@@ -1,0 +1,133 @@
+// Builds the development server: API routes, token checks, fault switch, CORS and the built app.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { startOfDay } from 'date-fns';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { authenticate } from './auth';
+import type { ServerContext } from './context';
+import { registerControlRoutes, type Control } from './control';
+import { openDb } from './db';
+import { demoAccounts, DEFAULT_DEMO_PASSWORD, type DemoAccounts } from './demo_accounts';
+import { FaultSwitch } from './faults';
+import { Journal } from './journal';
+import { registerAuthRoutes } from './routes/auth';
+import { registerBusinessRoutes } from './routes/businesses';
+import { registerDeviceRoutes } from './routes/devices';
+import { registerJobRoutes } from './routes/jobs';
+import { registerOfficeRoutes } from './routes/office';
+import { seed } from './seed';
+import { HttpError } from './validate';
+
+export interface AppOptions {
+  /** SQLite file; a fresh in-memory database when not given. */
+  dbFile?: string;
+  /** Directory of the built app served on the same origin; "dist" when not given. */
+  staticDir?: string;
+  /** Enables the fault switch and the /__control/ endpoints. */
+  faults?: boolean;
+  /** Answers CORS preflights and adds CORS headers to every answer. */
+  cors?: boolean;
+  /** The moment the demo data is laid around: its day is "today". Now when not given. */
+  seedDay?: Date;
+  /** The password of every demo account. */
+  password?: string;
+}
+
+export interface DevServer {
+  app: FastifyInstance;
+  accounts: DemoAccounts;
+  /** Present only when faults are enabled. */
+  control: Control | undefined;
+}
+
+const API_PREFIX = '/api/v1/';
+const CONTROL_PREFIX = '/__control/';
+const PUBLIC_ROUTES = new Set(['/api/v1/auth/token', '/api/v1/health']);
+
+function isPopulated(ctx: ServerContext): boolean {
+  return (
+    ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'businesses'").get() !==
+      undefined && ctx.db.prepare('SELECT 1 FROM businesses LIMIT 1').get() !== undefined
+  );
+}
+
+export async function buildServer(options: AppOptions = {}): Promise<DevServer> {
+  const accounts = demoAccounts(options.password ?? DEFAULT_DEMO_PASSWORD);
+  const seedMoment = () => options.seedDay ?? new Date();
+  let today = startOfDay(seedMoment());
+  const ctx: ServerContext = { db: openDb(options.dbFile), journal: new Journal(), today: () => today };
+  const reseed = () => {
+    const moment = seedMoment();
+    today = startOfDay(moment);
+    seed(ctx.db, accounts, moment);
+  };
+  // A database file that already holds data is kept, so the demo can survive a restart.
+  if (!options.dbFile || !isPopulated(ctx)) reseed();
+
+  const faults = options.faults ? new FaultSwitch() : undefined;
+  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, forceCloseConnections: true });
+  app.decorateRequest('caller', null);
+
+  // Every body arrives as text; routes parse and check it themselves, so that any bad body is a 422.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isControl = path.startsWith(CONTROL_PREFIX);
+    if (!isControl) ctx.journal.countRequest(request.method, path);
+    if (options.cors) {
+      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Idempotency-Key');
+      reply.header('Access-Control-Max-Age', '600');
+      if (request.method === 'OPTIONS') return reply.code(204).send();
+    }
+    if (faults && !isControl && (await faults.intercept(request, reply, path))) return reply;
+    const route = request.routeOptions.url;
+    if (route?.startsWith(API_PREFIX) && !PUBLIC_ROUTES.has(route)) {
+      request.caller = authenticate(ctx.db, request);
+    }
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send(error.body);
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send({ message: (error as Error).message });
+    }
+    request.log.error(error);
+    console.error(error);
+    return reply.code(500).send({ message: 'Server error.' });
+  });
+
+  app.get('/api/v1/health', async () => ({ ok: true }));
+  registerAuthRoutes(app, ctx);
+  registerJobRoutes(app, ctx);
+  registerOfficeRoutes(app, ctx);
+  registerBusinessRoutes(app, ctx);
+  registerDeviceRoutes(app, ctx);
+  const control = faults ? registerControlRoutes(app, { ctx, faults, accounts, reseed }) : undefined;
+
+  const staticDir = resolve(options.staticDir ?? 'dist');
+  const hasApp = existsSync(resolve(staticDir, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: staticDir, prefix: '/' });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    if (path.startsWith('/api/') || path.startsWith(CONTROL_PREFIX)) {
+      return reply.code(404).send({ message: 'Not found.' });
+    }
+    if ((request.method === 'GET' || request.method === 'HEAD') && hasApp) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found.');
+  });
+
+  app.addHook('onClose', async () => {
+    faults?.clear();
+    ctx.db.close();
+  });
+  return { app, accounts, control };
+}
