@@ -9,7 +9,7 @@ type Coordinate = number | string | null;
 
 const { northRidge: NR, harbourLane: HL } = BUSINESS_IDS;
 
-const BUSINESSES = [
+export const BUSINESSES = [
   [NR, 'North Ridge Plumbing', '#0F3D3E', '#D98E4A', 'USD', 'America/Chicago'],
   [HL, 'Harbour Lane Electrical', '#3A4F9C', '#E2B23C', 'EUR', 'Europe/Dublin'],
 ] as const;

@@ -103,7 +103,7 @@ export function registerJobRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const ids = ctx.db
       .prepare<(string | number)[], { id: number }>(
         `SELECT id FROM jobs WHERE ${clause}
-         ORDER BY scheduled_start IS NULL, scheduled_start, id LIMIT ? OFFSET ?`,
+         ORDER BY scheduled_start IS NULL, julianday(scheduled_start), id LIMIT ? OFFSET ?`,
       )
       .all(...params, perPage, (page - 1) * perPage);
     return {

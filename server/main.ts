@@ -1,0 +1,66 @@
+// Command line of the development server: starts it and prints its address and the demo accounts.
+import { parseArgs } from 'node:util';
+import { buildServer } from './app';
+import { DEFAULT_DEMO_PASSWORD } from './demo_accounts';
+import { BUSINESSES } from './seed';
+
+const USAGE = `Usage: tsx server/main.ts [--port 4300] [--host 127.0.0.1] [--static dist] [--db file] [--faults]
+  --port    port to listen on; 0 picks a free one (default 4300)
+  --host    address to listen on (default 127.0.0.1)
+  --static  directory of the built app (default dist)
+  --db      SQLite file to keep the data in (default: a fresh in-memory database)
+  --faults  enable the fault switch and the /__control/ endpoints (tests only)
+The demo accounts' password is TAMREL_DEMO_PASSWORD (default "${DEFAULT_DEMO_PASSWORD}").`;
+
+const BUSINESS_NAMES = new Map<number, string>(BUSINESSES.map(([id, name]) => [id, name]));
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '4300' },
+      host: { type: 'string', default: '127.0.0.1' },
+      static: { type: 'string', default: 'dist' },
+      db: { type: 'string' },
+      faults: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = Number(values.port);
+  if (!/^[0-9]{1,5}$/.test(values.port) || port > 65535)
+    throw new Error(`--port must be 0 to 65535, not ${values.port}`);
+
+  const { app, accounts } = await buildServer({
+    dbFile: values.db,
+    staticDir: values.static,
+    faults: values.faults,
+    password: process.env.TAMREL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+  });
+  const address = await app.listen({ port, host: values.host });
+
+  console.log(`Tamrel development server at ${address}`);
+  console.log(
+    `Serving the app from ${values.static}${values.faults ? '; fault switch ON (/__control/)' : ''}`,
+  );
+  console.log('Demo accounts:');
+  for (const account of Object.values(accounts)) {
+    const roles = account.memberships
+      .map((m) => `${m.role} at ${BUSINESS_NAMES.get(m.businessId) ?? `business ${m.businessId}`}`)
+      .join(', ');
+    console.log(`  ${account.email.padEnd(26)} ${account.password}  ${account.name} (${roles})`);
+  }
+
+  const stop = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
