@@ -3,10 +3,16 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../server/testing';
+import type { TestServer } from '../../server/testing';
+import { AnswerFormatError, ApiClient } from '../api/client';
 import type { JsonMap } from '../api/records';
 import { nodeDatabaseOpener } from '../platform/node_database';
-import { OfflineQueue, QUEUE_DATABASE } from './queue';
+import { occurredAtText } from './moment';
+import { OfflineQueue, QUEUE_DATABASE, signatureClientId, statusClientId } from './queue';
 
 const at = (micros: number) => ({ micros });
 
@@ -198,3 +204,222 @@ describe('clear', () => {
     expect(await queue.cachedJobs()).toEqual([]);
   });
 });
+
+describe('flush against the development server', () => {
+  let server: TestServer;
+  const clients: ApiClient[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => server.reset());
+  afterEach(() => {
+    for (const client of clients.splice(0)) client.close();
+  });
+
+  /** A client signed in as the technician, and three of the technician's jobs still to be started. */
+  async function technician() {
+    const { email, password } = server.accounts.technician;
+    const { token } = await new ApiClient(server.url).signIn(email, password);
+    const api = new ApiClient(server.url, token);
+    clients.push(api);
+    const scheduled = (await api.jobs(undefined, 11)).filter((j) => j.status === 'scheduled');
+    const [a, b, c] = scheduled.map((j) => Number(j.id));
+    if (a === undefined || b === undefined || c === undefined) throw new Error('the seed has too few jobs');
+    return { api, token, jobs: { A: a, B: b, C: c }, scheduled };
+  }
+
+  /** What the server accepted, by client id, in order. */
+  const accepted = () =>
+    server
+      .journal()
+      .entries.map((e) =>
+        e.kind === 'job.update' ? e.client_id : e.kind === 'job.signature' ? e.client_uuid : e.kind,
+      );
+
+  const unsent = async (queue: OfflineQueue) =>
+    (await queue.pending()).map((r) => `${String(r.client_id)}:${String(r.attempts)}`);
+
+  type Case = {
+    name: string;
+    fault?: (jobs: Record<'A' | 'B' | 'C', number>) => void;
+    /** Sends through a client of a port nothing listens on. */
+    closedPort?: boolean;
+    sent: number;
+    left: string[];
+    failed: string[];
+    accepted: string[];
+    /** PATCH requests that reached the server. */
+    tried: number;
+  };
+
+  it.each<Case>([
+    { name: 'sends every row in order', sent: 3, left: [], failed: [], accepted: ['A', 'B', 'C'], tried: 3 },
+    ...[403, 404, 422].map((status) => ({
+      name: `passes by B refused for good with ${status}, keeping it with the reason`,
+      fault: (jobs: Record<'A' | 'B' | 'C', number>) =>
+        server.faults.status(status, { path: `/jobs/${jobs.B}`, body: { error: `Refused ${status}` } }),
+      sent: 2,
+      left: [],
+      failed: [`B:1:Refused ${status}`],
+      accepted: ['A', 'C'],
+      tried: 3,
+    })),
+    ...[500, 401, 409, 429].map((status) => ({
+      name: `stops at A on ${status}, counting the attempt`,
+      fault: (jobs: Record<'A' | 'B' | 'C', number>) =>
+        server.faults.status(status, { path: `/jobs/${jobs.A}` }),
+      sent: 0,
+      left: ['A:1', 'B:0', 'C:0'],
+      failed: [],
+      accepted: [],
+      tried: 1,
+    })),
+    {
+      name: 'stops at B on 503 after sending A',
+      fault: (jobs) => server.faults.status(503, { path: `/jobs/${jobs.B}` }),
+      sent: 1,
+      left: ['B:1', 'C:0'],
+      failed: [],
+      accepted: ['A'],
+      tried: 2,
+    },
+    {
+      name: 'changes nothing when the connection drops',
+      fault: () => server.faults.drop({ method: 'PATCH' }),
+      sent: 0,
+      left: ['A:0', 'B:0', 'C:0'],
+      failed: [],
+      accepted: [],
+      tried: 1,
+    },
+    {
+      name: 'changes nothing when nothing listens',
+      closedPort: true,
+      sent: 0,
+      left: ['A:0', 'B:0', 'C:0'],
+      failed: [],
+      accepted: [],
+      tried: 0,
+    },
+  ])('$name', async ({ fault, closedPort, sent, left, failed, accepted: expected, tried }) => {
+    const { api, jobs, token } = await technician();
+    const { queue, raw } = await freshQueue();
+    for (const [letter, id] of Object.entries(jobs)) {
+      await queue.enqueue({ status: 'en_route' }, letter, id, at(1_709_629_629_123_000));
+    }
+    fault?.(jobs);
+    const client = closedPort ? new ApiClient(await closedPortUrl(), token) : api;
+    clients.push(client);
+
+    expect(await queue.flush(client)).toBe(sent);
+    expect(await unsent(queue)).toEqual(left);
+    expect(await queue.pendingCount()).toBe(left.length);
+    const dead = raw
+      .prepare('SELECT client_id, attempts, failed_reason FROM pending WHERE failed_reason IS NOT NULL')
+      .all() as { client_id: string; attempts: number; failed_reason: string }[];
+    expect(dead.map((f) => `${f.client_id}:${f.attempts}:${f.failed_reason}`)).toEqual(failed);
+    expect(await queue.failedCount()).toBe(failed.length);
+    expect(accepted()).toEqual(expected);
+    // Rows behind a stopping row are never tried.
+    const patches = Object.entries(server.journal().requests).filter(([k]) => k.startsWith('PATCH'));
+    expect(patches.reduce((n, [, count]) => n + count, 0)).toBe(tried);
+  });
+
+  it('caches what the server returns and shows the server state again after a refusal', async () => {
+    const { api, jobs, scheduled } = await technician();
+    const { queue } = await freshQueue();
+    await queue.cacheJobs(scheduled);
+    await queue.enqueue({ status: 'en_route' }, 'A', jobs.A, at(1));
+    await queue.enqueue({ status: 'completed' }, 'B', jobs.B, at(2)); // skips two steps: the server refuses
+    const byId = async () => new Map((await queue.cachedJobs()).map((j) => [j.id, j]));
+    expect((await byId()).get(jobs.B)?.status).toBe('completed');
+
+    expect(await queue.flush(api)).toBe(1);
+    const after = await byId();
+    expect(after.get(jobs.A)).toEqual(server.job(jobs.A));
+    expect(after.get(jobs.A)?.status).toBe('en_route');
+    expect(after.get(jobs.B)?.status).toBe('scheduled');
+    expect(await queue.failedChanges()).toEqual([
+      {
+        id: 2,
+        jobId: jobs.B,
+        kind: 'job.update',
+        reason: 'That status change is not allowed.',
+        occurredAt: expect.any(String),
+        clientId: 'B',
+      },
+    ]);
+  });
+
+  it('replays a signature before the completion written after it, with their bodies', async () => {
+    const { api } = await technician();
+    const started = (await api.jobs(undefined, 11)).find((j) => j.status === 'in_progress');
+    const id = Number(started?.id);
+    const { queue } = await freshQueue();
+    const moment = at(1_709_629_629_123_456);
+    await queue.enqueueSignature(signatureClientId(id, moment), id, moment, TINY_PNG, 'Ann Lee');
+    await queue.enqueue(
+      { status: 'completed', completion_notes: 'Fixed' },
+      statusClientId(id, 'completed', moment),
+      id,
+      moment,
+    );
+
+    expect(await queue.flush(api)).toBe(2);
+    const [signature, completion] = server.journal().entries;
+    expect(signature).toEqual({
+      kind: 'job.signature',
+      job_id: id,
+      client_uuid: `${id}_signature_1709629629123456`,
+      signed_at: occurredAtText(moment),
+      signer_name: 'Ann Lee',
+      data_length: TINY_PNG.length,
+    });
+    expect(completion).toMatchObject({
+      kind: 'job.update',
+      client_id: `${id}_completed_1709629629123456`,
+      status: 'completed',
+      occurred_at: occurredAtText(moment),
+      completion_notes: 'Fixed',
+    });
+  });
+
+  it('sends a duplicated change once', async () => {
+    const { api, jobs } = await technician();
+    const { queue } = await freshQueue();
+    await queue.enqueue({ status: 'en_route' }, 'A', jobs.A, at(1));
+    await queue.enqueue({ status: 'en_route' }, 'A', jobs.A, at(2));
+    expect(await queue.flush(api)).toBe(1);
+    expect(accepted()).toEqual(['A']);
+  });
+
+  it('lets a failure that is not the server refusing reach the caller, leaving the rows', async () => {
+    const { api, jobs } = await technician();
+    const { queue, raw } = await freshQueue();
+    await queue.enqueue({ status: 'en_route' }, 'A', jobs.A, at(1));
+    await queue.enqueue({ status: 'en_route' }, 'B', jobs.B, at(2));
+    server.faults.notJson({ path: `/jobs/${jobs.A}` });
+    await expect(queue.flush(api)).rejects.toThrow(AnswerFormatError);
+    expect(await unsent(queue)).toEqual(['A:0', 'B:0']);
+
+    raw.exec("UPDATE pending SET changes = '[]' WHERE client_id = 'A'");
+    await expect(queue.flush(api)).rejects.toThrow(
+      'The queued change 1 (A) has changes that are not a JSON object.',
+    );
+    expect(accepted()).toEqual([]);
+  });
+});
+
+// The 8-byte PNG signature and an IHDR chunk start: all the server checks of a signature image.
+const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64');
+
+/** The address of a loopback port that was just closed, so nothing answers there. */
+async function closedPortUrl(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}

@@ -79,8 +79,10 @@ export class OfflineQueue {
   constructor(private readonly _db: Database) {}
 
   /** Opens or creates "tamrel_queue.db" at schema version 2. */
-  static async open(openDatabase: OpenDatabase): Promise<OfflineQueue> {
-    return new OfflineQueue(await openDatabase(QUEUE_DATABASE, queueSchema));
+  static async open(openDatabase?: OpenDatabase): Promise<OfflineQueue> {
+    // Loaded only when needed, so Node never loads Capacitor.
+    const opener = openDatabase ?? (await import('../platform/index')).platform().openDatabase;
+    return new OfflineQueue(await opener(QUEUE_DATABASE, queueSchema));
   }
 
   async enqueue(
