@@ -85,10 +85,10 @@ class Statements implements Database {
  */
 class CapacitorDatabase implements Database {
   private tail: Promise<unknown> = Promise.resolve();
-  readonly statements: Statements;
+  private readonly statements: Statements;
 
   constructor(
-    readonly conn: SQLiteDBConnection,
+    private readonly conn: SQLiteDBConnection,
     private readonly persist: () => Promise<void>,
   ) {
     this.statements = new Statements(conn);
