@@ -412,6 +412,122 @@ describe('flush against the development server', () => {
   });
 });
 
+describe('flushes that overlap', () => {
+  let server: TestServer;
+  let api: ApiClient;
+  /** Five valid steps over two jobs, in the order a technician would make them. */
+  let steps: { clientId: string; jobId: number; status: string }[];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    server.reset();
+    const { email, password } = server.accounts.technician;
+    const { token } = await new ApiClient(server.url).signIn(email, password);
+    api = new ApiClient(server.url, token, { timeoutMs: 1_000 });
+    const [x, y] = (await api.jobs(undefined, 11))
+      .filter((j) => j.status === 'scheduled')
+      .map((j) => Number(j.id));
+    if (x === undefined || y === undefined) throw new Error('the seed has too few jobs');
+    steps = [
+      { clientId: `${x}_en_route_1`, jobId: x, status: 'en_route' },
+      { clientId: `${y}_en_route_2`, jobId: y, status: 'en_route' },
+      { clientId: `${x}_in_progress_3`, jobId: x, status: 'in_progress' },
+      { clientId: `${y}_in_progress_4`, jobId: y, status: 'in_progress' },
+      { clientId: `${x}_completed_5`, jobId: x, status: 'completed' },
+    ];
+  });
+  afterEach(() => api.close());
+
+  const enqueueSteps = async (queue: OfflineQueue, from = 0, to = steps.length) => {
+    for (const [i, step] of steps.slice(from, to).entries()) {
+      await queue.enqueue({ status: step.status }, step.clientId, step.jobId, at(1_000 + from + i));
+    }
+  };
+  const accepted = () =>
+    server.journal().entries.map((e) => (e.kind === 'job.update' ? e.client_id : e.kind));
+  /** Waits until the server has received a PATCH (requests are counted before any fault applies). */
+  const patched = async () => {
+    const patches = () =>
+      Object.entries(server.journal().requests).filter(([key]) => key.startsWith('PATCH')).length;
+    while (patches() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it('sends each row once when twenty flushes start together', async () => {
+    const { queue } = await freshQueue();
+    await enqueueSteps(queue);
+    const results = await Promise.all(Array.from({ length: 20 }, () => queue.flush(api)));
+    expect(results.reduce((a, b) => a + b, 0)).toBe(5);
+    expect(accepted()).toEqual(steps.map((s) => s.clientId));
+    expect(server.journal().requests).toMatchObject({ [`PATCH /api/v1/jobs/${steps[0]?.jobId}`]: 3 });
+    expect(await queue.pendingCount()).toBe(0);
+  });
+
+  it('sends a row written during a flush with the next one, which every later caller shares', async () => {
+    const { queue } = await freshQueue();
+    await enqueueSteps(queue, 0, 3);
+    server.faults.hold({ method: 'PATCH' });
+    const first = queue.flush(api);
+    await patched();
+    await enqueueSteps(queue, 3, 5);
+    const second = queue.flush(api);
+    const third = queue.flush(api);
+    expect(server.faults.release()).toBe(1);
+    expect(await Promise.all([first, second, third])).toEqual([3, 2, 2]);
+    expect(accepted()).toEqual(steps.map((s) => s.clientId));
+  });
+
+  it('still runs the waiting flush after the running one fails', async () => {
+    const { queue } = await freshQueue();
+    await enqueueSteps(queue, 0, 2);
+    server.faults.hold({ path: `/jobs/${steps[0]?.jobId}` });
+    server.faults.notJson({ path: `/jobs/${steps[1]?.jobId}` });
+    const first = queue.flush(api);
+    await patched();
+    const second = queue.flush(api);
+    server.faults.release();
+    await expect(first).rejects.toThrow(AnswerFormatError);
+    expect(await second).toBe(1);
+    expect(accepted()).toEqual(steps.slice(0, 2).map((s) => s.clientId));
+  });
+
+  it('brings every change to the server once, in order, through errors, drops and a lost answer', async () => {
+    const { queue } = await freshQueue();
+    await enqueueSteps(queue);
+    const patch = { method: 'PATCH' };
+
+    server.faults.status(503, patch);
+    expect(await queue.flush(api)).toBe(0);
+    server.faults.drop(patch);
+    expect(await queue.flush(api)).toBe(0);
+    // The server takes the first change but its answer never comes back in time.
+    server.faults.hold(patch);
+    const lost = queue.flush(api);
+    await patched();
+    expect(await lost).toBe(0);
+    server.faults.release();
+    while (accepted().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await queue.pending()).toMatchObject([
+      { client_id: steps[0]?.clientId, attempts: 1 },
+      {},
+      {},
+      {},
+      {},
+    ]);
+
+    server.faults.status(502, { ...patch, path: `/jobs/${steps[1]?.jobId}` });
+    const sentAcross = [await queue.flush(api), await queue.flush(api)];
+    expect(sentAcross).toEqual([1, 4]);
+    expect(accepted()).toEqual(steps.map((s) => s.clientId));
+    expect(server.job(steps[0]?.jobId ?? 0)?.status).toBe('completed');
+    expect(server.job(steps[1]?.jobId ?? 0)?.status).toBe('in_progress');
+    expect(await queue.pendingCount()).toBe(0);
+    expect(await queue.failedCount()).toBe(0);
+  });
+});
+
 // The 8-byte PNG signature and an IHDR chunk start: all the server checks of a signature image.
 const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64');
 
