@@ -1,0 +1,111 @@
+// The server around the API: the built app on the same origin, readiness, unknown paths and the seed.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { format } from 'date-fns';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { list, send, signIn } from './test_client';
+import { startTestServer, type TestServer } from './testing';
+
+describe('serving the built app', () => {
+  let server: TestServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tamrel-static-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tamrel</title>');
+    writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1);');
+    server = await startTestServer({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/jobs/12', '/office/invoices?status=paid'])('answers index.html for %s', async (path) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await response.text()).toContain('<title>Tamrel</title>');
+  });
+
+  it('serves files of the build as they are', async () => {
+    const response = await fetch(`${server.url}/assets/app.js`);
+    expect(response.headers.get('content-type')).toMatch(/javascript/);
+    expect(await response.text()).toBe('console.log(1);');
+  });
+
+  it('answers unknown API paths with 404 JSON, not the app', async () => {
+    for (const path of ['/api/v1/nothing', '/api/v2/jobs', '/api/v1/jobs/3/photos']) {
+      const answer = await send(server, 'GET', path);
+      expect(answer).toMatchObject({ status: 404, body: { message: expect.any(String) } });
+    }
+  });
+
+  it('answers the readiness check without a token', async () => {
+    expect((await send(server, 'GET', '/api/v1/health')).body).toEqual({ ok: true });
+  });
+});
+
+describe('the seed', () => {
+  const zone = process.env.TZ;
+  let server: TestServer;
+  // Early morning in a zone far ahead of UTC: a seed laid out in UTC would land on the day before.
+  const seedDay = new Date('2031-06-14T06:30:00+12:00');
+
+  beforeAll(async () => {
+    process.env.TZ = 'Pacific/Auckland';
+    server = await startTestServer({ seedDay });
+  });
+  afterAll(async () => {
+    await server.close();
+    process.env.TZ = zone;
+  });
+
+  it('books the technician for the seed day in the local time zone', async () => {
+    const token = await signIn(server, 'technician');
+    const jobs = list(await send(server, 'GET', '/api/v1/jobs?per_page=100', { token }));
+    const today = jobs.filter((job) => (job.scheduled_start as string | null)?.startsWith('2031-06-14T'));
+    expect(today.length).toBeGreaterThanOrEqual(3);
+    expect(today[0]?.scheduled_start).toMatch(/\+12:00$/);
+    expect(format(new Date(today[0]?.scheduled_start as string), 'yyyy-MM-dd')).toBe('2031-06-14');
+  });
+
+  it('has every job status, unscheduled and unassigned jobs, and an idle technician', async () => {
+    const admin = await signIn(server, 'admin');
+    const jobs = list(await send(server, 'GET', '/api/v1/jobs?per_page=100', { token: admin }));
+    expect(jobs.length).toBeGreaterThan(40);
+    expect(new Set(jobs.map((job) => job.status))).toEqual(
+      new Set(['unassigned', 'scheduled', 'en_route', 'in_progress', 'completed', 'cancelled']),
+    );
+    expect(jobs.some((job) => job.scheduled_start === null)).toBe(true);
+    expect(jobs.some((job) => job.site === null && job.customer === null)).toBe(true);
+    const idle = jobs.filter((job) => job.assigned_technician_id === 13);
+    expect(idle.length).toBeGreaterThan(0);
+    expect(idle.some((job) => (job.scheduled_start as string | null)?.startsWith('2031-06-14'))).toBe(false);
+  });
+
+  it('has technicians reporting recently, reporting long ago and never, with both forms of coordinates', async () => {
+    const admin = await signIn(server, 'admin');
+    const crew = list(await send(server, 'GET', '/api/v1/technicians', { token: admin }));
+    const minutesAgo = (t: Record<string, unknown>) =>
+      t.last_seen_at === null ? null : (seedDay.getTime() - Date.parse(t.last_seen_at as string)) / 60_000;
+    expect(crew.map(minutesAgo)).toEqual(expect.arrayContaining([4, 12, 190, null]));
+    expect(crew.map((t) => typeof t.latitude)).toEqual(expect.arrayContaining(['number', 'string']));
+  });
+
+  it('has invoices in every status and contracts of every frequency', async () => {
+    const admin = await signIn(server, 'admin');
+    const invoices = list(await send(server, 'GET', '/api/v1/invoices?per_page=100', { token: admin }));
+    expect(new Set(invoices.map((i) => i.status))).toEqual(
+      new Set(['draft', 'sent', 'partially_paid', 'paid', 'overdue', 'void']),
+    );
+    const contracts = list(await send(server, 'GET', '/api/v1/contracts?per_page=100', { token: admin }));
+    expect(new Set(contracts.map((c) => c.frequency))).toEqual(
+      new Set(['weekly', 'monthly', 'quarterly', 'yearly']),
+    );
+    expect(new Set(contracts.map((c) => c.interval))).toEqual(new Set([1, 2, null]));
+    expect(new Set(contracts.map((c) => c.is_active))).toEqual(new Set([true, false]));
+  });
+});

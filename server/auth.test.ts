@@ -1,0 +1,159 @@
+// Sign-in, bearer tokens, roles, and moving between the businesses of an account.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { list, send, signIn } from './test_client';
+import { startTestServer, type TestServer } from './testing';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+describe('sign-in', () => {
+  it('answers a token, the user and the company', async () => {
+    const { email, password } = server.accounts.dispatcher;
+    const answer = await send(server, 'POST', '/api/v1/auth/token', {
+      body: { email: email.toUpperCase(), password, device_name: 'Field app' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{40,}$/),
+      user: { id: 2, name: 'Dan Ortiz', email, role: 'dispatcher' },
+      company: { id: 1, name: 'North Ridge Plumbing', currency: 'USD', brand_color: expect.any(String) },
+    });
+  });
+
+  it.each([
+    ['a wrong password', { email: 'ada.brooks@tamrel.test', password: 'wrong' }],
+    ['an unknown e-mail', { email: 'nobody@tamrel.test', password: 'tamrel-demo' }],
+  ])('refuses %s with 401 and an error', async (_, body) => {
+    const answer = await send(server, 'POST', '/api/v1/auth/token', { body });
+    expect(answer).toMatchObject({ status: 401, body: { error: expect.any(String) } });
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['a body that is not JSON', 'email=a&password=b'],
+    ['a list', '[]'],
+    ['no password', '{"email":"ada.brooks@tamrel.test"}'],
+    ['a number as e-mail', '{"email":5,"password":"x"}'],
+  ])('answers 422 to %s', async (_, raw) => {
+    const answer = await send(server, 'POST', '/api/v1/auth/token', { raw });
+    expect(answer).toMatchObject({ status: 422, body: { message: expect.any(String) } });
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { Authorization: 'Bearer not-a-token' }],
+    ['another scheme', { Authorization: 'Basic abc' }],
+  ])('answers 401 Unauthenticated. to %s', async (_, headers) => {
+    const answer = await send(server, 'GET', '/api/v1/jobs', { headers });
+    expect(answer).toEqual({ status: 401, body: { error: 'Unauthenticated.' }, text: expect.any(String) });
+  });
+
+  it('revoking ends only the token used', async () => {
+    const first = await signIn(server, 'admin');
+    const second = await signIn(server, 'admin');
+    expect((await send(server, 'POST', '/api/v1/auth/revoke', { token: first })).status).toBe(200);
+    expect((await send(server, 'GET', '/api/v1/jobs', { token: first })).status).toBe(401);
+    expect((await send(server, 'POST', '/api/v1/auth/revoke', { token: first })).status).toBe(401);
+    expect((await send(server, 'GET', '/api/v1/jobs', { token: second })).status).toBe(200);
+  });
+
+  it('revoking every token of an account signs it out everywhere', async () => {
+    const tokens = [await signIn(server, 'owner'), await signIn(server, 'owner')];
+    expect(server.revokeTokens(server.accounts.owner.email)).toBe(2);
+    for (const token of tokens)
+      expect((await send(server, 'GET', '/api/v1/jobs', { token })).status).toBe(401);
+  });
+});
+
+describe('roles', () => {
+  let technician: string;
+  beforeAll(async () => {
+    technician = await signIn(server, 'technician');
+  });
+
+  it.each([
+    ['GET', '/api/v1/dashboard', undefined],
+    ['GET', '/api/v1/technicians', undefined],
+    ['GET', '/api/v1/customers', undefined],
+    ['GET', '/api/v1/customers/1', undefined],
+    ['GET', '/api/v1/invoices', undefined],
+    ['GET', '/api/v1/invoices/2', undefined],
+    ['POST', '/api/v1/invoices/2/payments', { amount: 10.0 }],
+    ['GET', '/api/v1/contracts', undefined],
+    ['PATCH', '/api/v1/contracts/1', { is_active: false }],
+    ['PATCH', '/api/v1/jobs/3', { assigned_technician_id: 12 }],
+  ])('a technician gets 403 on %s %s', async (method, path, body) => {
+    const answer = await send(server, method, path, { token: technician, body });
+    expect(answer).toMatchObject({ status: 403, body: { message: expect.any(String) } });
+  });
+
+  it('a technician lists and reaches only their own jobs', async () => {
+    const mine = list(await send(server, 'GET', '/api/v1/jobs?per_page=100', { token: technician }));
+    expect(mine.length).toBeGreaterThan(5);
+    expect(new Set(mine.map((job) => job.assigned_technician_id))).toEqual(new Set([11]));
+    const others = list(await send(server, 'GET', '/api/v1/jobs?technician_id=12', { token: technician }));
+    expect(others).toEqual([]);
+    // Job 5 is Priya's.
+    expect((await send(server, 'GET', '/api/v1/jobs/5', { token: technician })).status).toBe(404);
+    const change = await send(server, 'PATCH', '/api/v1/jobs/5', {
+      token: technician,
+      body: { status: 'in_progress' },
+    });
+    expect(change.status).toBe(404);
+    expect(server.job(5)).toMatchObject({ status: 'en_route' });
+  });
+
+  it('office users see the whole business but nothing of another one', async () => {
+    const admin = await signIn(server, 'admin');
+    const jobs = list(await send(server, 'GET', '/api/v1/jobs?per_page=100', { token: admin }));
+    expect(new Set(jobs.map((job) => job.assigned_technician_id))).toEqual(new Set([11, 12, 13, 14, null]));
+    const harbour = await signIn(server, 'harbourTechnician');
+    const harbourJob = list(await send(server, 'GET', '/api/v1/jobs', { token: harbour }))[0]?.id;
+    expect(harbourJob).toEqual(expect.any(Number));
+    expect((await send(server, 'GET', `/api/v1/jobs/${harbourJob}`, { token: admin })).status).toBe(404);
+    expect((await send(server, 'GET', '/api/v1/invoices/15', { token: admin })).status).toBe(404);
+  });
+});
+
+describe('businesses', () => {
+  it('lists the businesses of the account', async () => {
+    const token = await signIn(server, 'twoBusinessOffice');
+    const businesses = list(await send(server, 'GET', '/api/v1/businesses', { token }));
+    expect(businesses.map((b) => [b.id, b.currency, b.timezone])).toEqual([
+      [1, 'USD', 'America/Chicago'],
+      [2, 'EUR', 'Europe/Dublin'],
+    ]);
+    expect(businesses[0]?.brand_color).not.toBe(businesses[1]?.brand_color);
+  });
+
+  it('a switch answers a token for the other business and keeps the old one', async () => {
+    const old = await signIn(server, 'twoBusinessTechnician');
+    const answer = await send(server, 'POST', '/api/v1/businesses/2/switch', { token: old });
+    expect(answer).toMatchObject({
+      status: 200,
+      body: { user: { id: 31, role: 'technician' }, company: { id: 2, currency: 'EUR' } },
+    });
+    const fresh = answer.body.token as string;
+    expect(fresh).not.toBe(old);
+    const harbourJobs = list(await send(server, 'GET', '/api/v1/jobs', { token: fresh }));
+    expect(harbourJobs.length).toBeGreaterThan(0);
+    expect(harbourJobs.every((job) => job.assigned_technician_id === 31)).toBe(true);
+    const northJobs = list(await send(server, 'GET', '/api/v1/jobs', { token: old }));
+    expect(northJobs.every((job) => job.assigned_technician_id === 12)).toBe(true);
+  });
+
+  it.each([
+    ['a business the account is not in', '/api/v1/businesses/2/switch', 403],
+    ['a business that does not exist', '/api/v1/businesses/99/switch', 404],
+    ['an id that is not one', '/api/v1/businesses/-1/switch', 404],
+  ])('refuses a switch to %s', async (_, path, status) => {
+    const token = await signIn(server, 'admin');
+    expect((await send(server, 'POST', path, { token })).status).toBe(status);
+  });
+});
