@@ -1,14 +1,17 @@
 // The root screen (a placeholder until the signed-in screens arrive).
 import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
+import './theme/theme.css';
+import { tamrelTheme, themeClass } from './theme/theme';
 
 setupIonicReact({ mode: 'md' });
 
+const defaultTheme = tamrelTheme();
+
 export function App() {
   return (
-    <IonApp>
+    <IonApp className={themeClass} style={defaultTheme}>
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar>
           <IonTitle>Tamrel</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,0 +1,134 @@
+// Hex colour parsing, the theme's colour choices, and how a themed Ionic screen looks in Chromium.
+import { IonApp, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import './theme.css';
+import { applyTheme, colorFromHex, tamrelTheme, themeClass } from './theme';
+import type { TamrelTheme } from './theme';
+import { TamrelTokens } from './tokens';
+
+setupIonicReact({ mode: 'md' });
+
+describe('colorFromHex', () => {
+  it.each([
+    ['#0F3D3E', 0xff0f3d3e],
+    ['0f3d3e', 0xff0f3d3e],
+    ['  #0F3D3E \n', 0xff0f3d3e],
+    ['FF0F3D3E', 0xff0f3d3e],
+    ['##0F3D3E', 0xff0f3d3e],
+    ['#800F3D3E', 0x800f3d3e],
+    ['#00000000', 0x00000000],
+  ])('reads %j as a colour', (text, colour) => {
+    expect(colorFromHex(text)).toBe(colour);
+  });
+
+  it('gives eight digits beginning with 80 about half opacity', () => {
+    expect(((colorFromHex('800F3D3E') ?? 0) >>> 24) / 255).toBeCloseTo(0.5, 2);
+  });
+
+  it.each([
+    ['five digits', '0F3D3'],
+    ['seven digits', '0F3D3E1'],
+    ['a letter that is not hex', '12345g'],
+    ['a hex prefix', '0x0F3D3E'],
+    ['a sign', '+0F3D3E'],
+    ['inner spaces', '0F 3D 3E'],
+    ['an empty text', ''],
+    ['only a hash', '#'],
+    ['null', null],
+    ['undefined', undefined],
+  ])('gives none for %s', (_case, text) => {
+    expect(colorFromHex(text)).toBeUndefined();
+  });
+});
+
+describe('tamrelTheme', () => {
+  it('keeps the brand exactly as primary and the accent as secondary, whatever the seed scheme suggests', () => {
+    const theme = tamrelTheme(TamrelTokens.danger, 0xff3e6d9c);
+    expect(theme['--ion-color-primary']).toBe('#b4483c');
+    expect(theme['--ion-color-primary-rgb']).toBe('180, 72, 60');
+    expect(theme['--tamrel-brand']).toBe('#b4483c');
+    expect(theme['--ion-color-secondary']).toBe('#3e6d9c');
+    expect(theme['--tamrel-scheme-surface']).toBe('#ffffff');
+    expect(theme['--tamrel-scheme-primary-container']).not.toBe(
+      tamrelTheme()['--tamrel-scheme-primary-container'],
+    );
+  });
+});
+
+function Screen({ theme }: { theme: TamrelTheme }) {
+  return (
+    <IonApp className={themeClass} style={theme}>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Jobs</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonInput fill="outline" labelPlacement="floating" label="Amount" />
+      </IonContent>
+    </IonApp>
+  );
+}
+
+function one<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E {
+  const element = root.querySelector<E>(selector);
+  if (!element) throw new Error(`nothing matches ${selector}`);
+  return element;
+}
+
+async function themedScreen(theme: TamrelTheme) {
+  await render(<Screen theme={theme} />);
+  const toolbar = one('ion-toolbar');
+  await expect.poll(() => toolbar.shadowRoot?.querySelector('.toolbar-background')).toBeTruthy();
+  const inShadow = (selector: string) => one(selector, toolbar.shadowRoot ?? document);
+  return {
+    app: one('ion-app'),
+    titleBar: () => getComputedStyle(inShadow('.toolbar-background')).backgroundColor,
+    title: () => getComputedStyle(one('ion-title')),
+    header: () => getComputedStyle(one('ion-header')),
+    fieldBorder: () => getComputedStyle(one('ion-input .input-outline-start')).borderTopColor,
+    field: () => one<HTMLInputElement>('ion-input input'),
+  };
+}
+
+describe('a themed screen', () => {
+  it('wears the deep teal title bar with a flat white 18 px title when the business has no colours', async () => {
+    const screen = await themedScreen(tamrelTheme(colorFromHex(undefined), colorFromHex(undefined)));
+    expect(screen.titleBar()).toBe('rgb(15, 61, 62)');
+    expect(screen.title().color).toBe('rgb(255, 255, 255)');
+    expect(screen.title().fontSize).toBe('18px');
+    expect(screen.title().fontWeight).toBe('600');
+    expect(screen.header().boxShadow).toBe('none');
+  });
+
+  it('turns the title bar and the focused field border red for a brand of the danger hex', async () => {
+    const screen = await themedScreen(tamrelTheme(colorFromHex('#B4483C')));
+    expect(screen.titleBar()).toBe('rgb(180, 72, 60)');
+    await expect.poll(screen.fieldBorder).toBe('rgb(228, 226, 220)');
+    screen.field().focus();
+    await expect.poll(screen.fieldBorder).toBe('rgb(180, 72, 60)');
+  });
+
+  it('cross-fades every colour that changes over 200 ms when another business is applied', async () => {
+    const before = tamrelTheme();
+    const after = tamrelTheme(TamrelTokens.danger, TamrelTokens.success);
+    const screen = await themedScreen(before);
+
+    applyTheme(screen.app, after);
+
+    // Ionic's "-rgb" lists are plain text: they cannot be interpolated and switch at once.
+    const changed = Object.keys(after).filter(
+      (name) => after[name] !== before[name] && !name.endsWith('-rgb'),
+    );
+    expect(changed).toContain('--ion-color-primary');
+    const fading = new Map(
+      screen.app
+        .getAnimations()
+        .filter((animation) => animation instanceof CSSTransition)
+        .map((transition) => [transition.transitionProperty, transition.effect?.getTiming().duration]),
+    );
+    for (const name of changed) expect.soft(fading.get(name), name).toBe(200);
+    await expect.poll(screen.titleBar).toBe('rgb(180, 72, 60)');
+  });
+});
