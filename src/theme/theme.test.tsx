@@ -118,9 +118,9 @@ describe('a themed screen', () => {
     applyTheme(screen.app, after);
 
     // Ionic's "-rgb" lists are plain text: they cannot be interpolated and switch at once.
-    const changed = Object.keys(after).filter(
-      (name) => after[name] !== before[name] && !name.endsWith('-rgb'),
-    );
+    const changed = Object.entries(after)
+      .filter(([name, value]) => value !== before[name as keyof TamrelTheme] && !name.endsWith('-rgb'))
+      .map(([name]) => name);
     expect(changed).toContain('--ion-color-primary');
     const fading = new Map(
       screen.app
