@@ -19,8 +19,7 @@ afterEach(() => {
 
 async function started(options: FakePushOptions = {}): Promise<FakePushService> {
   const service = new FakePushService(options);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- Push.use installs a service; it is no hook
-  Push.use(service);
+  Push.install(service);
   await Push.init();
   return service;
 }
@@ -45,7 +44,7 @@ describe('when the service cannot start', () => {
       launchMessage: job,
       failures: { init: 'no configuration' },
     });
-    if (installed) Push.use(service);
+    if (installed) Push.install(service);
     await Push.init();
 
     expect(Push.available).toBe(false);

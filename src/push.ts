@@ -24,7 +24,7 @@ export class Push {
    * Installs the service that `init` brings up (the platform's, or a test's fake). Not a React hook,
    * though the hooks lint rule takes any `Name.use` for one.
    */
-  static use(service: PushService): void {
+  static install(service: PushService): void {
     Push.#service = service;
     Push.#available = false;
   }

@@ -1,0 +1,294 @@
+// The session against the development server, real SQLite and the fake push service.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/testing';
+import { OfflineQueue } from './offline/queue';
+import { momentNow } from './offline/moment';
+import { FakePushService } from './platform/fake_push_service';
+import { MemoryPreferences } from './platform/memory_preferences';
+import { MemorySecureStore } from './platform/memory_secure_store';
+import { nodeDatabaseOpener } from './platform/node_database';
+import { Push } from './push';
+import { Session } from './session';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+interface Setup {
+  prefs?: Record<string, string>;
+  secure?: Record<string, string>;
+  push?: FakePushService;
+  baseUrl?: string;
+}
+
+async function makeSession(setup: Setup = {}) {
+  const push = setup.push ?? new FakePushService({ token: 'push-token-1' });
+  Push._reset();
+  Push.install(push);
+  await Push.init();
+  const prefs = new MemoryPreferences(setup.prefs);
+  const secure = new MemorySecureStore(setup.secure);
+  const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
+  const session = new Session({ prefs, secure, queue, baseUrl: setup.baseUrl ?? server.url });
+  await session._read();
+  let notified = 0;
+  session.subscribe(() => notified++);
+  return { session, prefs, secure, queue, push, notifications: () => notified };
+}
+
+async function signedIn(account: keyof TestServer['accounts'] = 'technician', setup: Setup = {}) {
+  const made = await makeSession({ prefs: { 'tamrel.onboarded': 'true' }, ...setup });
+  const { email, password } = server.accounts[account];
+  await made.session.signIn(server.url, email, password);
+  return made;
+}
+
+/** Queues a status change for one of the technician's jobs, as the job screen does. */
+async function queueChange(session: Session, jobId: number, status: string) {
+  const moment = momentNow();
+  await session.queue.enqueue({ status }, `${jobId}_${status}_${moment.micros}`, jobId, moment);
+  await session.refreshPendingCount();
+}
+
+async function firstJobOf(session: Session, status: string): Promise<number> {
+  const jobs = await session.withApi((api) => api.jobs(undefined, session.user?.['id'] as number));
+  const job = jobs.find((j) => j['status'] === status);
+  if (!job) throw new Error(`no ${status} job`);
+  return job['id'] as number;
+}
+
+describe('loading a saved session', () => {
+  const saved = (baseUrl: string) => ({
+    prefs: {
+      'tamrel.onboarded': 'true',
+      'tamrel.base_url': baseUrl,
+      'tamrel.profile': JSON.stringify({ user: { id: 11, name: 'Sam' }, company: { id: 1 } }),
+    },
+    secure: { 'tamrel.token': 'saved-token' },
+  });
+
+  it.each([
+    ['an extra trailing slash', (u: string) => `${u}/`],
+    ['plain http for https', (u: string) => u.replace('https://', 'http://')],
+    ['one character different', (u: string) => u.slice(0, -1) + 'x'],
+  ])('drops a session saved against another server (%s) but keeps the onboarding flag', async (_, change) => {
+    const baseUrl = 'https://app.example.test';
+    const { prefs, secure } = saved(change(baseUrl));
+    const stores = { prefs: new MemoryPreferences(prefs), secure: new MemorySecureStore(secure) };
+    const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
+    await queue.cacheJobs([{ id: 1 }]);
+    await queue.enqueue({ status: 'en_route' }, 'c1', 1, momentNow());
+    const session = new Session({ ...stores, queue, baseUrl });
+    await session._read();
+    expect([session.token, session.user, session.pendingCount]).toEqual([undefined, undefined, 0]);
+    expect(stores.prefs.keys()).toEqual(['tamrel.onboarded']);
+    expect(stores.secure.values.size).toBe(0);
+    expect(await queue.cachedJobs()).toEqual([]);
+  });
+
+  it('keeps the token and profile of the same server, and of a session saved without a base URL', async () => {
+    const same = await makeSession(saved(server.url));
+    expect(same.session.token).toBe('saved-token');
+    expect(same.session.user?.['name']).toBe('Sam');
+    const { prefs } = saved(server.url);
+    const noUrl = await makeSession({
+      prefs: { ...prefs, 'tamrel.base_url': undefined } as unknown as Record<string, string>,
+      secure: { 'tamrel.token': 'saved-token' },
+    });
+    expect(noUrl.session.token).toBe('saved-token');
+    expect(server.journal().requests).toEqual({});
+  });
+
+  it('reports a secure store that cannot be read instead of signing out quietly', async () => {
+    const prefs = new MemoryPreferences(saved(server.url).prefs);
+    const secure = new MemorySecureStore({ 'tamrel.token': 'saved-token' });
+    secure.failNextRead();
+    const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
+    const session = new Session({ prefs, secure, queue, baseUrl: server.url });
+    await expect(session._read()).rejects.toThrow(/decrypted/);
+    expect(secure.values.get('tamrel.token')).toBe('saved-token');
+  });
+});
+
+describe('signing in and out', () => {
+  it('normalises a typed address', () => {
+    const s = new Session({} as never);
+    expect(s._normalize('  app.example.test///  ')).toBe('https://app.example.test');
+    expect(s._normalize('http://10.0.0.2:8080/')).toBe('http://10.0.0.2:8080');
+  });
+
+  it('stores base URL, profile and token on sign-in, and leaves everything as it was on a refusal', async () => {
+    const { session, prefs, secure, notifications } = await makeSession();
+    await expect(session.signIn(server.url, server.accounts.technician.email, 'wrong')).rejects.toMatchObject(
+      {
+        statusCode: 401,
+      },
+    );
+    expect([prefs.keys(), secure.values.size, notifications()]).toEqual([[], 0, 0]);
+    await session.signIn(
+      `${server.url}/`,
+      server.accounts.technician.email,
+      server.accounts.technician.password,
+    );
+    expect(prefs.get('tamrel.base_url')).toBe(server.url);
+    expect(JSON.parse(prefs.get('tamrel.profile')!).user.name).toBe('Sam Rivera');
+    expect(secure.values.get('tamrel.token')).toBe(session.token);
+    expect(notifications()).toBe(1);
+  });
+
+  it('signs out keeping only the onboarding flag and the base URL, with the token revoked and the device gone', async () => {
+    const { session, prefs, secure, queue, push } = await signedIn();
+    await session.registerForPush({ prompt: false });
+    const token = session.token!;
+    await queueChange(session, await firstJobOf(session, 'scheduled'), 'en_route');
+    await queue.cacheJobs([{ id: 99 }]);
+    await session.signOut();
+    expect(prefs.keys().sort()).toEqual(['tamrel.base_url', 'tamrel.onboarded']);
+    expect(secure.values.size).toBe(0);
+    expect([session.pendingCount, await queue.pendingCount(), (await queue.cachedJobs()).length]).toEqual([
+      0, 0, 0,
+    ]);
+    expect(push.deletes).toBe(1);
+    expect(push.listenerCounts.tokens).toBe(0);
+    const kinds = server.journal().entries.map((e) => e.kind);
+    expect(kinds).toContain('device.unregister');
+    const res = await fetch(`${server.url}/api/v1/jobs`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(401);
+  });
+
+  it('signs out locally without signal, and still forgets the push token', async () => {
+    const { session, push, secure } = await signedIn();
+    server.faults.drop({ count: 5 });
+    await session.signOut();
+    expect([session.isSignedIn, secure.values.size, push.deletes]).toEqual([false, 0, 1]);
+  });
+
+  it('invalidates without touching the queue or the base URL', async () => {
+    const { session, prefs } = await signedIn();
+    await queueChange(session, await firstJobOf(session, 'scheduled'), 'en_route');
+    await session.invalidate();
+    expect([session.isSignedIn, session.pendingCount, prefs.get('tamrel.base_url')]).toEqual([
+      false,
+      1,
+      server.url,
+    ]);
+  });
+});
+
+describe('switching business', () => {
+  it('switches, clears the old business cache and registers the device again', async () => {
+    const { session, queue, secure } = await signedIn('twoBusinessTechnician');
+    await queue.cacheJobs([{ id: 5 }]);
+    const before = session.token;
+    expect(await session.switchBusiness(2)).toBe('ok');
+    expect(session.company?.['id']).toBe(2);
+    expect(secure.values.get('tamrel.token')).toBe(session.token);
+    expect(session.token).not.toBe(before);
+    expect(await queue.cachedJobs()).toEqual([]);
+    expect(server.journal().entries.filter((e) => e.kind === 'device.register')).toHaveLength(1);
+  });
+
+  it.each([
+    ['nothing unsent and no signal', 'unreachable', () => server.faults.drop({ path: '/businesses' })],
+    ['a 403', 'refused', () => server.faults.status(403, { path: '/businesses', body: { error: 'No.' } })],
+    ['a 500', 'refused', () => server.faults.status(500, { path: '/businesses' })],
+    ['an answer that is not JSON', 'unreachable', () => server.faults.notJson({ path: '/businesses' })],
+  ])('gives %s → %s and changes nothing', async (_, expected, arm) => {
+    const { session, secure } = await signedIn('twoBusinessTechnician');
+    const token = session.token;
+    arm();
+    expect(await session.switchBusiness(2)).toBe(expected);
+    expect([session.token, secure.values.get('tamrel.token'), session.company?.['id']]).toEqual([
+      token,
+      token,
+      1,
+    ]);
+  });
+
+  it('signs out on a 401', async () => {
+    const { session } = await signedIn('twoBusinessTechnician');
+    server.revokeTokens(server.accounts.twoBusinessTechnician.email);
+    expect(await session.switchBusiness(2)).toBe('signedOut');
+    expect(session.isSignedIn).toBe(false);
+  });
+
+  it('refuses while unsent work cannot be sent, sending nothing else', async () => {
+    const { session } = await signedIn('twoBusinessTechnician');
+    const job = await firstJobOf(session, 'scheduled');
+    await queueChange(session, job, 'en_route');
+    await queueChange(session, job, 'in_progress');
+    server.faults.drop({ count: 10 });
+    const requests = () => Object.values(server.journal().requests).reduce((a, b) => a + b, 0);
+    const before = requests();
+    expect(await session.switchBusiness(2)).toBe('pendingWork');
+    expect(session.pendingCount).toBe(2);
+    expect(session.company?.['id']).toBe(1);
+    expect(requests() - before).toBeLessThanOrEqual(1);
+  });
+
+  it('sends unsent work first, then switches', async () => {
+    const { session } = await signedIn('twoBusinessTechnician');
+    const job = await firstJobOf(session, 'scheduled');
+    await queueChange(session, job, 'en_route');
+    expect(await session.switchBusiness(2)).toBe('ok');
+    expect(server.job(job)?.['status']).toBe('en_route');
+  });
+
+  it('does nothing when signed out', async () => {
+    const { session } = await makeSession();
+    expect(await session.switchBusiness(2)).toBe('notSignedIn');
+    expect(await session.businesses()).toEqual([]);
+    expect(server.journal().requests).toEqual({});
+  });
+});
+
+describe('replay and counts', () => {
+  it('counts what the server refused for good, and lists it with its reason', async () => {
+    const { session } = await signedIn();
+    const job = await firstJobOf(session, 'scheduled');
+    await queueChange(session, job, 'completed'); // skips two steps: the server refuses it
+    expect(await session.flush()).toBe(0);
+    expect([session.pendingCount, session.failedCount]).toEqual([0, 1]);
+    const [failed] = await session.failedChanges();
+    expect(failed).toMatchObject({ jobId: job, kind: 'job.update' });
+    expect(failed?.reason).toMatch(/not allowed/);
+  });
+});
+
+describe('push registration', () => {
+  it('registers once per token and keeps a single token-refresh subscription', async () => {
+    const { session, push } = await signedIn();
+    await session.registerForPush({ prompt: false });
+    await session.registerForPush();
+    expect(push.listenerCounts.tokens).toBe(1);
+    push.refreshToken('push-token-2');
+    await expect.poll(() => session._pushToken).toBe('push-token-2');
+    const registered = server.journal().entries.filter((e) => e.kind === 'device.register');
+    expect(registered.map((e) => e['token'])).toEqual(['push-token-1', 'push-token-1', 'push-token-2']);
+    expect(registered[0]).toMatchObject({ device_name: 'Sam Rivera', platform: 'android' });
+  });
+
+  it('never asks for permission when told not to prompt', async () => {
+    const push = new FakePushService({ token: 't', permission: 'prompt' });
+    const { session } = await signedIn('technician', { push });
+    await session.registerForPush({ prompt: false });
+    expect(push.permissionRequests).toBe(0);
+    await session.registerForPush();
+    expect(push.permissionRequests).toBe(1);
+  });
+
+  it('stays quiet when permission is denied or the server refuses the device', async () => {
+    const push = new FakePushService({ token: 't', permission: 'denied' });
+    const { session } = await signedIn('technician', { push });
+    await session.registerForPush();
+    expect(server.journal().entries.filter((e) => e.kind === 'device.register')).toHaveLength(0);
+    push.permission = 'granted';
+    server.faults.status(500, { path: '/devices' });
+    await session.registerForPush();
+    expect(session._pushToken).toBeUndefined();
+  });
+});
