@@ -135,7 +135,7 @@ describe('signing in and out', () => {
       server.accounts.technician.password,
     );
     expect(prefs.get('tamrel.base_url')).toBe(server.url);
-    expect(JSON.parse(prefs.get('tamrel.profile')!).user.name).toBe('Sam Rivera');
+    expect(JSON.parse(prefs.get('tamrel.profile') ?? '{}').user.name).toBe('Sam Rivera');
     expect(secure.values.get('tamrel.token')).toBe(session.token);
     expect(notifications()).toBe(1);
   });
@@ -143,7 +143,7 @@ describe('signing in and out', () => {
   it('signs out keeping only the onboarding flag and the base URL, with the token revoked and the device gone', async () => {
     const { session, prefs, secure, queue, push } = await signedIn();
     await session.registerForPush({ prompt: false });
-    const token = session.token!;
+    const token = String(session.token);
     await queueChange(session, await firstJobOf(session, 'scheduled'), 'en_route');
     await queue.cacheJobs([{ id: 99 }]);
     await session.signOut();
