@@ -1,4 +1,5 @@
 // The map panel in real Chromium: camera, pins, markers, overlays and gestures, with tiles served locally.
+import axe from 'axe-core';
 import * as maplibregl from 'maplibre-gl';
 import { useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -336,6 +337,15 @@ describe('overlays', () => {
       expect([noteBox.left - panelBox.left, noteBox.top - panelBox.top]).toEqual([8, 8]);
     },
   );
+
+  it('gives the map and every pin an accessible name', async () => {
+    const { screen } = await showMap([tech(''), tech('Ana', 52.01), site(52.02, 4.02, 'Job')], {
+      offline: true,
+    });
+    expect(screen.getByRole('group', { name: 'Map' }).element()).toBeTruthy();
+    const results = await axe.run(screen.container);
+    expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' ')}`)).toEqual([]);
+  });
 
   it('shows a message in place of a map that cannot start', async () => {
     const getContext = HTMLCanvasElement.prototype.getContext;
