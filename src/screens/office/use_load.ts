@@ -18,6 +18,8 @@ export interface LoadState<T> {
   data: T | undefined;
   loading: boolean;
   error: string | undefined;
+  /** The last load failed (its error text is set). */
+  failed: boolean;
   /** Runs the load again; resolves when it has ended, whatever the outcome. */
   reload: () => Promise<void>;
 }
@@ -70,8 +72,13 @@ export function useLoad<T>(
     }
   }, [session]);
 
+  // A change of what is loaded (a filter, a search) shows the spinner again; a pull-down or a timer
+  // keeps what is on screen until the new answer arrives.
+  const firstRun = useRef(true);
   useEffect(() => {
     mounted.current = true;
+    if (!firstRun.current) setLoading(true);
+    firstRun.current = false;
     void reload();
     return () => {
       mounted.current = false;
@@ -79,5 +86,5 @@ export function useLoad<T>(
     // eslint-disable-next-line react-hooks/exhaustive-deps -- callers list what the load depends on
   }, [reload, ...deps]);
 
-  return { data, loading, error, reload };
+  return { data, loading, error, failed: error !== undefined, reload };
 }
