@@ -43,6 +43,12 @@ describe('serving the built app', () => {
     }
   });
 
+  it('never spends a fault on a page of the app', async () => {
+    server.faults.status(500);
+    expect((await fetch(`${server.url}/jobs/12`)).status).toBe(200);
+    expect((await send(server, 'GET', '/api/v1/health')).status).toBe(500);
+  });
+
   it('answers the readiness check without a token', async () => {
     expect((await send(server, 'GET', '/api/v1/health')).body).toEqual({ ok: true });
   });
@@ -107,5 +113,43 @@ describe('the seed', () => {
     );
     expect(new Set(contracts.map((c) => c.interval))).toEqual(new Set([1, 2, null]));
     expect(new Set(contracts.map((c) => c.is_active))).toEqual(new Set([true, false]));
+  });
+});
+
+describe('malformed bodies anywhere', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const operations: [string, string][] = [
+    ['PATCH', '/api/v1/jobs/3'],
+    ['POST', '/api/v1/jobs/3/signature'],
+    ['POST', '/api/v1/invoices/2/payments'],
+    ['PATCH', '/api/v1/contracts/1'],
+    ['POST', '/api/v1/devices'],
+    ['DELETE', '/api/v1/devices'],
+  ];
+  const bodies = [
+    '',
+    'null',
+    '[]',
+    '42',
+    '"text"',
+    '{',
+    '{"status":{"nested":true}}',
+    '{"amount":[1]}',
+    '{"token":false}',
+  ];
+
+  it.each(operations)('%s %s answers 422 with a message to each, and applies none', async (method, path) => {
+    const token = await signIn(server, 'admin');
+    for (const raw of bodies) {
+      const answer = await send(server, method, path, { token, raw });
+      expect({ raw, status: answer.status }).toEqual({ raw, status: 422 });
+      expect(answer.body.message).toEqual(expect.any(String));
+    }
+    expect(server.journal().entries).toEqual([]);
   });
 });

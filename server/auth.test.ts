@@ -157,3 +157,30 @@ describe('businesses', () => {
     expect((await send(server, 'POST', path, { token })).status).toBe(status);
   });
 });
+
+describe('devices', () => {
+  it('registers a push token, and removes it only for its own account', async () => {
+    const sam = await signIn(server, 'technician');
+    const ada = await signIn(server, 'admin');
+    const before = server.journal().entries.length;
+    const registered = await send(server, 'POST', '/api/v1/devices', {
+      token: sam,
+      body: { token: 'push-abc', platform: 'android' },
+    });
+    expect(registered.status).toBe(201);
+    expect(
+      (await send(server, 'DELETE', '/api/v1/devices', { token: ada, body: { token: 'push-abc' } })).body,
+    ).toEqual({
+      deleted: 0,
+    });
+    expect(
+      (await send(server, 'DELETE', '/api/v1/devices', { token: sam, body: { token: 'push-abc' } })).body,
+    ).toEqual({
+      deleted: 1,
+    });
+    expect(server.journal().entries.slice(before)).toEqual([
+      { kind: 'device.register', token: 'push-abc', platform: 'android', device_name: null },
+      { kind: 'device.unregister', token: 'push-abc' },
+    ]);
+  });
+});

@@ -14,9 +14,10 @@
 //   GET  /__control/journal          → {"entries": [...], "requests": {"GET /api/v1/jobs": 2, ...}}
 //   GET  /__control/jobs/{id}        → {"data": job}, the job as it stands, whoever holds it
 //   GET  /__control/accounts         → {"data": {"technician": {"email", "password", "name", "memberships"}, ...}}
-// "count" defaults to 1; "path" matches the start of the request path, given either in full
-// ("/api/v1/jobs") or after "/api/v1" ("/jobs"); "method" is any HTTP method. Only matching requests
-// count against "count". Faults are taken in the order they were armed.
+// Faults apply to API requests only (paths under /api/v1/), never to the built app's files, the
+// control endpoints or CORS preflights. "count" defaults to 1; "path" matches the start of the request
+// path, given either in full ("/api/v1/jobs") or after "/api/v1" ("/jobs"); "method" is any HTTP
+// method. Only matching requests count against "count". Faults are taken in the order they were armed.
 import type { FastifyInstance } from 'fastify';
 import { revokeAccountTokens } from './auth';
 import type { ServerContext } from './context';

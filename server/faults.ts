@@ -52,11 +52,12 @@ export class FaultSwitch {
 
   /** Takes the first armed fault that matches, counting the request against it. */
   private take(method: string, path: string): Fault | undefined {
-    const relative = path.startsWith(API_PREFIX) ? path.slice(API_PREFIX.length) : undefined;
+    // Only API requests are faulted: a page load of the built app must not use up a fault.
+    if (!path.startsWith(`${API_PREFIX}/`)) return undefined;
+    const relative = path.slice(API_PREFIX.length);
     const index = this.armed.findIndex(({ fault }) => {
       if (fault.method && fault.method.toUpperCase() !== method) return false;
-      if (!fault.path) return true;
-      return path.startsWith(fault.path) || (relative !== undefined && relative.startsWith(fault.path));
+      return !fault.path || path.startsWith(fault.path) || relative.startsWith(fault.path);
     });
     const entry = this.armed[index];
     if (!entry) return undefined;

@@ -62,13 +62,17 @@ describe('the list', () => {
     });
   });
 
-  it.each(['status=started', 'technician_id=-3', 'technician_id=abc', 'per_page=0', 'page=x'])(
-    'answers 422 to the query %s',
-    async (query) => {
-      const answer = await send(server, 'GET', `/api/v1/jobs?${query}`, { token: admin });
-      expect(answer).toMatchObject({ status: 422, body: { message: expect.any(String) } });
-    },
-  );
+  it.each([
+    'status=started',
+    'status=scheduled&status=completed',
+    'technician_id=-3',
+    'technician_id=abc',
+    'per_page=0',
+    'page=x',
+  ])('answers 422 to the query %s', async (query) => {
+    const answer = await send(server, 'GET', `/api/v1/jobs?${query}`, { token: admin });
+    expect(answer).toMatchObject({ status: 422, body: { message: expect.any(String) } });
+  });
 });
 
 describe('status steps', () => {

@@ -1,4 +1,6 @@
 // Command line of the development server: starts it and prints its address and the demo accounts.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { DEFAULT_DEMO_PASSWORD } from './demo_accounts';
@@ -42,9 +44,10 @@ async function main(): Promise<void> {
   const address = await app.listen({ port, host: values.host });
 
   console.log(`Tamrel development server at ${address}`);
-  console.log(
-    `Serving the app from ${values.static}${values.faults ? '; fault switch ON (/__control/)' : ''}`,
-  );
+  const serving = existsSync(join(values.static, 'index.html'))
+    ? `Serving the app from ${values.static}`
+    : `No built app in ${values.static} (run "npm run build:demo"); serving the API only`;
+  console.log(`${serving}${values.faults ? '; fault switch ON (/__control/)' : ''}`);
   console.log('Demo accounts:');
   for (const account of Object.values(accounts)) {
     const roles = account.memberships

@@ -96,3 +96,13 @@ export function paging(query: Record<string, string | undefined>): { perPage: nu
   };
   return { perPage: Math.min(read('per_page', DEFAULT_PER_PAGE), 100), page: read('page', 1) };
 }
+
+/** The query as single texts; a key given twice is refused rather than read as a list. */
+export function queryOf(raw: unknown): Record<string, string | undefined> {
+  const query: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries((raw ?? {}) as Record<string, unknown>)) {
+    if (typeof value !== 'string') throw invalid(`The ${key} parameter must be given once.`);
+    query[key] = value;
+  }
+  return query;
+}

@@ -15,6 +15,7 @@ import {
   notFound,
   paging,
   pathId,
+  queryOf,
 } from '../validate';
 
 export const JOB_STATUSES = ['unassigned', 'scheduled', 'en_route', 'in_progress', 'completed', 'cancelled'];
@@ -75,7 +76,7 @@ function optionalText(
 export function registerJobRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/v1/jobs', async (request) => {
     const caller = callerOf(request);
-    const query = request.query as Record<string, string | undefined>;
+    const query = queryOf(request.query);
     const { perPage, page } = paging(query);
     const where = ['business_id = ?'];
     const params: (string | number)[] = [caller.businessId];

@@ -11,7 +11,7 @@ import {
   technicianRecords,
   type JsonRecord,
 } from '../records';
-import { FieldErrors, invalid, isText, jsonBody, notFound, paging, pathId } from '../validate';
+import { FieldErrors, invalid, isText, jsonBody, notFound, paging, pathId, queryOf } from '../validate';
 
 export const INVOICE_STATUSES = ['draft', 'sent', 'partially_paid', 'paid', 'overdue', 'void'];
 const OPEN_INVOICE_STATUSES = ['sent', 'partially_paid', 'overdue'];
@@ -193,7 +193,7 @@ export function registerOfficeRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/api/v1/customers', async (request) => {
     const caller = office(request);
-    const query = request.query as Query;
+    const query = queryOf(request.query);
     const where = ['business_id = ?'];
     const params: (string | number)[] = [caller.businessId];
     const search = query.search?.trim();
@@ -223,7 +223,7 @@ export function registerOfficeRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/api/v1/invoices', async (request) => {
     const caller = office(request);
-    const query = request.query as Query;
+    const query = queryOf(request.query);
     const where = ['business_id = ?'];
     const params: string[] = [];
     statusFilter(query.status, INVOICE_STATUSES, 'status', where, params);
@@ -250,7 +250,7 @@ export function registerOfficeRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/api/v1/contracts', async (request) => {
     const caller = office(request);
-    const query = request.query as Query;
+    const query = queryOf(request.query);
     const where = ['business_id = ?'];
     const params: (string | number)[] = [caller.businessId];
     if (query.active !== undefined && query.active !== '') {
