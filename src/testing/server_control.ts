@@ -17,7 +17,7 @@ export interface DemoAccountInfo {
 }
 
 export interface Journal {
-  entries: (JsonMap & { type: string })[];
+  entries: (JsonMap & { kind: string })[];
   requests: Record<string, number>;
 }
 
