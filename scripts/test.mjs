@@ -6,14 +6,15 @@ const steps = [
   ['npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['npx', ['eslint', '.', '--max-warnings', '0']],
   ['npx', ['prettier', '--check', '.']],
-  ['npx', ['vitest', 'run']],
+  // Screens and dates are tested in a fixed zone east of UTC, where day boundaries bite.
+  ['npx', ['vitest', 'run'], { TZ: 'Asia/Tokyo' }],
   ['npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e']],
   ['npx', ['playwright', 'test']],
 ];
 
-for (const [cmd, args] of steps) {
+for (const [cmd, args, env] of steps) {
   console.log(`\n▶ ${cmd} ${args.join(' ')}`);
-  const res = spawnSync(cmd, args, { stdio: 'inherit' });
+  const res = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (res.status !== 0) {
     console.error(`✗ ${cmd} ${args.join(' ')} failed`);
     process.exit(res.status ?? 1);
