@@ -27,6 +27,8 @@ export default defineConfig({
   webServer: {
     command: `npx tsx server/main.ts --port ${port} --static dist-e2e --faults`,
     url: `http://127.0.0.1:${port}/api/v1/health`,
+    // The server lays its demo data around its own today: the same zone as the browser's.
+    env: { TZ: 'Asia/Tokyo' },
     reuseExistingServer: false,
     timeout: 60_000,
   },
