@@ -1,0 +1,90 @@
+// Which jobs each jobs tab shows and in what order, in a zone east of UTC and across a clock change.
+import { formatISO } from 'date-fns';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../api/records';
+import { _visible, dayBoundary, type JobFilter } from './jobs_filter';
+
+const savedZone = process.env.TZ;
+afterAll(() => {
+  process.env.TZ = savedZone;
+});
+
+function job(id: number, status: string | undefined, start: string | undefined): JsonMap {
+  const record: JsonMap = { id, title: `Job ${id}` };
+  if (status !== undefined) record.status = status;
+  if (start !== undefined) record.scheduled_start = start;
+  return record;
+}
+
+const ids = (jobs: JsonMap[]) => jobs.map((j) => j.id);
+
+describe('in Tokyo', () => {
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Tokyo';
+  });
+
+  // 10:00 on 3 March 2025, local time; built after the zone is set.
+  const now = () => new Date(2025, 2, 3, 10, 0);
+  const local = (day: number, hour: number, minute = 0) => formatISO(new Date(2025, 2, day, hour, minute));
+
+  const jobs = () => [
+    job(1, 'scheduled', local(3, 23, 30)), // late tonight: still today (14:30 UTC)
+    job(2, 'scheduled', local(4, 0, 0)), // midnight: tomorrow
+    job(3, 'in_progress', local(2, 9)), // yesterday, still open
+    job(4, undefined, undefined), // no time, no status: open
+    job(5, 'scheduled', 'Soon'), // unparseable: no time, sorted by its raw text
+    job(6, 'en_route', 'later'),
+    job(7, 'completed', local(10, 8)), // next week, but finished
+    job(8, 'cancelled', local(11, 8)),
+    job(9, 'completed', undefined),
+    job(10, 'completed', local(1, 8)),
+    job(11, 'unassigned', local(12, 7)),
+    // Written with a blank for the "T": earlier by its text, though later by the clock.
+    job(12, 'scheduled', '2025-03-05 23:00'),
+    job(13, 'scheduled', '2025-03-05T08:00:00+09:00'),
+  ];
+
+  it.each<[JobFilter, number[]]>([
+    // Untimed first (the empty text), then by text: "Soon" before "later" code unit by code unit.
+    ['today', [4, 3, 1, 5, 6]],
+    ['upcoming', [2, 12, 13, 11]],
+    // Newest first; the one without a time last.
+    ['history', [8, 7, 10, 9]],
+  ])('%s shows and orders its jobs', (filter, expected) => {
+    expect(ids(_visible(jobs(), filter, now()))).toEqual(expected);
+  });
+
+  it('puts every job under exactly one tab', () => {
+    const all = jobs();
+    const shown = (['today', 'upcoming', 'history'] as const).flatMap((f) => ids(_visible(all, f, now())));
+    expect([...shown].sort((a, b) => Number(a) - Number(b))).toEqual(ids(all));
+  });
+
+  it('keeps jobs with the same start in the order they came', () => {
+    const same = [1, 2, 3].map((id) => job(id, 'scheduled', local(3, 9)));
+    const history = [1, 2, 3].map((id) => job(id, 'completed', local(3, 9)));
+    expect(ids(_visible(same, 'today', now()))).toEqual([1, 2, 3]);
+    expect(ids(_visible(history, 'history', now()))).toEqual([1, 2, 3]);
+  });
+});
+
+describe('on the days the clocks change in London', () => {
+  beforeAll(() => {
+    process.env.TZ = 'Europe/London';
+  });
+
+  // [year, month, day, hour, minute], read as local time once the zone is set.
+  type Local = [number, number, number, number, number];
+  const at = ([y, mo, d, h, mi]: Local) => new Date(y, mo, d, h, mi);
+
+  it.each<[string, Local, Local, JobFilter]>([
+    // A 25-hour day: midnight plus 24 hours would be 23:00, and 23:30 would fall under Upcoming.
+    ['autumn', [2025, 9, 26, 10, 0], [2025, 9, 26, 23, 30], 'today'],
+    // A 23-hour day: midnight plus 24 hours would be 01:00 tomorrow, and 00:30 would stay under Today.
+    ['spring', [2025, 2, 30, 10, 0], [2025, 2, 31, 0, 30], 'upcoming'],
+  ])('in %s the boundary is the next midnight', (_season, now, start, filter) => {
+    expect(dayBoundary(at(now)).getHours()).toBe(0);
+    const open = [job(1, 'scheduled', formatISO(at(start)))];
+    expect(ids(_visible(open, filter, at(now)))).toEqual([1]);
+  });
+});

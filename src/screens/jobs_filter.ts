@@ -1,0 +1,53 @@
+// Which of the technician's jobs each jobs tab shows, and in what order.
+import { addDays, startOfDay } from 'date-fns';
+import { date, text } from '../api/records';
+import type { JsonMap } from '../api/records';
+
+export const JobFilter = { today: 'today', upcoming: 'upcoming', history: 'history' } as const;
+export type JobFilter = (typeof JobFilter)[keyof typeof JobFilter];
+
+/** The start of tomorrow, local time: work before it belongs to today. */
+export function dayBoundary(now: Date): Date {
+  // The next local midnight rather than midnight plus 24 hours: on a day when the clocks change those
+  // differ by an hour, and 23:30 today would land under Upcoming (or 00:30 tomorrow under Today).
+  return addDays(startOfDay(now), 1);
+}
+
+export function isClosed(job: JsonMap): boolean {
+  const status = text(job, 'status') ?? '';
+  return status === 'completed' || status === 'cancelled';
+}
+
+function shows(filter: JobFilter, job: JsonMap, boundary: number): boolean {
+  const start = date(job, 'scheduled_start');
+  switch (filter) {
+    case 'today':
+      return !isClosed(job) && (start === undefined || start.getTime() < boundary);
+    case 'upcoming':
+      return !isClosed(job) && start !== undefined && start.getTime() >= boundary;
+    case 'history':
+      return isClosed(job);
+  }
+}
+
+/** The raw `scheduled_start` text; a missing one sorts as the empty text. */
+function startText(job: JsonMap): string {
+  return text(job, 'scheduled_start') ?? '';
+}
+
+// Code unit by code unit, as the server writes the texts; localeCompare would weigh punctuation and
+// digits by the locale's rules instead.
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The jobs the filter lets through, sorted by their `scheduled_start` text (newest first in history). */
+export function _visible(jobs: readonly JsonMap[], filter: JobFilter, now: Date = new Date()): JsonMap[] {
+  const boundary = dayBoundary(now).getTime();
+  const direction = filter === 'history' ? -1 : 1;
+  return jobs
+    .filter((job) => shows(filter, job, boundary))
+    .map((job) => ({ job, key: startText(job) }))
+    .sort((a, b) => direction * compareText(a.key, b.key))
+    .map(({ job }) => job);
+}
