@@ -1,0 +1,346 @@
+// InvoicesScreen (the invoices under a status filter) and InvoiceDetailScreen (one invoice, its lines, recording a payment).
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonSpinner,
+} from '@ionic/react';
+import { cashOutline } from 'ionicons/icons';
+import { Fragment, useState } from 'react';
+import { ApiException } from '../../api/client';
+import { int, label, map, maps, num, text, type JsonMap } from '../../api/records';
+import type { Session } from '../../session';
+import { css } from '../../theme/tokens';
+import { useNavigator } from '../../widgets/navigator';
+import { PlatformUi } from '../../widgets/platform_ui';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { TitleBar } from '../../widgets/title_bar';
+import { useMounted, useSession } from '../hooks';
+import { invoiceStatusStyle, isSettled } from './invoice_status';
+import { money } from './money';
+import { paymentAmount, proposedAmount } from './payment_amount';
+import { useLoad } from './use_load';
+import './invoices.css';
+
+/** The filter chips, in order, with the `status` each one asks for (none: every invoice). */
+export const INVOICE_FILTERS = [
+  { label: 'Owed', status: 'sent,partially_paid,overdue' },
+  { label: 'Overdue', status: 'overdue' },
+  { label: 'Draft', status: 'draft' },
+  { label: 'Paid', status: 'paid' },
+  { label: 'All', status: undefined },
+] as const;
+
+type FilterLabel = (typeof INVOICE_FILTERS)[number]['label'];
+
+export function InvoiceBadge({ status }: { status: string }) {
+  const style = invoiceStatusStyle(status);
+  return (
+    <span className="tamrel-invoice-badge" style={{ color: css(style.color), background: css(style.soft) }}>
+      {style.label}
+    </span>
+  );
+}
+
+function Centred({ children }: { children: string }) {
+  return <p className="tamrel-invoices-message">{children}</p>;
+}
+
+function InvoiceRow({
+  invoice,
+  currency,
+  onOpen,
+}: {
+  invoice: JsonMap;
+  currency: string;
+  onOpen: () => void;
+}) {
+  const subtitle = `${label(invoice, 'number') ?? ''}  ·  due ${text(invoice, 'due_date') ?? '—'}`;
+  return (
+    <IonCard className="tamrel-invoice-row">
+      <IonItem button detail={false} lines="none" onClick={onOpen}>
+        <IonLabel>
+          <div className="tamrel-invoice-row-customer">
+            {text(map(invoice, 'customer'), 'name') ?? 'Customer'}
+          </div>
+          <div className="tamrel-invoice-row-subtitle">{subtitle}</div>
+        </IonLabel>
+        <div slot="end" className="tamrel-invoice-row-end">
+          <span className="tamrel-invoice-row-balance">{money(num(invoice, 'balance') ?? 0, currency)}</span>
+          <InvoiceBadge status={text(invoice, 'status') ?? ''} />
+        </div>
+      </IonItem>
+    </IonCard>
+  );
+}
+
+export interface InvoicesScreenProps {
+  session: Session;
+}
+
+export function InvoicesScreen({ session }: InvoicesScreenProps) {
+  useSession(session);
+  const navigator = useNavigator();
+  const [filter, setFilter] = useState<FilterLabel>('Owed');
+  // Tapping the selected chip loads again with the spinner, like any other chip.
+  const [taps, setTaps] = useState(0);
+  const status = INVOICE_FILTERS.find((f) => f.label === filter)?.status;
+  const { data, loading, error, reload } = useLoad(
+    session,
+    (api) => api.invoices(status),
+    {
+      offline: 'No connection.',
+      failed: (code) => `Could not load invoices (${code}).`,
+    },
+    [status, taps],
+  );
+  const currency = text(session.company, 'currency') ?? '';
+
+  const open = async (invoice: JsonMap) => {
+    const id = int(invoice, 'id');
+    if (id === undefined) return;
+    await navigator.push((page) => (
+      <InvoiceDetailScreen session={session} id={id} onBack={() => page.close()} />
+    ));
+    await reload();
+  };
+
+  const invoices = data ?? [];
+  return (
+    <IonPage className="tamrel-invoices">
+      <TitleBar title="Invoices" />
+      <div className="tamrel-invoice-filters" role="toolbar" aria-label="Invoice filter">
+        {INVOICE_FILTERS.map((f) => {
+          const selected = f.label === filter;
+          return (
+            <button
+              key={f.label}
+              type="button"
+              className="tamrel-invoice-filter"
+              aria-pressed={selected}
+              onClick={() => {
+                setFilter(f.label);
+                setTaps((n) => n + 1);
+              }}
+            >
+              <span
+                className={`tamrel-chip ion-activatable${selected ? ' tamrel-invoice-filter-selected' : ''}`}
+              >
+                {f.label}
+                <IonRippleEffect />
+              </span>
+            </button>
+          );
+        })}
+      </div>
+      <IonContent>
+        {loading ? (
+          <div className="tamrel-invoices-loading">
+            <IonSpinner aria-label="Loading" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(event) => void reload().finally(() => event.detail.complete())}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            {error !== undefined ? (
+              <Centred>{error}</Centred>
+            ) : invoices.length === 0 ? (
+              <Centred>Nothing here.</Centred>
+            ) : (
+              <div className="tamrel-invoice-list">
+                {invoices.map((invoice, index) => (
+                  <InvoiceRow
+                    key={num(invoice, 'id') ?? `at-${index}`}
+                    invoice={invoice}
+                    currency={currency}
+                    onOpen={() => void open(invoice)}
+                  />
+                ))}
+              </div>
+            )}
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Amount({
+  label,
+  value,
+  emphasis = false,
+  color,
+}: {
+  label: string;
+  value: string;
+  emphasis?: boolean;
+  color?: string;
+}) {
+  return (
+    <div className="tamrel-invoice-amount">
+      <span className="tamrel-invoice-amount-label" style={color ? { color } : undefined}>
+        {label}
+      </span>
+      <span
+        className={
+          emphasis
+            ? 'tamrel-invoice-amount-value tamrel-invoice-amount-emphasis'
+            : 'tamrel-invoice-amount-value'
+        }
+        style={color ? { color } : undefined}
+      >
+        {value}
+      </span>
+    </div>
+  );
+}
+
+const GREEN = '#3f7a5e';
+const RED = '#b4483c';
+
+export interface InvoiceDetailScreenProps {
+  session: Session;
+  id: number;
+  onBack: () => void;
+}
+
+export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreenProps) {
+  const mounted = useMounted();
+  const snack = useSnackBar();
+  const [paying, setPaying] = useState(false);
+  // The error texts are not shown: without a record the page says it could not load, with one it keeps it.
+  const {
+    data: invoice,
+    loading,
+    reload,
+  } = useLoad(session, (api) => api.invoice(id), {
+    offline: 'No connection.',
+    failed: (code) => `Could not load this invoice (${code}).`,
+  });
+
+  const currency = text(invoice, 'currency') ?? '';
+  const balance = num(invoice, 'balance') ?? 0;
+  const status = text(invoice, 'status') ?? '';
+  const amountText = (key: string) => {
+    const amount = num(invoice, key);
+    return amount === undefined ? '' : money(amount, currency);
+  };
+
+  const recordPayment = async () => {
+    const answer = await PlatformUi.prompt({
+      initialText: proposedAmount(balance),
+      note: `Outstanding: ${money(balance, currency)}`,
+    });
+    const amount = paymentAmount(answer);
+    if (amount === undefined || !mounted()) return;
+    // One key per confirmed payment: should the request reach the server and its answer be lost,
+    // sending it again with this key cannot record it twice.
+    const key = crypto.randomUUID();
+    setPaying(true);
+    try {
+      await session.withApi((api) => api.recordPayment(id, amount, key));
+      await reload();
+      if (mounted()) snack({ message: `Recorded ${money(amount, currency)}.` });
+    } catch (err) {
+      if (err instanceof ApiException) {
+        // Without an answer the payment may still have been recorded: show the server's figures.
+        if (err.statusCode === 0) await reload();
+        if (!mounted()) return;
+        snack({
+          message:
+            err.statusCode === 0
+              ? 'No connection — the payment was not recorded.'
+              : `Could not record that payment (${err.statusCode}).`,
+        });
+      } else {
+        console.error('Recording a payment failed', err);
+        await reload();
+        if (mounted())
+          snack({
+            message: 'The server’s answer could not be read — check the figures before trying again.',
+          });
+      }
+    } finally {
+      if (mounted()) setPaying(false);
+    }
+  };
+
+  const items = maps(invoice, 'items');
+  const settled = isSettled(balance);
+  return (
+    <>
+      <TitleBar title={label(invoice, 'number') ?? 'Invoice'} onBack={onBack} />
+      <IonContent className="tamrel-invoice-detail">
+        {loading ? (
+          <div className="tamrel-invoices-loading">
+            <IonSpinner aria-label="Loading" />
+          </div>
+        ) : !invoice ? (
+          <Centred>Could not load this invoice.</Centred>
+        ) : (
+          <div className="tamrel-invoice-sections">
+            <IonCard className="tamrel-invoice-figures">
+              <div className="tamrel-invoice-heading">
+                <h2 className="tamrel-title-large">{text(map(invoice, 'customer'), 'name') ?? ''}</h2>
+                <InvoiceBadge status={status} />
+              </div>
+              <Amount label="Total" value={amountText('total')} />
+              <Amount label="Paid" value={amountText('amount_paid')} />
+              <hr className="tamrel-divider" />
+              <Amount
+                label="Outstanding"
+                value={money(balance, currency)}
+                emphasis
+                color={settled ? GREEN : RED}
+              />
+            </IonCard>
+            {items.length > 0 && (
+              <IonCard className="tamrel-invoice-lines">
+                {items.map((line, index) => {
+                  const total = num(line, 'total');
+                  return (
+                    <Fragment key={index}>
+                      {index > 0 && <hr className="tamrel-divider" />}
+                      <div className="tamrel-invoice-line">
+                        <div>
+                          <div className="tamrel-invoice-line-description">
+                            {text(line, 'description') ?? ''}
+                          </div>
+                          <div className="tamrel-invoice-line-quantity">{`×${label(line, 'quantity') ?? ''}`}</div>
+                        </div>
+                        <span className="tamrel-invoice-line-total">
+                          {total === undefined ? '' : money(total, currency)}
+                        </span>
+                      </div>
+                    </Fragment>
+                  );
+                })}
+              </IonCard>
+            )}
+            {!settled && status !== 'void' && (
+              <IonButton
+                className="tamrel-button-filled"
+                disabled={paying}
+                onClick={() => void recordPayment()}
+              >
+                <IonIcon slot="start" icon={cashOutline} aria-hidden="true" />
+                Record a payment
+              </IonButton>
+            )}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

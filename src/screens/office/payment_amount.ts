@@ -1,0 +1,18 @@
+// Reads the amount typed into the payment dialog; only a plain decimal number above 0 is a payment.
+
+// An optional sign, digits with an optional point, an optional exponent. No grouping commas: "1,000"
+// could mean a thousand or one, so it is refused rather than guessed at.
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The amount to record, or undefined when the answer is not a finite number above 0 (or there is none). */
+export function paymentAmount(answer: string | undefined): number | undefined {
+  const typed = (answer ?? '').trim();
+  if (!DECIMAL.test(typed)) return undefined;
+  const amount = Number(typed);
+  return Number.isFinite(amount) && amount > 0 ? amount : undefined;
+}
+
+/** The text the dialog proposes for a balance: two decimals after a point, no grouping ("1234.50"). */
+export function proposedAmount(balance: number): string {
+  return balance.toFixed(2);
+}
