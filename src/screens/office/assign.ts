@@ -1,0 +1,83 @@
+// The one way an office screen gives a job to a technician: pick from a sheet, send the change, reload, say how it went.
+import { ApiException } from '../../api/client';
+import { int, text, type JsonMap } from '../../api/records';
+import type { Session } from '../../session';
+import { PlatformUi, type PlatformChoice } from '../../widgets/platform_ui';
+import type { SnackMessage } from '../../widgets/snack_bar';
+
+/** Shown when the change went out but its answer could not be read, so its fate is unknown. */
+export const ASSIGN_UNREADABLE =
+  'Could not read the server’s answer — pull down to see whether the job was assigned.';
+
+/** Shown when the job or the picked technician has no id to send. */
+export const ASSIGN_NO_ID = 'That job cannot be assigned: its record has no id.';
+
+/** Whether a technician's device has ever reported; how long ago does not matter. */
+export function isReporting(technician: JsonMap): boolean {
+  return text(technician, 'last_seen_at') !== undefined;
+}
+
+/** One choice per technician, in the order held: the record itself, its name, and whether it reports. */
+export function technicianChoices(technicians: readonly JsonMap[]): PlatformChoice<JsonMap>[] {
+  return technicians.map((technician) => ({
+    value: technician,
+    label: text(technician, 'name') ?? '',
+    subtitle: isReporting(technician) ? 'Reporting' : 'Not reporting',
+  }));
+}
+
+export function assignFailureText(statusCode: number): string {
+  return statusCode === 0
+    ? 'No connection — nothing was assigned.'
+    : `Could not assign that job (${statusCode}).`;
+}
+
+export interface AssignFlow {
+  session: Session;
+  job: JsonMap;
+  /** The technicians the screen holds; none means the sheet never opens. */
+  technicians: readonly JsonMap[];
+  /** The sheet's heading for the job's title. */
+  title: (jobTitle: string) => string;
+  /** The screen's reload; resolves once the new list has landed (or failed). */
+  reload: () => Promise<void>;
+  snack: (message: SnackMessage) => void;
+  /** Whether the screen is still shown. */
+  mounted: () => boolean;
+}
+
+/**
+ * Offers the technicians, sends the pick as `assigned_technician_id`, reloads the screen and reports
+ * the outcome in a snack bar. A dismissed sheet sends nothing.
+ */
+export async function assignJob(flow: AssignFlow): Promise<void> {
+  const { session, job, snack, mounted } = flow;
+  const chosen = await PlatformUi.choose({
+    choices: technicianChoices(flow.technicians),
+    title: flow.title(text(job, 'title') ?? ''),
+  });
+  if (chosen === undefined || !mounted()) return;
+
+  const jobId = int(job, 'id');
+  const technicianId = int(chosen, 'id');
+  if (jobId === undefined || technicianId === undefined) {
+    snack({ message: ASSIGN_NO_ID, tone: 'error' });
+    return;
+  }
+
+  try {
+    await session.withApi((api) => api.updateJob(jobId, { assigned_technician_id: technicianId }));
+  } catch (err) {
+    if (!mounted()) return;
+    if (err instanceof ApiException) {
+      snack({ message: assignFailureText(err.statusCode), tone: 'error' });
+    } else {
+      console.error('Assigning a job failed:', err);
+      snack({ message: ASSIGN_UNREADABLE, tone: 'error' });
+    }
+    return;
+  }
+
+  await flow.reload();
+  if (mounted()) snack({ message: `Assigned to ${text(chosen, 'name') ?? ''}.` });
+}

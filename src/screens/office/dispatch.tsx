@@ -1,0 +1,184 @@
+// DispatchScreen: the office "Dispatch" tab — a map of technicians and waiting jobs, who is reporting, and the jobs nobody has yet.
+import {
+  IonCard,
+  IonContent,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { format } from 'date-fns';
+import { refreshOutline } from 'ionicons/icons';
+import { useEffect, useMemo } from 'react';
+import type { ApiClient } from '../../api/client';
+import { coordinate, date, map, text, type JsonMap } from '../../api/records';
+import type { Session } from '../../session';
+import { css } from '../../theme/tokens';
+import { MapPanel, MapPin } from '../../widgets/map_panel';
+import { useNavigator } from '../../widgets/navigator';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
+import { useMounted } from '../hooks';
+import { JobDetailScreen } from '../job_detail';
+import { assignJob, isReporting } from './assign';
+import { AssignButton, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
+import { useLoad } from './use_load';
+
+export const TECHNICIAN_GREEN = 0xff3f7a5e;
+export const JOB_AMBER = 0xffd98e4a;
+export const REFRESH_EVERY_MS = 60_000;
+
+interface Board {
+  technicians: JsonMap[];
+  jobs: JsonMap[];
+}
+
+const EMPTY: readonly JsonMap[] = [];
+
+async function _fetchBoard(api: ApiClient): Promise<Board> {
+  const technicians = await api.technicians();
+  const jobs = await api.jobs('unassigned');
+  return { technicians, jobs };
+}
+
+/** A point from two coordinates, each a number or a numeric text; anything else gives no point. */
+function position(record: JsonMap | undefined): [number, number] | undefined {
+  const latitude = coordinate(record, 'latitude');
+  const longitude = coordinate(record, 'longitude');
+  return latitude === undefined || longitude === undefined ? undefined : [latitude, longitude];
+}
+
+/** Technicians with a known position first, then the waiting jobs whose site has one. */
+export function _pins(technicians: readonly JsonMap[], jobs: readonly JsonMap[]): MapPin[] {
+  const pins: MapPin[] = [];
+  for (const technician of technicians) {
+    const at = position(technician);
+    if (at) pins.push(new MapPin(at[0], at[1], text(technician, 'name') ?? '?', TECHNICIAN_GREEN, true));
+  }
+  for (const job of jobs) {
+    const at = position(map(job, 'site'));
+    if (at) pins.push(new MapPin(at[0], at[1], text(job, 'title') ?? 'Job', JOB_AMBER, false));
+  }
+  return pins;
+}
+
+export function DispatchScreen({ session }: { session: Session }) {
+  const navigator = useNavigator();
+  const snack = useSnackBar();
+  const mounted = useMounted();
+  // Failures show only as the map's offline note, never as a text.
+  const { data, loading, failed, reload } = useLoad(session, _fetchBoard, { offline: '', failed: () => '' });
+
+  // The tab is only hidden while others are shown, so the board keeps refreshing until it is gone.
+  useEffect(() => {
+    const timer = setInterval(() => void reload(), REFRESH_EVERY_MS);
+    return () => clearInterval(timer);
+  }, [reload]);
+
+  const technicians = data?.technicians ?? EMPTY;
+  const jobs = data?.jobs ?? EMPTY;
+  // A new array makes the map rebuild its markers, so only a new answer makes new pins.
+  const pins = useMemo(() => _pins(technicians, jobs), [technicians, jobs]);
+  const reporting = technicians.filter(isReporting).length;
+
+  const open = async (job: JsonMap) => {
+    await navigator.push((controls) => (
+      <JobDetailScreen session={session} job={job} onBack={() => controls.close()} />
+    ));
+    if (mounted()) await reload();
+  };
+
+  const _assign = (job: JsonMap) =>
+    assignJob({
+      session,
+      job,
+      technicians,
+      title: (title) => `Who takes “${title}”`,
+      reload,
+      snack,
+      mounted,
+    });
+
+  const refresh = async (event: RefresherCustomEvent) => {
+    await reload();
+    await event.detail.complete();
+  };
+
+  return (
+    <IonPage className="tamrel-dispatch">
+      <TitleBar
+        title="Dispatch"
+        subtitle={`${reporting} of ${technicians.length} reporting`}
+        end={<TitleBarAction icon={refreshOutline} tooltip="Refresh" onClick={() => void reload()} />}
+      />
+      {loading ? (
+        <div className="tamrel-office-spinner">
+          <IonSpinner name="circular" aria-label="Loading the board" />
+        </div>
+      ) : (
+        <IonContent>
+          <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <div className="tamrel-office-list">
+            <MapPanel pins={pins} height={260} offline={failed} />
+            <div className="tamrel-dispatch-key">
+              <_Key colour={TECHNICIAN_GREEN} label="Technician" round />
+              <_Key colour={JOB_AMBER} label="Unassigned job" round={false} />
+            </div>
+            <h2 className="tamrel-dispatch-heading">
+              {jobs.length === 0 ? 'NOTHING WAITING' : `WAITING ON SOMEBODY (${jobs.length})`}
+            </h2>
+            {jobs.length === 0 ? (
+              <IonCard className="tamrel-dispatch-empty">Everything has somebody on it.</IonCard>
+            ) : (
+              <div className="tamrel-job-cards">
+                {jobs.map((job, index) => (
+                  <_UnassignedCard
+                    key={jobKey(job, index)}
+                    job={job}
+                    onAssign={() => void _assign(job)}
+                    onOpen={() => void open(job)}
+                  />
+                ))}
+              </div>
+            )}
+          </div>
+        </IonContent>
+      )}
+    </IonPage>
+  );
+}
+
+/** One entry of the map key: a swatch (round, or a square with small corners) and its label. */
+function _Key({ colour, label, round }: { colour: number; label: string; round: boolean }) {
+  return (
+    <span className="tamrel-dispatch-key-entry">
+      <span
+        className="tamrel-dispatch-key-swatch"
+        aria-hidden="true"
+        style={{ background: css(colour), borderRadius: round ? '50%' : 3 }}
+      />
+      {label}
+    </span>
+  );
+}
+
+function _UnassignedCard({
+  job,
+  onAssign,
+  onOpen,
+}: {
+  job: JsonMap;
+  onAssign: () => void;
+  onOpen: () => void;
+}) {
+  const start = date(job, 'scheduled_start');
+  return (
+    <JobCard job={job} onOpen={onOpen}>
+      <JobCardHeading job={job} end={start ? format(start, 'd MMM HH:mm') : 'Any time'} />
+      <JobCardFooter job={job} end={<AssignButton filled onAssign={onAssign} />} />
+    </JobCard>
+  );
+}

@@ -1,0 +1,201 @@
+// OfficeJobsScreen: the office "Jobs" tab — the business's jobs under five status filters, each job opened or assigned from its card.
+import {
+  IonChip,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { format } from 'date-fns';
+import { checkmark } from 'ionicons/icons';
+import { Fragment, useCallback, useRef, useState, type KeyboardEvent } from 'react';
+import type { ApiClient } from '../../api/client';
+import { date, map, text, type JsonMap } from '../../api/records';
+import type { Session } from '../../session';
+import { useNavigator } from '../../widgets/navigator';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { TitleBar } from '../../widgets/title_bar';
+import { useMounted } from '../hooks';
+import { JobDetailScreen } from '../job_detail';
+import { assignJob } from './assign';
+import { AssignButton, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
+import { useLoad } from './use_load';
+
+/** The chips in their order, each with the `status` it sends (none for "All"). */
+export const JOB_FILTERS = [
+  { label: 'Unassigned', status: 'unassigned' },
+  { label: 'Active', status: 'en_route,in_progress' },
+  { label: 'Scheduled', status: 'scheduled' },
+  { label: 'Done', status: 'completed' },
+  { label: 'All', status: undefined },
+] as const;
+
+export type JobFilterLabel = (typeof JOB_FILTERS)[number]['label'];
+
+interface Loaded {
+  jobs: JsonMap[];
+  /** The technicians held when this load ended. */
+  technicians: JsonMap[];
+}
+
+export function OfficeJobsScreen({ session }: { session: Session }) {
+  const [filter, setFilter] = useState<JobFilterLabel>('Unassigned');
+  // Every tap counts as a new load, the selected chip's too, so it shows the spinner and fetches again.
+  const [taps, setTaps] = useState(0);
+  // Once a load brings technicians they serve every later load and assignment of this screen.
+  const technicians = useRef<JsonMap[]>([]);
+  const navigator = useNavigator();
+  const snack = useSnackBar();
+  const mounted = useMounted();
+
+  const status = JOB_FILTERS.find((f) => f.label === filter)?.status;
+  const _load = useCallback(
+    async (api: ApiClient): Promise<Loaded> => {
+      const jobs = await api.jobs(status);
+      if (technicians.current.length === 0) {
+        const fetched = await api.technicians();
+        if (fetched.length > 0) technicians.current = fetched;
+      }
+      return { jobs, technicians: technicians.current };
+    },
+    [status],
+  );
+  const { data, loading, error, reload } = useLoad(
+    session,
+    _load,
+    { offline: 'No connection.', failed: (code) => `Could not load jobs (${code}).` },
+    [filter, taps],
+  );
+
+  const choose = (label: JobFilterLabel) => {
+    setFilter(label);
+    setTaps((n) => n + 1);
+  };
+
+  const open = async (job: JsonMap) => {
+    await navigator.push((controls) => (
+      <JobDetailScreen session={session} job={job} onBack={() => controls.close()} />
+    ));
+    if (mounted()) await reload();
+  };
+
+  const _assign = (job: JsonMap) =>
+    assignJob({
+      session,
+      job,
+      technicians: data?.technicians ?? [],
+      title: (title) => `Assign “${title}”`,
+      reload,
+      snack,
+      mounted,
+    });
+
+  const refresh = async (event: RefresherCustomEvent) => {
+    await reload();
+    await event.detail.complete();
+  };
+
+  const jobs = data?.jobs ?? [];
+  let body;
+  if (error !== undefined) {
+    body = <p className="tamrel-office-note">{error}</p>;
+  } else if (jobs.length > 0) {
+    body = (
+      <div className="tamrel-job-cards">
+        {jobs.map((job, index) => (
+          <Fragment key={jobKey(job, index)}>
+            {_card(
+              job,
+              () => void open(job),
+              () => void _assign(job),
+            )}
+          </Fragment>
+        ))}
+      </div>
+    );
+  } else {
+    body = (
+      <p className="tamrel-office-note">
+        {filter === 'Unassigned' ? 'Everything has somebody on it.' : 'Nothing here.'}
+      </p>
+    );
+  }
+
+  return (
+    <IonPage className="tamrel-office-jobs">
+      <TitleBar title="Jobs" />
+      <FilterChips selected={filter} onChoose={choose} />
+      {loading ? (
+        <div className="tamrel-office-spinner">
+          <IonSpinner name="circular" aria-label="Loading jobs" />
+        </div>
+      ) : (
+        <IonContent>
+          <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <div className="tamrel-office-list">{body}</div>
+        </IonContent>
+      )}
+    </IonPage>
+  );
+}
+
+function FilterChips({
+  selected,
+  onChoose,
+}: {
+  selected: JobFilterLabel;
+  onChoose: (label: JobFilterLabel) => void;
+}) {
+  const onKey = (event: KeyboardEvent, label: JobFilterLabel) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onChoose(label);
+    }
+  };
+  return (
+    <div className="tamrel-filter-chips" role="toolbar" aria-label="Job filters">
+      {JOB_FILTERS.map(({ label }) => {
+        const isSelected = label === selected;
+        return (
+          <IonChip
+            key={label}
+            className="tamrel-filter-chip"
+            role="button"
+            tabIndex={0}
+            aria-pressed={isSelected ? 'true' : 'false'}
+            onClick={() => onChoose(label)}
+            onKeyDown={(event) => onKey(event, label)}
+          >
+            {isSelected && <IonIcon icon={checkmark} aria-hidden="true" />}
+            {label}
+          </IonChip>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The job's card: who and where, when (day over time), its status, and "Assign" or who has it. */
+function _card(job: JsonMap, onOpen: () => void, onAssign: () => void) {
+  const start = date(job, 'scheduled_start');
+  return (
+    <JobCard job={job} onOpen={onOpen}>
+      <JobCardHeading job={job} end={start && `${format(start, 'd MMM')}\n${format(start, 'HH:mm')}`} />
+      <JobCardFooter
+        job={job}
+        end={
+          job['technician'] == null ? (
+            <AssignButton onAssign={onAssign} />
+          ) : (
+            <span className="tamrel-job-card-technician">{text(map(job, 'technician'), 'name') ?? ''}</span>
+          )
+        }
+      />
+    </JobCard>
+  );
+}
