@@ -1,0 +1,381 @@
+// The technician's job tabs in Chromium, against the development server: cached copy, refresh and its
+// failures, banners, cards, empty states, the calendar view, opening a job and a long history.
+import { addDays, format, startOfDay } from 'date-fns';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { JsonMap } from '../api/records';
+import { statusClientId } from '../offline/queue';
+import { momentNow } from '../offline/moment';
+import { renderScreen } from '../testing/render_screen';
+import { ServerControl } from '../testing/server_control';
+import { testSession, type TestSession } from '../testing/session_fixture';
+import { JobsList, STORAGE_FAILED, UNREADABLE_ANSWER, refusedText } from './jobs_list';
+import type { JobFilter } from './jobs_filter';
+
+const serverUrl = inject('serverUrl');
+const server = new ServerControl(serverUrl);
+
+let t: TestSession;
+
+beforeEach(async () => {
+  await server.reset();
+  t = await testSession({ serverUrl, as: 'technician' });
+});
+
+afterEach(async () => {
+  await server.clearFaults();
+});
+
+/** Keeps the screen on its cached copy: the list fetch never answers until the faults are cleared. */
+const holdJobList = () => server.hold({ path: '/jobs', method: 'GET' });
+
+const local = (d: Date) => format(d, "yyyy-MM-dd'T'HH:mm:ssxxx");
+const at = (days: number, hour: number, minute = 0) =>
+  local(new Date(startOfDay(addDays(new Date(), days)).setHours(hour, minute)));
+
+function job(id: number, fields: JsonMap = {}): JsonMap {
+  return { id, number: `J-${id}`, title: `Job ${id}`, status: 'scheduled', ...fields };
+}
+
+async function show(filter: JobFilter) {
+  return renderScreen(<JobsList session={t.session} filter={filter} />);
+}
+
+function cards(): HTMLButtonElement[] {
+  return [...document.querySelectorAll<HTMLButtonElement>('.jobs-card')];
+}
+
+function cardTitled(title: string): HTMLButtonElement {
+  const card = cards().find((c) => c.querySelector('.jobs-card-title')?.textContent === title);
+  if (!card) throw new Error(`no card titled ${title}`);
+  return card;
+}
+
+const titles = () => cards().map((c) => c.querySelector('.jobs-card-title')?.textContent);
+
+async function requestsFor(route: string): Promise<number> {
+  return (await server.journal()).requests[route] ?? 0;
+}
+
+/** Pulls the list down with the mouse far enough to refresh, as a finger would. */
+async function pullDown(): Promise<void> {
+  const content = document.querySelector('ion-content');
+  const scroller = await content?.getScrollElement();
+  if (!scroller) throw new Error('no scroll area');
+  const box = scroller.getBoundingClientRect();
+  const x = box.left + box.width / 2;
+  const y0 = box.top + 40;
+  const fire = (type: string, y: number, target: EventTarget) =>
+    target.dispatchEvent(
+      new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, buttons: 1 }),
+    );
+  fire('mousedown', y0, scroller);
+  for (let dy = 10; dy <= 400; dy += 10) {
+    await new Promise((r) => requestAnimationFrame(r));
+    fire('mousemove', y0 + dy, document);
+  }
+  fire('mouseup', y0 + 400, document);
+}
+
+describe('the cached copy', () => {
+  it('shows the cached jobs at once, then the fresh list laid over with unsent changes', async () => {
+    // Only the screen's first fetch is held, so its cached copy is all it can show.
+    await server.hold({ path: '/jobs', method: 'GET', count: 1 });
+    await t.session.queue.cacheJobs([job(9001, { scheduled_start: at(0, 7), title: 'From the cache' })]);
+    await show('today');
+    await expect.element(page.getByText('From the cache')).toBeVisible();
+    expect(document.querySelector('.jobs-loading')).toBeNull();
+
+    // A change queued while the fetch is out shows over the server's record when the answer lands.
+    // Asked with a status, so that the browser does not queue it behind the held request for the same URL.
+    const [sams] = await t.session.withApi((api) => api.jobs('scheduled', 11));
+    if (!sams) throw new Error('the technician has no jobs');
+    const id = Number(sams.id);
+    const moment = momentNow();
+    await t.session.queue.enqueue({ status: 'en_route' }, statusClientId(id, 'en_route', moment), id, moment);
+    await server.release();
+    await expect.poll(() => titles()).toContain(sams.title);
+    expect(titles()).toContain('From the cache'); // the server does not list it; it stays
+    expect(cardTitled(String(sams.title)).textContent).toContain('On the way');
+    await expect.element(page.getByText('1 change saved on this phone')).toBeVisible();
+  });
+
+  it('fetches the signed-in technician’s jobs with no status filter', async () => {
+    const urls: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      urls.push(input instanceof Request ? input.url : String(input));
+      return realFetch(input, init);
+    };
+    try {
+      await show('today');
+      await expect.poll(() => titles()).toContain('Unclog main drain');
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    const lists = urls.map((u) => new URL(u)).filter((u) => u.pathname === '/api/v1/jobs');
+    expect(lists.length).toBeGreaterThan(0);
+    for (const url of lists) {
+      expect(url.searchParams.get('technician_id')).toBe('11');
+      expect(url.searchParams.has('status')).toBe(false);
+    }
+  });
+});
+
+describe('the title bar', () => {
+  it.each<[JobFilter, string, string]>([
+    ['today', 'Today', format(new Date(), 'EEEE d MMMM')],
+    ['upcoming', 'Upcoming', 'Sam Rivera'],
+    ['history', 'History', 'Sam Rivera'],
+  ])('%s is titled %s over %s', async (filter, title, subtitle) => {
+    await holdJobList();
+    await show(filter);
+    await expect.element(page.getByText(title, { exact: true })).toBeVisible();
+    expect(document.querySelector('.tamrel-subtitle')?.textContent).toBe(subtitle);
+    const toggle = page.getByRole('button', { name: 'Calendar' });
+    if (filter === 'upcoming') await expect.element(toggle).toBeVisible();
+    else expect(toggle.elements()).toHaveLength(0);
+  });
+});
+
+describe('the banner', () => {
+  async function queueChanges(n: number) {
+    for (let i = 0; i < n; i++) {
+      const moment = momentNow();
+      await t.session.queue.enqueue({ status: 'en_route' }, `banner_${i}_${moment.micros}`, 5000 + i, moment);
+    }
+    await t.session.refreshPendingCount();
+  }
+
+  it.each([
+    ['one waiting change, in the singular', 1, 'hold', '1 change saved on this phone'],
+    ['three waiting changes, in the plural', 3, 'hold', '3 changes saved on this phone'],
+    ['waiting changes rather than the offline text', 2, 'drop', '2 changes saved on this phone'],
+  ])('shows %s', async (_case, n, fault, expected) => {
+    if (fault === 'hold') await holdJobList();
+    else await server.drop({ path: '/jobs', count: 20 });
+    await queueChanges(n);
+    await show('today');
+    await expect.element(page.getByRole('status')).toHaveTextContent(expected);
+    if (fault === 'drop') {
+      // Still the count once the refresh has failed without signal.
+      await expect.poll(() => requestsFor('GET /api/v1/jobs')).toBeGreaterThan(0);
+      await pullDown();
+      await expect
+        .poll(() => document.querySelector('ion-refresher')?.classList.contains('refresher-active'))
+        .toBe(false);
+      await expect.element(page.getByRole('status')).toHaveTextContent(expected);
+      expect(document.body.textContent).not.toContain('Offline');
+    }
+  });
+
+  it('says so when the refresh fails with a server error, and goes once a refresh succeeds', async () => {
+    await server.failWith(500, { path: '/jobs', method: 'GET' });
+    await show('today');
+    await expect.element(page.getByText('Offline — showing your saved copy')).toBeVisible();
+    await pullDown();
+    await expect.poll(() => titles()).toContain('Unclog main drain');
+    expect(document.querySelector('.jobs-banner')).toBeNull();
+  });
+
+  it('tells the technician when the server refused changes for good', async () => {
+    // Two steps the server refuses (no such job): replayed on refresh and kept as refused.
+    for (const id of [987654, 987655]) {
+      const moment = momentNow();
+      await t.session.queue.enqueue(
+        { status: 'en_route' },
+        statusClientId(id, 'en_route', moment),
+        id,
+        moment,
+      );
+    }
+    await show('today');
+    await expect.element(page.getByText(refusedText(2))).toBeVisible();
+    expect(refusedText(2)).toBe('2 changes refused by the office — see Profile');
+    expect(document.querySelector('.jobs-banner')).toBeNull();
+  });
+});
+
+describe('a refresh that fails', () => {
+  it('signs the session out on 401', async () => {
+    await server.failWith(401, { path: '/jobs', method: 'GET' });
+    await show('today');
+    await expect.poll(() => t.session.isSignedIn).toBe(false);
+  });
+
+  it('keeps the saved copy under a clear line when the answer is not JSON', async () => {
+    await t.session.queue.cacheJobs([job(9002, { scheduled_start: at(0, 8), title: 'Saved earlier' })]);
+    await server.notJson({ path: '/jobs', method: 'GET' });
+    await show('today');
+    await expect.element(page.getByRole('alert')).toHaveTextContent(UNREADABLE_ANSWER);
+    expect(titles()).toContain('Saved earlier');
+    expect(document.querySelector('.jobs-banner')).toBeNull();
+    // The next good answer clears the line.
+    await pullDown();
+    await expect.poll(() => titles()).toContain('Unclog main drain');
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('says so when the saved jobs cannot be read, without a stuck spinner', async () => {
+    await holdJobList();
+    // A cached payload that is not a JSON object.
+    await t.session.queue.cacheJobs([job(9003)]);
+    const db = (t.session.queue as unknown as { _db: { execute(sql: string): Promise<unknown> } })._db;
+    await db.execute("UPDATE jobs SET payload = '[1, 2]' WHERE id = 9003");
+    await show('today');
+    await expect.element(page.getByRole('alert')).toHaveTextContent(STORAGE_FAILED);
+    expect(document.querySelector('.jobs-loading')).toBeNull();
+    await expect.element(page.getByText('Nothing booked today')).toBeVisible();
+  });
+});
+
+describe('a job card', () => {
+  it('shows the time, the title, the customer, the site line and the status', async () => {
+    await holdJobList();
+    const start = new Date(startOfDay(new Date()).setHours(9, 5));
+    const cases: [JsonMap, string[], string[]][] = [
+      [
+        {
+          title: 'Full',
+          scheduled_start: local(start),
+          customer: { name: 'Ada' },
+          site: { address: '1 Main St', city: 'Leeds' },
+        },
+        ['09:05', format(start, 'd MMM'), 'Ada', '1 Main St, Leeds', 'Scheduled'],
+        [],
+      ],
+      [{ title: 'No city', site: { address: '2 High St', city: null } }, ['Any\ntime', '2 High St'], [', ']],
+      [{ title: 'No address', site: { city: 'York' }, customer: { name: '' } }, [], ['York']],
+      [{ title: 'Unparseable', scheduled_start: 'next week', status: null }, ['Any\ntime', 'Unassigned'], []],
+      [{ title: 'Odd status', status: 'on_hold', customer: 'not a map' }, ['on_hold'], ['not a map']],
+    ];
+    await t.session.queue.cacheJobs(cases.map(([fields], i) => job(9100 + i, fields)));
+    await show('today');
+    await expect.poll(() => cards().length).toBe(cases.length);
+    for (const [fields, present, absent] of cases) {
+      const card = cardTitled(String(fields.title));
+      const lines = [...card.querySelectorAll('span')].map((s) => s.textContent);
+      for (const text of present) expect(lines, String(fields.title)).toContain(text);
+      for (const text of absent) expect(card.textContent, String(fields.title)).not.toContain(text);
+    }
+    expect(cardTitled('No address').querySelector('.jobs-card-site')).toBeNull();
+    expect(cardTitled('No address').querySelector('.jobs-card-customer')).toBeNull();
+  });
+});
+
+describe('the empty states', () => {
+  it.each<[JobFilter, string, string]>([
+    ['today', 'Nothing booked today', 'When the office schedules work for you it appears here.'],
+    ['upcoming', 'Nothing coming up', 'Work scheduled for later shows here.'],
+    ['history', 'No finished work yet', 'Jobs you complete are kept here.'],
+  ])('%s says “%s”, and pulling down still refreshes', async (filter, heading, line) => {
+    await server.failWith(503, { path: '/jobs', method: 'GET' });
+    await show(filter);
+    await expect.element(page.getByRole('heading', { name: heading })).toBeVisible();
+    await expect.element(page.getByText(line)).toBeVisible();
+    await expect.element(page.getByText('Offline — showing your saved copy')).toBeVisible();
+    await pullDown();
+    await expect.poll(() => cards().length).toBeGreaterThan(0);
+    expect(document.body.textContent).not.toContain(heading);
+  });
+});
+
+describe('the calendar view', () => {
+  it('shows the picked day’s open jobs, a line for an empty day, and forgets the day on leaving', async () => {
+    await holdJobList();
+    const tomorrow = addDays(new Date(), 1);
+    await t.session.queue.cacheJobs([
+      job(9201, { title: 'Booked tomorrow', scheduled_start: at(1, 9) }),
+      job(9202, { title: 'Done tomorrow', scheduled_start: at(1, 11), status: 'completed' }),
+      job(9203, { title: 'Later tomorrow', scheduled_start: at(1, 14) }),
+    ]);
+    await show('upcoming');
+    await expect.poll(() => titles()).toEqual(['Booked tomorrow', 'Later tomorrow']);
+
+    await page.getByRole('button', { name: 'Calendar' }).click();
+    await expect.element(page.getByText('Pick a day to see what is booked.')).toBeVisible();
+    expect(cards()).toHaveLength(0);
+
+    if (tomorrow.getMonth() !== new Date().getMonth()) {
+      await page.getByRole('button', { name: 'Next month' }).click();
+    }
+    const empty = new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate() === 3 ? 4 : 3);
+    await page.elementLocator(dayButton(empty.getDate())).click();
+    await expect.element(page.getByText(`Nothing booked on ${format(empty, 'd MMMM')}.`)).toBeVisible();
+
+    await page.elementLocator(dayButton(tomorrow.getDate())).click();
+    await expect.poll(() => titles()).toEqual(['Booked tomorrow', 'Later tomorrow']);
+
+    await page.getByRole('button', { name: 'List' }).click();
+    await expect.poll(() => document.querySelector('[data-testid="job-calendar"]')).toBeNull();
+    await page.getByRole('button', { name: 'Calendar' }).click();
+    await expect.element(page.getByText('Pick a day to see what is booked.')).toBeVisible();
+    expect(document.querySelector('[aria-pressed="true"]')).toBeNull();
+  });
+});
+
+function dayButton(day: number): HTMLElement {
+  const button = document.querySelector<HTMLElement>(`[data-testid="calendar-grid"] [data-day="${day}"]`);
+  if (!button) throw new Error(`no day ${day} on the calendar`);
+  return button;
+}
+
+describe('opening a job', () => {
+  it('pushes the job’s detail and shows the cache again when it closes', async () => {
+    await holdJobList();
+    await t.session.queue.cacheJobs([job(9301, { title: 'Tap me', scheduled_start: at(0, 10) })]);
+    await show('today');
+    await expect.poll(() => titles()).toContain('Tap me');
+    await userEvent.click(page.elementLocator(cardTitled('Tap me')));
+    await expect.element(page.getByText('J-9301')).toBeVisible();
+
+    // Meanwhile the cache learns of a new status; closing the detail must show it.
+    await t.session.queue.cacheJobs([
+      job(9301, { title: 'Tap me', scheduled_start: at(0, 10), status: 'en_route' }),
+    ]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => document.querySelector('.tamrel-nav-page')).toBeNull();
+    await expect.poll(() => cardTitled('Tap me').textContent).toContain('On the way');
+  });
+});
+
+describe('a long history', () => {
+  it('puts only the cards near the view in the page, and keeps its place while hidden', async () => {
+    await holdJobList();
+    const many = Array.from({ length: 1000 }, (_, i) =>
+      job(20_000 + i, {
+        title: `Finished ${i}`,
+        status: 'completed',
+        scheduled_start: local(new Date(2024, 0, 1, 8 + i)),
+      }),
+    );
+    await t.session.queue.cacheJobs(many);
+    await renderScreen(
+      <div id="tab" style={{ position: 'absolute', inset: 0 }}>
+        <JobsList session={t.session} filter="history" />
+      </div>,
+    );
+    await expect.poll(() => titles()[0]).toBe('Finished 999');
+    expect(cards().length).toBeLessThan(40);
+
+    const scroller = await document.querySelector('ion-content')?.getScrollElement();
+    if (!scroller) throw new Error('no scroll area');
+    scroller.scrollTop = 40_000;
+    await expect.poll(() => titles()).not.toContain('Finished 999');
+    await new Promise((r) => setTimeout(r, 200));
+    const shownThere = titles();
+    expect(cards().length).toBeLessThan(40);
+
+    const place = scroller.scrollTop;
+    expect(place).toBeGreaterThan(30_000);
+
+    const tab = document.getElementById('tab');
+    if (!tab) throw new Error('no tab');
+    tab.style.display = 'none';
+    await new Promise((r) => setTimeout(r, 100));
+    tab.style.display = '';
+    await new Promise((r) => setTimeout(r, 100));
+    expect(scroller.scrollTop).toBe(place);
+    await expect.poll(() => titles()).toEqual(shownThere);
+  });
+});

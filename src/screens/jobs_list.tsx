@@ -1,0 +1,442 @@
+// JobsList: one of the technician's job tabs (today, upcoming with its month calendar, history),
+// shown from the phone's cached copy at once and then refreshed from the server.
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
+import { format, isSameDay, startOfDay } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import {
+  alertCircleOutline,
+  calendarClearOutline,
+  calendarOutline,
+  checkmarkDoneCircleOutline,
+  chevronForward,
+  cloudOfflineOutline,
+  cloudUploadOutline,
+  listOutline,
+  sunnyOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { AnswerFormatError, ApiException } from '../api/client';
+import { date, int, label, map, text } from '../api/records';
+import type { JsonMap } from '../api/records';
+import type { Session } from '../session';
+import { TamrelTokens, css } from '../theme/tokens';
+import { JobCalendar } from '../widgets/job_calendar';
+import { useNavigator } from '../widgets/navigator';
+import { plural } from '../widgets/plural';
+import { StatusPill } from '../widgets/status_pill';
+import { TitleBar, TitleBarAction } from '../widgets/title_bar';
+import { JobDetailScreen } from './job_detail';
+import { useMounted, useSession } from './hooks';
+import { JobFilter, _visible } from './jobs_filter';
+import './jobs_list.css';
+
+export { JobFilter } from './jobs_filter';
+
+export interface JobsListProps {
+  session: Session;
+  filter: JobFilter;
+}
+
+const TITLES: Record<JobFilter, string> = {
+  today: 'Today',
+  upcoming: 'Upcoming',
+  history: 'History',
+};
+
+const EMPTY: Record<JobFilter, { icon: string; heading: string; text: string }> = {
+  today: {
+    icon: sunnyOutline,
+    heading: 'Nothing booked today',
+    text: 'When the office schedules work for you it appears here.',
+  },
+  upcoming: {
+    icon: calendarClearOutline,
+    heading: 'Nothing coming up',
+    text: 'Work scheduled for later shows here.',
+  },
+  history: {
+    icon: checkmarkDoneCircleOutline,
+    heading: 'No finished work yet',
+    text: 'Jobs you complete are kept here.',
+  },
+};
+
+/** Shown when the server answered something that is not a job list (not JSON, say). */
+export const UNREADABLE_ANSWER = 'The server sent an answer this app cannot read — showing your saved copy';
+/** Shown when the jobs kept on this phone could not be read or written. */
+export const STORAGE_FAILED = 'The jobs saved on this phone could not be read — pull down to try again';
+
+/** The line telling the technician that the server refused some of their changes for good. */
+export function refusedText(n: number): string {
+  return `${plural(n, 'change')} refused by the office — see Profile`;
+}
+
+const PENDING_BANNER: CSSProperties = {
+  color: css(TamrelTokens.accent),
+  background: css(TamrelTokens.warningSoft),
+};
+const OFFLINE_BANNER: CSSProperties = {
+  color: css(TamrelTokens.muted),
+  background: css(TamrelTokens.chip),
+};
+
+function problemText(err: unknown): string {
+  return err instanceof AnswerFormatError ? UNREADABLE_ANSWER : STORAGE_FAILED;
+}
+
+export function JobsList({ session, filter }: JobsListProps) {
+  useSession(session);
+  const mounted = useMounted();
+  const navigator = useNavigator();
+
+  const [jobs, setJobs] = useState<JsonMap[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [offline, setOffline] = useState(false);
+  const [problem, setProblem] = useState<string | undefined>();
+  const [calendarMode, setCalendarMode] = useState(false);
+  const [selectedDay, setSelectedDay] = useState<Date | undefined>();
+
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+
+  // Loads and refreshes may overlap (a pull while the first refresh runs, a detail closed meanwhile);
+  // only the latest one started may set the list, so an older answer never replaces a newer one.
+  const latest = useRef(0);
+
+  const _refresh = useCallback(async (): Promise<void> => {
+    const ticket = ++latest.current;
+    const current = () => mounted() && ticket === latest.current;
+    const client = session.api;
+    try {
+      await session.flush();
+      const fetched = await client.jobs(undefined, int(session.user, 'id'));
+      await session.queue.cacheJobs(fetched);
+      const cached = await session.queue.cachedJobs();
+      if (current()) {
+        setJobs(cached);
+        setOffline(false);
+        setProblem(undefined);
+      }
+    } catch (err) {
+      if (err instanceof ApiException) {
+        if (err.statusCode === 401) await session.invalidate();
+        else if (current()) setOffline(true);
+      } else if (current()) {
+        // Not a server refusal: the saved copy stays on screen under a line that says what went wrong.
+        setProblem(problemText(err));
+      }
+    } finally {
+      client.close();
+      try {
+        await session.refreshPendingCount();
+      } catch {
+        if (mounted()) setProblem(STORAGE_FAILED);
+      }
+    }
+  }, [session, mounted]);
+
+  const _load = useCallback(async (): Promise<void> => {
+    const ticket = ++latest.current;
+    let failure: string | undefined;
+    const cached = await session.queue.cachedJobs().catch((err: unknown) => {
+      failure = problemText(err);
+      return undefined;
+    });
+    if (mounted()) {
+      if (cached !== undefined && ticket === latest.current) setJobs(cached);
+      if (failure !== undefined) setProblem(failure);
+      setLoading(false);
+    }
+    await _refresh();
+  }, [session, mounted, _refresh]);
+
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- every state change in the load comes after its first await
+    void _load();
+  }, [_load]);
+
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((element) => {
+      if (live) setScrollElement(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const openJob = useCallback(
+    (job: JsonMap) => {
+      void (async () => {
+        await navigator.push((controls) => (
+          <JobDetailScreen session={session} job={job} onBack={() => controls.close()} />
+        ));
+        // The detail may have queued changes: show them from the cache at once, then refresh.
+        if (mounted()) await _load();
+      })();
+    },
+    [navigator, session, mounted, _load],
+  );
+
+  const onPull = useCallback(
+    (event: CustomEvent<RefresherEventDetail>) => {
+      void _refresh().finally(() => event.detail.complete());
+    },
+    [_refresh],
+  );
+
+  // The filter depends on the day as well as on the jobs: a list left open past midnight re-sorts.
+  const today = startOfDay(new Date()).getTime();
+  const visible = useMemo(() => _visible(jobs, filter, new Date(today)), [jobs, filter, today]);
+
+  const toggleCalendar = () => {
+    setCalendarMode((on) => !on);
+    setSelectedDay(undefined);
+    void contentRef.current?.scrollToTop(0);
+  };
+
+  const subtitle =
+    filter === 'today' ? format(new Date(), 'EEEE d MMMM', { locale: enUS }) : text(session.user, 'name');
+
+  const pending = session.pendingCount;
+  const banner =
+    pending >= 1
+      ? {
+          text: `${plural(pending, 'change')} saved on this phone`,
+          icon: cloudUploadOutline,
+          style: PENDING_BANNER,
+        }
+      : offline
+        ? { text: 'Offline — showing your saved copy', icon: cloudOfflineOutline, style: OFFLINE_BANNER }
+        : undefined;
+
+  const showCalendar = filter === 'upcoming' && calendarMode;
+
+  return (
+    <IonPage className="jobs-screen">
+      <TitleBar
+        title={TITLES[filter]}
+        subtitle={subtitle}
+        end={
+          filter === 'upcoming' ? (
+            <TitleBarAction
+              icon={calendarMode ? listOutline : calendarOutline}
+              tooltip={calendarMode ? 'List' : 'Calendar'}
+              onClick={toggleCalendar}
+            />
+          ) : undefined
+        }
+      />
+      {banner && (
+        <div className="jobs-banner" role="status" style={banner.style}>
+          <IonIcon icon={banner.icon} aria-hidden="true" />
+          <span>{banner.text}</span>
+        </div>
+      )}
+      {session.failedCount > 0 && (
+        <div className="jobs-notice jobs-notice-refused" role="status">
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <span>{refusedText(session.failedCount)}</span>
+        </div>
+      )}
+      {problem !== undefined && (
+        <div className="jobs-notice jobs-notice-problem" role="alert">
+          <IonIcon icon={warningOutline} aria-hidden="true" />
+          <span>{problem}</span>
+        </div>
+      )}
+      <IonContent ref={contentRef} className="jobs-content">
+        {loading ? (
+          <div className="jobs-loading">
+            <IonSpinner name="circular" aria-label="Loading jobs" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onPull}>
+              <IonRefresherContent />
+            </IonRefresher>
+            {showCalendar ? (
+              <CalendarView
+                jobs={visible}
+                selectedDay={selectedDay}
+                onDaySelected={setSelectedDay}
+                onOpen={openJob}
+              />
+            ) : visible.length > 0 ? (
+              <JobCardList jobs={visible} scrollElement={scrollElement} onOpen={openJob} />
+            ) : (
+              <EmptyState filter={filter} />
+            )}
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function EmptyState({ filter }: { filter: JobFilter }) {
+  const { icon, heading, text: line } = EMPTY[filter];
+  return (
+    <div className="jobs-empty">
+      <IonIcon className="jobs-empty-icon" icon={icon} aria-hidden="true" />
+      <h2 className="tamrel-title-large jobs-empty-heading">{heading}</h2>
+      <p className="tamrel-body-medium jobs-empty-text">{line}</p>
+    </div>
+  );
+}
+
+interface CalendarViewProps {
+  jobs: JsonMap[];
+  selectedDay: Date | undefined;
+  onDaySelected: (day: Date) => void;
+  onOpen: (job: JsonMap) => void;
+}
+
+function CalendarView({ jobs, selectedDay, onDaySelected, onOpen }: CalendarViewProps) {
+  const dayJobs = useMemo(() => {
+    if (selectedDay === undefined) return [];
+    return jobs.filter((job) => {
+      const start = date(job, 'scheduled_start');
+      return start !== undefined && isSameDay(start, selectedDay);
+    });
+  }, [jobs, selectedDay]);
+
+  return (
+    <div className="jobs-calendar">
+      <div className="tamrel-card jobs-calendar-card">
+        <JobCalendar jobs={jobs} selectedDay={selectedDay} onDaySelected={onDaySelected} />
+      </div>
+      {selectedDay === undefined ? (
+        <p className="jobs-calendar-line">Pick a day to see what is booked.</p>
+      ) : dayJobs.length === 0 ? (
+        <p className="jobs-calendar-line">
+          Nothing booked on {format(selectedDay, 'd MMMM', { locale: enUS })}.
+        </p>
+      ) : (
+        <ul className="jobs-day-list" aria-label={format(selectedDay, 'd MMMM', { locale: enUS })}>
+          {dayJobs.map((job, index) => (
+            <li key={jobKey(job, index)}>
+              <_JobCard job={job} onTap={onOpen} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+/** The card's first guess at its own height; every card is measured once it is on screen. */
+const ESTIMATED_CARD_HEIGHT = 118;
+const CARD_GAP = 10;
+
+function jobKey(job: JsonMap | undefined, index: number): string {
+  const id = label(job, 'id');
+  return id === undefined ? `#${index}` : id;
+}
+
+interface JobCardListProps {
+  jobs: JsonMap[];
+  scrollElement: HTMLElement | null;
+  onOpen: (job: JsonMap) => void;
+}
+
+/** The cards, of which only those near the visible part of the scroll area are in the page. */
+function JobCardList({ jobs, scrollElement, onOpen }: JobCardListProps) {
+  // eslint-disable-next-line react-hooks/incompatible-library -- this list re-renders on every scroll step by design
+  const virtualizer = useVirtualizer({
+    count: jobs.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    getItemKey: (index) => jobKey(jobs[index], index),
+    measureElement: (element, entry, instance) => {
+      // In a hidden tab every card lays out at zero height; keeping the sizes measured while it was shown
+      // keeps the list's length, and with it the scroll place, for when the tab comes back.
+      if (element.getClientRects().length === 0) {
+        const index = instance.indexFromElement(element);
+        return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? ESTIMATED_CARD_HEIGHT;
+      }
+      return measureElement(element, entry, instance);
+    },
+    gap: CARD_GAP,
+    paddingStart: 12,
+    paddingEnd: 24,
+    overscan: 4,
+  });
+
+  return (
+    <div className="jobs-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const job = jobs[item.index];
+        if (!job) return null;
+        return (
+          <div
+            key={item.key}
+            role="listitem"
+            className="jobs-list-row"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <_JobCard job={job} onTap={onOpen} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export interface JobCardProps {
+  job: JsonMap;
+  onTap: (job: JsonMap) => void;
+}
+
+/** One job: its time, what and where, its status, and a chevron; tapping it opens the job. */
+export const _JobCard = memo(function _JobCard({ job, onTap }: JobCardProps) {
+  const start = date(job, 'scheduled_start');
+  const title = text(job, 'title') ?? '';
+  const customer = text(map(job, 'customer'), 'name');
+  const site = siteLine(map(job, 'site'));
+  return (
+    <button type="button" className="tamrel-card jobs-card ion-activatable" onClick={() => onTap(job)}>
+      <span className="jobs-card-time">
+        {start === undefined ? (
+          <span className="jobs-card-anytime">{'Any\ntime'}</span>
+        ) : (
+          <>
+            <span className="jobs-card-hour">{format(start, 'HH:mm', { locale: enUS })}</span>
+            <span className="jobs-card-day">{format(start, 'd MMM', { locale: enUS })}</span>
+          </>
+        )}
+      </span>
+      <span className="jobs-card-body">
+        <span className="tamrel-title-medium jobs-card-title">{title}</span>
+        {customer !== undefined && customer !== '' && <span className="jobs-card-customer">{customer}</span>}
+        {site !== undefined && <span className="jobs-card-site">{site}</span>}
+        <span className="jobs-card-status">
+          <StatusPill status={text(job, 'status') ?? 'unassigned'} />
+        </span>
+      </span>
+      <IonIcon className="jobs-card-chevron" icon={chevronForward} aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
+  );
+});
+
+/** "address, city", the address alone without a city, and nothing without an address. */
+export function siteLine(site: JsonMap | undefined): string | undefined {
+  const address = text(site, 'address');
+  if (address === undefined) return undefined;
+  const city = text(site, 'city');
+  return city === undefined ? address : `${address}, ${city}`;
+}
