@@ -1,0 +1,273 @@
+// OverviewScreen: the office's day at a glance (jobs today, late jobs, money owed, the crew), from one dashboard call.
+import {
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import { format } from 'date-fns';
+import {
+  alertCircle,
+  alertCircleOutline,
+  calendarOutline,
+  checkmarkDoneOutline,
+  constructOutline,
+  personAddOutline,
+} from 'ionicons/icons';
+import { Fragment } from 'react';
+import { AnswerFormatError, type ApiClient } from '../../api/client';
+import { date, int, label, map, maps, num, text, type JsonMap } from '../../api/records';
+import type { Session } from '../../session';
+import { TamrelTokens, css } from '../../theme/tokens';
+import { useNavigator } from '../../widgets/navigator';
+import { plural } from '../../widgets/plural';
+import { TitleBar } from '../../widgets/title_bar';
+import { useSession } from '../hooks';
+import { money } from './money';
+import { useLoad } from './use_load';
+import './overview.css';
+
+export interface OverviewScreenProps {
+  session: Session;
+}
+
+/** The dashboard with its required figures checked and read. */
+export interface Dashboard {
+  today: JsonMap;
+  jobs: JsonMap;
+  invoices: JsonMap;
+  unassigned: number;
+  overdue: number;
+  outstanding: number;
+  technicians: JsonMap[];
+  currency: string;
+}
+
+/** Reads the dashboard record; one without its required objects and figures is an unreadable answer. */
+export function readDashboard(record: JsonMap): Dashboard {
+  const today = map(record, 'today');
+  const jobs = map(record, 'jobs');
+  const invoices = map(record, 'invoices');
+  const unassigned = int(jobs, 'unassigned');
+  const overdue = int(jobs, 'overdue');
+  const outstanding = num(invoices, 'outstanding');
+  if (
+    !today ||
+    !jobs ||
+    !invoices ||
+    unassigned === undefined ||
+    overdue === undefined ||
+    outstanding === undefined
+  ) {
+    throw new AnswerFormatError('The dashboard lacks one of its required figures.');
+  }
+  return {
+    today,
+    jobs,
+    invoices,
+    unassigned,
+    overdue,
+    outstanding,
+    technicians: maps(record, 'technicians'),
+    currency: text(record, 'currency') ?? '',
+  };
+}
+
+async function fetchDashboard(api: ApiClient): Promise<Dashboard> {
+  return readDashboard(await api.dashboard());
+}
+
+const PRIMARY = 'var(--ion-color-primary)';
+const GREEN = css(TamrelTokens.success);
+const AMBER = css(TamrelTokens.accent);
+const RED = css(TamrelTokens.danger);
+const GREY_DOT = css(TamrelTokens.neutral);
+
+/** A figure the server sends for showing only: written as it came, or a dash when it is missing. */
+function shown(record: JsonMap, key: string): string {
+  return label(record, key) ?? '—';
+}
+
+/** Less than 15 whole minutes since the device last reported; a report from the future counts. */
+export function isReporting(lastSeen: Date | undefined, now: Date): boolean {
+  if (lastSeen === undefined) return false;
+  return Math.trunc((now.getTime() - lastSeen.getTime()) / 60_000) < 15;
+}
+
+function Tile({
+  label,
+  value,
+  icon,
+  color = PRIMARY,
+}: {
+  label: string;
+  value: string;
+  icon: string;
+  color?: string;
+}) {
+  return (
+    <IonCard className="tamrel-overview-tile">
+      <div className="tamrel-overview-tile-head">
+        <span className="tamrel-overview-caption">{label}</span>
+        <IonIcon icon={icon} aria-hidden="true" style={{ color }} />
+      </div>
+      <div className="tamrel-headline-small tamrel-overview-tile-value" style={{ color }}>
+        {value}
+      </div>
+    </IonCard>
+  );
+}
+
+function Banner({ icon, children }: { icon: string; children: string }) {
+  return (
+    <div className="tamrel-overview-banner" role="status">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{children}</span>
+    </div>
+  );
+}
+
+function SectionTitle({ children }: { children: string }) {
+  return <h2 className="tamrel-overview-section">{children.toUpperCase()}</h2>;
+}
+
+function TechnicianRow({ technician, now }: { technician: JsonMap; now: Date }) {
+  const lastSeen = date(technician, 'last_seen_at');
+  const reporting = isReporting(lastSeen, now);
+  const activeJobs = int(technician, 'active_jobs') ?? 0;
+  const zone = text(technician, 'zone');
+  const subtitle =
+    activeJobs >= 1
+      ? `On ${plural(activeJobs, 'job')}`
+      : lastSeen === undefined
+        ? 'Not reporting'
+        : `Last seen ${format(lastSeen, 'HH:mm')}`;
+  return (
+    <IonItem lines="none" className="tamrel-overview-technician">
+      <span
+        slot="start"
+        className="tamrel-overview-dot"
+        role="img"
+        aria-label={reporting ? 'Reporting' : 'Not reporting'}
+        style={{ background: reporting ? GREEN : GREY_DOT }}
+      />
+      <IonLabel>
+        <div className="tamrel-overview-technician-name">{text(technician, 'name') ?? ''}</div>
+        <div className="tamrel-overview-technician-status">{subtitle}</div>
+      </IonLabel>
+      {zone !== undefined && (
+        <span slot="end" className="tamrel-overview-caption">
+          {zone}
+        </span>
+      )}
+    </IonItem>
+  );
+}
+
+function Content({ dashboard }: { dashboard: Dashboard }) {
+  const { today, jobs, invoices, technicians } = dashboard;
+  const now = new Date();
+  return (
+    <div className="tamrel-overview-sections">
+      <div className="tamrel-overview-tiles">
+        <Tile label="Booked today" value={shown(today, 'scheduled')} icon={calendarOutline} />
+        <Tile
+          label="Done today"
+          value={shown(today, 'completed')}
+          icon={checkmarkDoneOutline}
+          color={GREEN}
+        />
+      </div>
+      <div className="tamrel-overview-tiles">
+        <Tile
+          label="Unassigned"
+          value={String(dashboard.unassigned)}
+          icon={personAddOutline}
+          color={dashboard.unassigned >= 1 ? AMBER : PRIMARY}
+        />
+        <Tile label="On a job now" value={shown(jobs, 'active')} icon={constructOutline} />
+      </div>
+      {dashboard.overdue > 0 && (
+        <Banner icon={alertCircleOutline}>{`${plural(dashboard.overdue, 'job')} running late`}</Banner>
+      )}
+      <SectionTitle>Money</SectionTitle>
+      <IonCard className="tamrel-overview-money">
+        <div className="tamrel-overview-caption">Outstanding</div>
+        <div className="tamrel-headline-small tamrel-overview-amount">
+          {money(dashboard.outstanding, dashboard.currency)}
+        </div>
+        <div className="tamrel-overview-invoice-counts">
+          {`${shown(invoices, 'overdue')} overdue · ${shown(invoices, 'draft')} draft`}
+        </div>
+      </IonCard>
+      <SectionTitle>Crew</SectionTitle>
+      <IonCard className="tamrel-overview-crew">
+        {technicians.length === 0 ? (
+          <p className="tamrel-overview-none">No active technicians.</p>
+        ) : (
+          technicians.map((technician, index) => (
+            <Fragment key={index}>
+              {index > 0 && <hr className="tamrel-divider" />}
+              <TechnicianRow technician={technician} now={now} />
+            </Fragment>
+          ))
+        )}
+      </IonCard>
+    </div>
+  );
+}
+
+function ErrorCard({ text }: { text: string }) {
+  return (
+    <IonCard className="tamrel-overview-error" role="alert">
+      <IonIcon icon={alertCircle} aria-hidden="true" style={{ color: RED }} />
+      <span>{text}</span>
+    </IonCard>
+  );
+}
+
+export function OverviewScreen({ session }: OverviewScreenProps) {
+  useSession(session);
+  const navigator = useNavigator();
+  const { data, loading, error, reload } = useLoad(session, fetchDashboard, {
+    offline: 'No connection. Pull down to try again.',
+    failed: (code) => `Could not load the overview (${code}).`,
+  });
+
+  const actions = null;
+  void navigator;
+
+  return (
+    <IonPage className="tamrel-overview">
+      <TitleBar title="Overview" subtitle={text(session.company, 'name') ?? ''} end={actions} />
+      <IonContent>
+        {loading ? (
+          <div className="tamrel-overview-loading">
+            <IonSpinner aria-label="Loading" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(event) => void reload().finally(() => event.detail.complete())}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            {error !== undefined ? (
+              <div className="tamrel-overview-sections">
+                <ErrorCard text={error} />
+              </div>
+            ) : (
+              data && <Content dashboard={data} />
+            )}
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
