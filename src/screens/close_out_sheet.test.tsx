@@ -41,7 +41,9 @@ describe('CloseOutSheet', () => {
     await expect.element(signerField()).toHaveValue(expected);
     await expect.element(signerField()).toHaveAttribute('placeholder', 'Their name');
     await expect.element(notesField()).toHaveValue('');
-    await expect.element(notesField()).toHaveAttribute('placeholder', 'Replaced the pump and tested the system.');
+    await expect
+      .element(notesField())
+      .toHaveAttribute('placeholder', 'Replaced the pump and tested the system.');
   });
 
   it('enables "Complete job" only for a drawn line and a signer, and "Clear" only for a line', async () => {
