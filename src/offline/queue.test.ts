@@ -493,6 +493,20 @@ describe('flushes that overlap', () => {
     expect(accepted()).toEqual(steps.slice(0, 2).map((s) => s.clientId));
   });
 
+  it('stops a flush that a clear overtakes, leaving the cleared cache empty', async () => {
+    const { queue } = await freshQueue();
+    await enqueueSteps(queue, 0, 2);
+    server.faults.hold({ method: 'PATCH' });
+    const running = queue.flush(api);
+    await patched();
+    await queue.clear();
+    server.faults.release();
+    expect(await running).toBe(1);
+    expect(accepted()).toEqual([steps[0]?.clientId]);
+    expect(await queue.cachedJobs()).toEqual([]);
+    expect(await queue.pendingCount()).toBe(0);
+  });
+
   it('brings every change to the server once, in order, through errors, drops and a lost answer', async () => {
     const { queue } = await freshQueue();
     await enqueueSteps(queue);

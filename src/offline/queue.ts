@@ -68,6 +68,8 @@ export function signatureClientId(jobId: number, moment: Moment): string {
 
 const UNSENT = 'failed_reason IS NULL';
 
+const COMMIT_INTERVAL_MS = 250;
+
 const CACHE_JOB = 'INSERT OR REPLACE INTO jobs (id, payload, updated_at) VALUES (?, ?, ?)';
 
 export class OfflineQueue {
@@ -75,6 +77,8 @@ export class OfflineQueue {
   private _running: Promise<number> | null = null;
   /** The one replay waiting for the running one, shared by everyone who asked meanwhile. */
   private _waiting: { api: FlushApi; result: Promise<number> } | null = null;
+  /** Grows with every clear, so a replay that started before one stops writing. */
+  private _generation = 0;
 
   constructor(private readonly _db: Database) {}
 
@@ -177,46 +181,75 @@ export class OfflineQueue {
     return run;
   }
 
+  /**
+   * The acknowledgements of a replay (sent rows deleted with the server's record cached, refusals and
+   * attempts written) are committed together, at most COMMIT_INTERVAL_MS apart and always before the
+   * replay ends: one durable commit per row would cost more than the request on a fast connection. A
+   * crash before the commit loses only acknowledgements; their rows are sent again and the server
+   * recognises them by their client ids.
+   */
   private async _replay(api: FlushApi): Promise<number> {
+    const generation = this._generation;
+    const cleared = () => generation !== this._generation;
     const rows = await this.pending();
     let sent = 0;
-    for (const row of rows) {
-      const change = queuedChange(row);
-      try {
-        if (change.kind === 'job.signature') {
-          await api.submitSignature(change.jobId, {
-            ...change.changes,
-            signed_at: change.occurredAt,
-            client_uuid: change.clientId,
+    let unsaved: Statement[] = [];
+    // The newest record per job: an older one in the same commit would only be replaced.
+    let records = new Map<unknown, JsonMap>();
+    let savedAt = performance.now();
+    const save = async () => {
+      const statements = [...unsaved, ...cacheStatements([...records.values()])];
+      unsaved = [];
+      records = new Map();
+      savedAt = performance.now();
+      // After a clear the rows are gone, and the old account's jobs must not come back into the cache.
+      if (statements.length > 0 && !cleared()) await this._db.batch(statements);
+    };
+    try {
+      for (const row of rows) {
+        if (cleared()) break;
+        if (performance.now() - savedAt >= COMMIT_INTERVAL_MS) await save();
+        const change = queuedChange(row);
+        const forget = { sql: 'DELETE FROM pending WHERE id = ?', params: [change.id] };
+        try {
+          if (change.kind === 'job.signature') {
+            await api.submitSignature(change.jobId, {
+              ...change.changes,
+              signed_at: change.occurredAt,
+              client_uuid: change.clientId,
+            });
+            unsaved.push(forget);
+          } else {
+            const job = await api.updateJob(change.jobId, {
+              ...change.changes,
+              occurred_at: change.occurredAt,
+              client_id: change.clientId,
+            });
+            // The row goes and the server's record arrives together, so the list never loses the new status.
+            unsaved.push(forget);
+            records.set(job.id, job);
+          }
+          sent += 1;
+        } catch (error) {
+          if (!(error instanceof ApiException)) throw error;
+          const status = error.statusCode;
+          if (status === 0) break;
+          if (status === 403 || status === 404 || status === 422) {
+            unsaved.push({
+              sql: 'UPDATE pending SET failed_reason = ?, attempts = attempts + 1 WHERE id = ?',
+              params: [error.message, change.id],
+            });
+            continue;
+          }
+          unsaved.push({
+            sql: 'UPDATE pending SET attempts = attempts + 1 WHERE id = ?',
+            params: [change.id],
           });
-          await this._db.execute('DELETE FROM pending WHERE id = ?', [change.id]);
-        } else {
-          const job = await api.updateJob(change.jobId, {
-            ...change.changes,
-            occurred_at: change.occurredAt,
-            client_id: change.clientId,
-          });
-          // The row goes and the server's record arrives together, so the list never loses the new status.
-          await this._db.batch([
-            { sql: 'DELETE FROM pending WHERE id = ?', params: [change.id] },
-            ...cacheStatements([job]),
-          ]);
+          break;
         }
-        sent += 1;
-      } catch (error) {
-        if (!(error instanceof ApiException)) throw error;
-        const status = error.statusCode;
-        if (status === 0) return sent;
-        if (status === 403 || status === 404 || status === 422) {
-          await this._db.execute(
-            'UPDATE pending SET failed_reason = ?, attempts = attempts + 1 WHERE id = ?',
-            [error.message, change.id],
-          );
-          continue;
-        }
-        await this._db.execute('UPDATE pending SET attempts = attempts + 1 WHERE id = ?', [change.id]);
-        return sent;
       }
+    } finally {
+      await save();
     }
     return sent;
   }
@@ -250,6 +283,7 @@ export class OfflineQueue {
 
   /** Empties the queue, failed changes included, and then the job cache. */
   async clear(): Promise<void> {
+    this._generation += 1;
     await this._db.batch([{ sql: 'DELETE FROM pending' }, { sql: 'DELETE FROM jobs' }]);
   }
 }
