@@ -1,4 +1,5 @@
 // The office jobs tab against the development server: filters and what they send, the cards, load failures, assignment.
+import axe from 'axe-core';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { JsonMap } from '../../api/records';
@@ -196,6 +197,14 @@ describe('cards', () => {
     expect(shown.querySelector('.tamrel-job-card-when')?.textContent).toBe(when);
     const whenBlock = shown.querySelector('.tamrel-job-card-when');
     if (whenBlock) expect(getComputedStyle(whenBlock).textAlign).toBe('right');
+  });
+
+  it('gives the chips, the cards and their buttons names a screen reader can say', async () => {
+    const t = await show();
+    await expect.poll(() => cardTitles().length).toBeGreaterThan(0);
+    // The palette's greys are fixed by the design; everything else must pass.
+    const results = await axe.run(t.screen.container, { rules: { 'color-contrast': { enabled: false } } });
+    expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' ')}`)).toEqual([]);
   });
 
   it('offers "Assign" only where nobody has the job, whatever its status', async () => {
