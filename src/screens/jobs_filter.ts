@@ -19,15 +19,13 @@ export function isClosed(job: JsonMap): boolean {
 }
 
 function shows(filter: JobFilter, job: JsonMap, boundary: number): boolean {
+  // History never needs the time, and is the tab that grows without end: it parses no dates.
+  if (filter === 'history') return isClosed(job);
+  if (isClosed(job)) return false;
   const start = date(job, 'scheduled_start');
-  switch (filter) {
-    case 'today':
-      return !isClosed(job) && (start === undefined || start.getTime() < boundary);
-    case 'upcoming':
-      return !isClosed(job) && start !== undefined && start.getTime() >= boundary;
-    case 'history':
-      return isClosed(job);
-  }
+  return filter === 'today'
+    ? start === undefined || start.getTime() < boundary
+    : start !== undefined && start.getTime() >= boundary;
 }
 
 /** The raw `scheduled_start` text; a missing one sorts as the empty text. */
@@ -45,9 +43,6 @@ function compareText(a: string, b: string): number {
 export function _visible(jobs: readonly JsonMap[], filter: JobFilter, now: Date = new Date()): JsonMap[] {
   const boundary = dayBoundary(now).getTime();
   const direction = filter === 'history' ? -1 : 1;
-  return jobs
-    .filter((job) => shows(filter, job, boundary))
-    .map((job) => ({ job, key: startText(job) }))
-    .sort((a, b) => direction * compareText(a.key, b.key))
-    .map(({ job }) => job);
+  const shown = jobs.filter((job) => shows(filter, job, boundary));
+  return shown.sort((a, b) => direction * compareText(startText(a), startText(b)));
 }

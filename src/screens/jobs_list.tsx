@@ -18,7 +18,6 @@ import {
   calendarClearOutline,
   calendarOutline,
   checkmarkDoneCircleOutline,
-  chevronForward,
   cloudOfflineOutline,
   cloudUploadOutline,
   listOutline,
@@ -357,6 +356,10 @@ function JobCardList({ jobs, scrollElement, onOpen }: JobCardListProps) {
   const virtualizer = useVirtualizer({
     count: jobs.length,
     getScrollElement: () => scrollElement,
+    // The area's size now, so the first render already holds the cards that fill it.
+    initialRect: scrollElement
+      ? { width: scrollElement.clientWidth, height: scrollElement.clientHeight }
+      : undefined,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     getItemKey: (index) => jobKey(jobs[index], index),
     measureElement: (element, entry, instance) => {
@@ -427,11 +430,30 @@ export const _JobCard = memo(function _JobCard({ job, onTap }: JobCardProps) {
           <StatusPill status={text(job, 'status') ?? 'unassigned'} />
         </span>
       </span>
-      <IonIcon className="jobs-card-chevron" icon={chevronForward} aria-hidden="true" />
+      <Chevron />
       <IonRippleEffect />
     </button>
   );
 });
+
+/**
+ * The ionicons chevron drawn inline: an ion-icon per card would load its picture asynchronously and
+ * hold back the first paint of a long list.
+ */
+function Chevron() {
+  return (
+    <svg className="jobs-card-chevron" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+      <path
+        d="m184 112 144 144-144 144"
+        fill="none"
+        stroke="currentColor"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        strokeWidth="48"
+      />
+    </svg>
+  );
+}
 
 /** "address, city", the address alone without a city, and nothing without an address. */
 export function siteLine(site: JsonMap | undefined): string | undefined {
