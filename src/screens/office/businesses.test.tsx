@@ -1,0 +1,281 @@
+// BusinessesScreen in Chromium against the development server: the list, the question about unsent
+// work, every switch outcome, and a failed reload keeping the list.
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { int } from '../../api/records';
+import { momentNow } from '../../offline/moment';
+import { signatureClientId } from '../../offline/queue';
+import type { Session } from '../../session';
+import { renderScreen } from '../../testing/render_screen';
+import { testSession } from '../../testing/session_fixture';
+import { TamrelTokens } from '../../theme/tokens';
+import { BusinessesScreen, businessColor, businessDetail, businessInitials } from './businesses';
+
+const serverUrl = inject('serverUrl');
+
+const NORTH_RIDGE = 'North Ridge Plumbing';
+const HARBOUR_LANE = 'Harbour Lane Electrical';
+const SWITCH_PATH = '/api/v1/businesses/2/switch';
+const UNREACHABLE = 'Could not reach your server. Check your signal and try again.';
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Chromium sends a request again on another kept-alive connection when one is cut, as often as it
+// has idle ones, so "no signal" cuts the next several.
+const NO_SIGNAL = 10;
+
+let server: { clearFaults(): Promise<unknown> } | undefined;
+
+afterEach(async () => {
+  // A fault left armed by a test that failed early must not hit the next one.
+  await server?.clearFaults();
+  server = undefined;
+});
+
+/** The two-business technician on the businesses page, the list shown. */
+async function openScreen() {
+  const fixture = await testSession({ serverUrl, as: 'twoBusinessTechnician' });
+  const onBack = vi.fn();
+  server = fixture.server;
+  const screen = await renderScreen(<BusinessesScreen session={fixture.session} onBack={onBack} />);
+  await expect.element(page.getByText(HARBOUR_LANE, { exact: true })).toBeVisible();
+  return { ...fixture, onBack, screen };
+}
+
+const row = (name: string) => page.getByRole('button', { name: new RegExp(name) });
+
+async function switchRequests(server: { journal(): Promise<{ requests: Record<string, number> }> }) {
+  return (await server.journal()).requests[`POST ${SWITCH_PATH}`] ?? 0;
+}
+
+/** Queues `count` signatures on one of the technician's jobs; returns the job's id. */
+async function queueUnsent(session: Session, count: number): Promise<number> {
+  const jobs = await session.withApi((api) => api.jobs());
+  const jobId = int(jobs[0], 'id');
+  if (jobId === undefined) throw new Error('the technician has no jobs');
+  for (let i = 0; i < count; i += 1) {
+    await session.queue.enqueueSignature(
+      signatureClientId(jobId, momentNow()),
+      jobId,
+      momentNow(),
+      PNG,
+      'Ann Lee',
+    );
+  }
+  await session.refreshPendingCount();
+  return jobId;
+}
+
+describe('initials and colours', () => {
+  it.each([
+    ['north ridge plumbing', 'NR'],
+    ['acme', 'A'],
+    ['   ann    lee   ', 'AL'],
+    ['    ', '?'],
+    [undefined, '?'],
+    // One UTF-16 unit: an emoji keeps only its high surrogate, a combining accent falls away.
+    ['😀 Plumbing', '\uD83DP'],
+    ['e\u0301cole centrale', 'EC'],
+  ])('the initials of %j are %j', (name, initials) => {
+    expect(businessInitials(name)).toBe(initials);
+  });
+
+  it.each([
+    ['#0f3d3e', 0xff0f3d3e],
+    ['#0F3D3E', 0xff0f3d3e],
+    ['#3A4F9C', 0xff3a4f9c],
+    ['0F3D3E', TamrelTokens.brand],
+    ['#0F3D3E80', TamrelTokens.brand],
+    ['#803A4F9C', TamrelTokens.brand],
+    ['#FFF', TamrelTokens.brand],
+    [' #3A4F9C', TamrelTokens.brand],
+    ['#3A4F9G', TamrelTokens.brand],
+    [undefined, TamrelTokens.brand],
+    [0x3a4f9c, TamrelTokens.brand],
+  ])('brand_color %j gives the colour %s', (brandColor, color) => {
+    expect(businessColor(brandColor)).toBe(color);
+  });
+
+  it.each([
+    [{ currency: 'EUR', timezone: 'Europe/Dublin' }, 'EUR · Europe/Dublin'],
+    [{ currency: 'EUR' }, 'EUR'],
+    [{ timezone: 'Europe/Dublin', currency: null }, 'Europe/Dublin'],
+    [{}, ''],
+  ])('the second line of %j reads %j', (business, line) => {
+    expect(businessDetail(business)).toBe(line);
+  });
+});
+
+describe('the list', () => {
+  it('shows every business with its badge and line, the current one checked and not tappable', async () => {
+    const { server } = await openScreen();
+    await expect
+      .element(
+        page.getByText(
+          'Each business keeps its own customers, jobs and invoices. Nothing is shared between them.',
+        ),
+      )
+      .toBeVisible();
+    await expect.element(page.getByText('USD · America/Chicago')).toBeVisible();
+    await expect.element(page.getByText('EUR · Europe/Dublin')).toBeVisible();
+
+    const badges = [...document.querySelectorAll<HTMLElement>('.tamrel-avatar')];
+    expect(badges.map((b) => b.textContent)).toEqual(['NR', 'HL']);
+    expect(badges.map((b) => getComputedStyle(b).backgroundColor)).toEqual([
+      'rgb(15, 61, 62)',
+      'rgb(58, 79, 156)',
+    ]);
+
+    await expect.element(page.getByRole('img', { name: 'Current business' })).toBeVisible();
+    await expect.element(row(NORTH_RIDGE)).not.toBeInTheDocument();
+    await expect.element(row(HARBOUR_LANE)).toBeVisible();
+
+    const before = await switchRequests(server);
+    await page.getByText(NORTH_RIDGE, { exact: true }).click();
+    await wait(300);
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect((await server.journal()).requests['POST /api/v1/businesses/1/switch']).toBeUndefined();
+    expect(await switchRequests(server)).toBe(before);
+  });
+
+  it('keeps the list when a reload fails, under the error card', async () => {
+    const { server } = await openScreen();
+    await server.drop({ path: '/businesses', method: 'GET', count: NO_SIGNAL });
+    document
+      .querySelector('ion-refresher')
+      ?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
+    await expect.element(page.getByRole('alert')).toHaveTextContent(UNREACHABLE);
+    await expect.element(page.getByText(HARBOUR_LANE, { exact: true })).toBeVisible();
+    await expect.element(page.getByText(NORTH_RIDGE, { exact: true })).toBeVisible();
+  });
+});
+
+describe('switching', () => {
+  it('shows the spinner on the chosen row with every row inert, then closes with true', async () => {
+    const { session, server, onBack } = await openScreen();
+    await server.hold({ path: SWITCH_PATH, method: 'POST' });
+    try {
+      await row(HARBOUR_LANE).click();
+      await expect
+        .element(page.getByRole('progressbar', { name: `Switching to ${HARBOUR_LANE}` }))
+        .toBeVisible();
+      await expect.element(row(HARBOUR_LANE)).not.toBeInTheDocument();
+      expect(document.querySelector('ion-alert')).toBeNull();
+    } finally {
+      await server.release();
+    }
+    await expect.poll(() => onBack.mock.calls).toEqual([[true]]);
+    expect(int(session.company, 'id')).toBe(2);
+  });
+
+  it.each([
+    [
+      1,
+      '1 change still has to reach the server. Tamrel will send them before moving you to Harbour Lane Electrical.',
+    ],
+    [
+      3,
+      '3 changes still has to reach the server. Tamrel will send them before moving you to Harbour Lane Electrical.',
+    ],
+  ])('asks first with %i unsent, and cancelling starts nothing', async (unsent, message) => {
+    const { session, server, onBack } = await openScreen();
+    await queueUnsent(session, unsent);
+    const before = await switchRequests(server);
+
+    await row(HARBOUR_LANE).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect.element(dialog.getByRole('heading')).toHaveTextContent('Send your work first?');
+    await expect.element(dialog).toHaveTextContent(message);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+
+    await wait(200);
+    expect(session.pendingCount).toBe(unsent);
+    expect(await switchRequests(server)).toBe(before);
+    expect(onBack).not.toHaveBeenCalled();
+    expect(document.querySelector('.tamrel-businesses-spinner')).toBeNull();
+    await expect.element(row(HARBOUR_LANE)).toBeVisible();
+  });
+
+  it('stays and says so when the unsent work cannot be sent first', async () => {
+    const { session, server, onBack } = await openScreen();
+    const jobId = await queueUnsent(session, 1);
+    await server.drop({ path: `/jobs/${jobId}/signature`, method: 'POST', count: NO_SIGNAL });
+    const before = await switchRequests(server);
+
+    await row(HARBOUR_LANE).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Send and switch' }).click();
+
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent(
+        'Your unsent work could not be sent, so you are still in North Ridge Plumbing. Try again when you have signal.',
+      );
+    expect(session.pendingCount).toBe(1);
+    expect(await switchRequests(server)).toBe(before);
+    expect(onBack).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      result: 'refused',
+      arm: (s: Awaited<ReturnType<typeof openScreen>>['server']) =>
+        s.failWith(403, { path: SWITCH_PATH, method: 'POST' }),
+      alert: 'Harbour Lane Electrical is not available on your account any more.',
+      signedIn: true,
+    },
+    {
+      result: 'unreachable',
+      arm: (s: Awaited<ReturnType<typeof openScreen>>['server']) =>
+        s.drop({ path: SWITCH_PATH, method: 'POST', count: NO_SIGNAL }),
+      alert: UNREACHABLE,
+      signedIn: true,
+    },
+    {
+      result: 'signedOut',
+      arm: (s: Awaited<ReturnType<typeof openScreen>>['server']) =>
+        s.failWith(401, { path: SWITCH_PATH, method: 'POST' }),
+      alert: undefined,
+      signedIn: false,
+    },
+  ])('reports $result from the server', async ({ arm, alert, signedIn }) => {
+    const { session, server, onBack } = await openScreen();
+    const listRequests = async () => (await server.journal()).requests['GET /api/v1/businesses'] ?? 0;
+    const listedBefore = await listRequests();
+    await arm(server);
+
+    await row(HARBOUR_LANE).click();
+    await expect.poll(() => document.querySelector('.tamrel-businesses-spinner')).toBeNull();
+    if (alert !== undefined) await expect.element(page.getByRole('alert')).toHaveTextContent(alert);
+    else {
+      await expect.poll(() => session.isSignedIn).toBe(false);
+      await wait(200);
+      expect(document.querySelector('[role="alert"]')).toBeNull();
+    }
+
+    expect(session.isSignedIn).toBe(signedIn);
+    if (signedIn) expect(int(session.company, 'id')).toBe(1);
+    expect(onBack).not.toHaveBeenCalled();
+    // Only a refusal reloads the list: the business may have gone from the account.
+    if (alert?.endsWith('any more.')) expect(await listRequests()).toBeGreaterThan(listedBefore);
+    await expect.element(page.getByText(HARBOUR_LANE, { exact: true })).toBeVisible();
+  });
+
+  it('leaves the switch to finish in the session when the page is gone', async () => {
+    const { session, server, onBack, screen } = await openScreen();
+    await server.hold({ path: SWITCH_PATH, method: 'POST' });
+    try {
+      await row(HARBOUR_LANE).click();
+      await expect
+        .element(page.getByRole('progressbar', { name: `Switching to ${HARBOUR_LANE}` }))
+        .toBeVisible();
+      await screen.unmount();
+    } finally {
+      await server.release();
+    }
+    await expect.poll(() => int(session.company, 'id')).toBe(2);
+    expect(onBack).not.toHaveBeenCalled();
+  });
+});

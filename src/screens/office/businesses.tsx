@@ -1,0 +1,255 @@
+// BusinessesScreen: the businesses of the signed-in account, and moving the user into another one.
+import {
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { alertCircle, checkmarkCircle, chevronForward } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { int, text, type JsonMap } from '../../api/records';
+import type { BusinessSwitchResult, Session } from '../../session';
+import { TamrelTokens, css } from '../../theme/tokens';
+import { Avatar, namePieces } from '../../widgets/avatar';
+import { PlatformUi } from '../../widgets/platform_ui';
+import { plural } from '../../widgets/plural';
+import { TitleBar } from '../../widgets/title_bar';
+import { useMounted, useSession } from '../hooks';
+import './businesses.css';
+
+export interface BusinessesScreenProps {
+  session: Session;
+  /** Closes the page: with true after a successful switch, with nothing when the user goes back. */
+  onBack: (switched?: true) => void;
+}
+
+export const UNREACHABLE_TEXT = 'Could not reach your server. Check your signal and try again.';
+const SWITCH_BROKE_TEXT = 'Could not switch business. Please try again.';
+
+/** Initials of a business name: the first UTF-16 code units of its first two pieces, upper-cased. */
+export function businessInitials(name: string | undefined): string {
+  const pieces = namePieces(name ?? '?');
+  const [first, second] = pieces;
+  if (first === undefined) return '?';
+  if (second === undefined) return first.charAt(0).toUpperCase();
+  return (first.charAt(0) + second.charAt(0)).toUpperCase();
+}
+
+const strictHex = /^#[0-9a-fA-F]{6}$/;
+
+/** The badge colour: `brand_color` when it is exactly "#rrggbb", else the default brand colour. */
+export function businessColor(brandColor: unknown): number {
+  if (typeof brandColor !== 'string' || !strictHex.test(brandColor)) return TamrelTokens.brand;
+  return (0xff000000 | Number.parseInt(brandColor.slice(1), 16)) >>> 0;
+}
+
+/** "USD · America/Chicago", leaving out whichever is missing. */
+export function businessDetail(business: JsonMap): string {
+  return [text(business, 'currency'), text(business, 'timezone')]
+    .filter((part) => part !== undefined && part !== '')
+    .join(' · ');
+}
+
+/** The name to put in a sentence, or `fallback` when there is none. */
+function nameInSentence(record: JsonMap | undefined, fallback: string): string {
+  const name = text(record, 'name');
+  return name === undefined || name.trim() === '' ? fallback : name;
+}
+
+export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
+  useSession(session);
+  const mounted = useMounted();
+  const [loading, setLoading] = useState(true);
+  const [businesses, setBusinesses] = useState<JsonMap[]>();
+  const [switchingId, setSwitchingId] = useState<number>();
+  const [errorText, setErrorText] = useState<string>();
+  // State lags a render behind; a second tap in the same tick must already see the running switch.
+  const switching = useRef(false);
+  // Only the latest load's outcome lands.
+  const latestLoad = useRef(0);
+
+  /** Fetches the list; true when it arrived and this fetch is still the latest. */
+  const _fetch = useCallback((): Promise<boolean> => {
+    const ticket = ++latestLoad.current;
+    const latest = () => mounted() && ticket === latestLoad.current;
+    return session.businesses().then(
+      (list) => {
+        if (!latest()) return false;
+        setBusinesses(list);
+        setLoading(false);
+        return true;
+      },
+      () => {
+        if (latest()) {
+          setLoading(false);
+          setErrorText(UNREACHABLE_TEXT);
+        }
+        return false;
+      },
+    );
+  }, [session, mounted]);
+
+  // The first fetch starts in the loading state the screen is created in.
+  useEffect(() => {
+    void _fetch();
+  }, [_fetch]);
+
+  function _load(): Promise<boolean> {
+    setLoading(true);
+    setErrorText(undefined);
+    return _fetch();
+  }
+
+  function onRefresh(event: CustomEvent<RefresherEventDetail>) {
+    // The page's own spinner shows the reload; the refresher need not spin beside it.
+    void event.detail.complete();
+    void _load();
+  }
+
+  async function _switchTo(business: JsonMap, id: number): Promise<void> {
+    if (switching.current) return;
+    const name = nameInSentence(business, 'that business');
+    const n = session.pendingCount;
+    if (n > 0) {
+      const go = await PlatformUi.confirm({
+        title: 'Send your work first?',
+        message: `${plural(n, 'change')} still has to reach the server. Tamrel will send them before moving you to ${name}.`,
+        confirmLabel: 'Send and switch',
+      });
+      if (!go || !mounted() || switching.current) return;
+    }
+
+    switching.current = true;
+    setSwitchingId(id);
+    setErrorText(undefined);
+    let result: BusinessSwitchResult | 'broke';
+    try {
+      result = await session.switchBusiness(id);
+    } catch (err) {
+      // Storage, or an answer the queue could not read while sending first: nothing to switch on.
+      console.error('Business switch failed:', err);
+      result = 'broke';
+    } finally {
+      switching.current = false;
+    }
+    if (!mounted()) return;
+    setSwitchingId(undefined);
+
+    switch (result) {
+      case 'ok':
+        onBack(true);
+        break;
+      case 'pendingWork': {
+        const current = nameInSentence(session.company, 'this business');
+        setErrorText(
+          `Your unsent work could not be sent, so you are still in ${current}. Try again when you have signal.`,
+        );
+        break;
+      }
+      case 'unreachable':
+        setErrorText(UNREACHABLE_TEXT);
+        break;
+      case 'refused':
+        if ((await _load()) && mounted()) setErrorText(`${name} is not available on your account any more.`);
+        break;
+      case 'broke':
+        setErrorText(SWITCH_BROKE_TEXT);
+        break;
+      case 'signedOut':
+      case 'notSignedIn':
+        break;
+    }
+  }
+
+  const currentId = int(session.company, 'id');
+
+  return (
+    <>
+      <TitleBar title="Businesses" onBack={() => onBack()} />
+      <IonContent className="tamrel-businesses">
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {loading ? (
+          <div className="tamrel-businesses-loading">
+            <IonSpinner name="crescent" role="progressbar" aria-label="Loading businesses" />
+          </div>
+        ) : (
+          <div className="tamrel-businesses-list">
+            {errorText !== undefined && (
+              <div className="tamrel-businesses-error" role="alert">
+                <IonIcon icon={alertCircle} aria-hidden="true" />
+                <span>{errorText}</span>
+              </div>
+            )}
+            <p className="tamrel-body-medium tamrel-businesses-note">
+              Each business keeps its own customers, jobs and invoices. Nothing is shared between them.
+            </p>
+            {(businesses ?? []).map((business, index) => {
+              const id = int(business, 'id');
+              const isCurrent = id !== undefined && id === currentId;
+              const isSwitching = id !== undefined && id === switchingId;
+              const tappable = id !== undefined && !isCurrent && switchingId === undefined;
+              const name = text(business, 'name') ?? '';
+              return (
+                <IonCard key={id ?? `at-${index}`} className="tamrel-businesses-card">
+                  <IonItem
+                    lines="none"
+                    detail={false}
+                    button={tappable}
+                    onClick={tappable ? () => void _switchTo(business, id) : undefined}
+                    className={
+                      isCurrent ? 'tamrel-businesses-row tamrel-businesses-current' : 'tamrel-businesses-row'
+                    }
+                  >
+                    <div slot="start" className="tamrel-businesses-avatar">
+                      <Avatar
+                        initials={businessInitials(text(business, 'name'))}
+                        color={css(businessColor(business['brand_color']))}
+                      />
+                    </div>
+                    <IonLabel>
+                      <div className="tamrel-title-medium tamrel-businesses-name">{name}</div>
+                      <div className="tamrel-body-medium tamrel-businesses-detail">
+                        {businessDetail(business)}
+                      </div>
+                    </IonLabel>
+                    {isSwitching ? (
+                      <IonSpinner
+                        slot="end"
+                        name="crescent"
+                        className="tamrel-businesses-spinner"
+                        role="progressbar"
+                        aria-label={`Switching to ${name}`}
+                      />
+                    ) : isCurrent ? (
+                      <IonIcon
+                        slot="end"
+                        icon={checkmarkCircle}
+                        className="tamrel-businesses-check"
+                        role="img"
+                        aria-label="Current business"
+                      />
+                    ) : (
+                      <IonIcon
+                        slot="end"
+                        icon={chevronForward}
+                        className="tamrel-businesses-chevron"
+                        aria-hidden="true"
+                      />
+                    )}
+                  </IonItem>
+                </IonCard>
+              );
+            })}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

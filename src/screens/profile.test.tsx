@@ -1,0 +1,364 @@
+// ProfileScreen in Chromium against the development server: initials, the sync card and its result
+// lines, the changes the office refused, the businesses row, and the sign-out question.
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { int, text } from '../api/records';
+import { momentNow } from '../offline/moment';
+import { signatureClientId, statusClientId, type FailedChange } from '../offline/queue';
+import type { Session } from '../session';
+import { renderScreen } from '../testing/render_screen';
+import { ServerControl } from '../testing/server_control';
+import { testSession, type TestSession } from '../testing/session_fixture';
+import { ProfileScreen, refusedChangeText, userInitials } from './profile';
+
+const serverUrl = inject('serverUrl');
+
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+// Chromium sends a request again on another kept-alive connection when one is cut, as often as it
+// has idle ones, so "no signal" cuts the next several.
+const NO_SIGNAL = 10;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let fixture: TestSession | undefined;
+
+afterEach(async () => {
+  // A fault left armed by a test that failed early must not hit the next one.
+  await fixture?.server.clearFaults();
+  fixture = undefined;
+});
+
+/** The profile of a demo account; resolves once the business count has been asked for and answered. */
+async function openProfile(as = 'technician') {
+  fixture = await testSession({ serverUrl, as });
+  const counted = vi.spyOn(fixture.session, 'businesses');
+  const screen = await renderScreen(<ProfileScreen session={fixture.session} />);
+  await expect.poll(() => counted.mock.results.length).toBeGreaterThan(0);
+  await Promise.allSettled(counted.mock.results.map((r) => r.value as Promise<unknown>));
+  await wait(50);
+  return { ...fixture, screen };
+}
+
+/** The signed-in technician's jobs, as the server has them. */
+async function jobIds(session: Session, status?: string): Promise<number[]> {
+  const jobs = await session.withApi((api) => api.jobs());
+  return jobs
+    .filter((job) => status === undefined || text(job, 'status') === status)
+    .map((job) => int(job, 'id'))
+    .filter((id) => id !== undefined);
+}
+
+async function queueSignatures(session: Session, jobId: number, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    await session.queue.enqueueSignature(
+      signatureClientId(jobId, momentNow()),
+      jobId,
+      momentNow(),
+      PNG,
+      'Ann Lee',
+    );
+  }
+  await session.refreshPendingCount();
+}
+
+const syncButton = () => page.getByRole('button', { name: /Sync now|Sending…/ });
+const resultLine = () => page.getByRole('status');
+
+describe('initials', () => {
+  it.each([
+    ['mary ann smith', 'MS'],
+    ['Sam Rivera', 'SR'],
+    ['  sam  ', 'S'],
+    ['Ana \t María\n López ', 'AL'],
+    ['', '?'],
+    ['   ', '?'],
+    [undefined, '?'],
+    // Whole user-perceived characters: a combining accent, an emoji and a joined emoji stay whole.
+    ['e\u0301mile zola', 'E\u0301Z'],
+    ['😀 smith', '😀S'],
+    ['jo 👩‍🔧', 'J👩‍🔧'],
+  ])('of %j are %j', (name, initials) => {
+    expect(userInitials(name)).toBe(initials);
+  });
+
+  it('shows the user, the email and the business, with "?" for a user without a name', async () => {
+    const { session } = await openProfile();
+    await expect.element(page.getByRole('heading', { name: 'Sam Rivera' })).toBeVisible();
+    await expect.element(page.getByText('sam.rivera@tamrel.test')).toBeVisible();
+    await expect.element(page.getByText('North Ridge Plumbing')).toBeVisible();
+    expect(document.querySelector('.tamrel-avatar')?.textContent).toBe('SR');
+
+    session._profile = { user: { email: 'sam.rivera@tamrel.test' }, company: session.company ?? null };
+    session.notifyListeners();
+    await expect.poll(() => document.querySelector('.tamrel-avatar')?.textContent).toBe('?');
+    expect(document.querySelector('.tamrel-profile-name')?.textContent).toBe('');
+  });
+});
+
+describe('the sync card', () => {
+  it.each([
+    [0, 'Everything is synced', undefined],
+    [1, '1 change waiting to send', '1 unsent change will be lost'],
+    [3, '3 changes waiting to send', '3 unsent changes will be lost'],
+  ])('with %i unsent reads %j and warns %j', async (unsent, heading, warning) => {
+    const { session } = await openProfile();
+    const [jobId] = await jobIds(session);
+    if (jobId === undefined) throw new Error('the technician has no jobs');
+    await queueSignatures(session, jobId, unsent);
+    await expect.element(page.getByRole('heading', { name: heading })).toBeVisible();
+    if (warning === undefined) expect(document.body.textContent).not.toContain('will be lost');
+    else await expect.element(page.getByText(warning)).toBeVisible();
+  });
+
+  it.each([
+    { case: 'nothing to send', first: 0, second: 0, line: 'Everything is up to date.', left: 0 },
+    { case: 'everything sent', first: 1, second: 0, line: 'Sent 1 change.', left: 0 },
+    {
+      case: 'no signal part way',
+      first: 2,
+      second: 3,
+      line: 'Sent 2. 3 still waiting — check your signal.',
+      left: 3,
+    },
+  ])('reports $case', async ({ first, second, line, left }) => {
+    const { session, server } = await openProfile();
+    const [jobA, jobB] = await jobIds(session);
+    if (jobA === undefined || jobB === undefined) throw new Error('the technician needs two jobs');
+    await queueSignatures(session, jobA, first);
+    await queueSignatures(session, jobB, second);
+    if (second > 0) await server.drop({ path: `/jobs/${jobB}/signature`, method: 'POST', count: NO_SIGNAL });
+
+    await syncButton().click();
+    await expect.element(resultLine()).toHaveTextContent(line);
+    expect(session.pendingCount).toBe(left);
+    await expect
+      .element(
+        page.getByRole('heading', {
+          name: left === 0 ? 'Everything is synced' : `${left} changes waiting to send`,
+        }),
+      )
+      .toBeVisible();
+    await expect.element(syncButton()).toHaveAccessibleName('Sync now');
+    await expect.element(syncButton()).toBeEnabled();
+  });
+
+  it('shows "Sending…", disabled, while the send runs, and clears the last result', async () => {
+    const { session, server } = await openProfile();
+    await syncButton().click();
+    await expect.element(resultLine()).toHaveTextContent('Everything is up to date.');
+
+    const [jobId] = await jobIds(session);
+    if (jobId === undefined) throw new Error('the technician has no jobs');
+    await queueSignatures(session, jobId, 1);
+    await server.hold({ path: `/jobs/${jobId}/signature`, method: 'POST' });
+    try {
+      await syncButton().click();
+      await expect.element(syncButton()).toHaveAccessibleName('Sending…');
+      await expect.element(syncButton()).toBeDisabled();
+      expect(document.querySelector('[role="status"]')).toBeNull();
+    } finally {
+      await server.release();
+    }
+    await expect.element(resultLine()).toHaveTextContent('Sent 1 change.');
+  });
+
+  it('ends the send with a message when the answer cannot be read, keeping the change', async () => {
+    const { session, server } = await openProfile();
+    const [jobId] = await jobIds(session);
+    if (jobId === undefined) throw new Error('the technician has no jobs');
+    await queueSignatures(session, jobId, 1);
+    await server.notJson({ path: `/jobs/${jobId}/signature`, method: 'POST' });
+
+    await syncButton().click();
+    await expect
+      .element(
+        page.getByText('Sending stopped: the server sent an answer this app cannot read.', { exact: false }),
+      )
+      .toBeVisible();
+    await expect.element(syncButton()).toHaveAccessibleName('Sync now');
+    await expect.element(syncButton()).toBeEnabled();
+    expect(session.pendingCount).toBe(1);
+    await expect.element(page.getByRole('heading', { name: '1 change waiting to send' })).toBeVisible();
+  });
+});
+
+describe('changes the office refused', () => {
+  const refused = (fields: Partial<FailedChange>): FailedChange => ({
+    id: 1,
+    jobId: 12,
+    kind: 'job.update',
+    reason: 'That status change is not allowed.',
+    occurredAt: '2026-03-03T14:15:00.123',
+    clientId: '12_completed_1772514900123000',
+    ...fields,
+  });
+
+  it.each([
+    [refused({}), 'Job #12 · Status change to Completed — That status change is not allowed.'],
+    [
+      refused({ clientId: '12_en_route_1772514900123000' }),
+      'Job #12 · Status change to On the way — That status change is not allowed.',
+    ],
+    [
+      refused({ clientId: '12_on_hold_1772514900123000' }),
+      'Job #12 · Status change — That status change is not allowed.',
+    ],
+    [refused({ clientId: 'something else' }), 'Job #12 · Status change — That status change is not allowed.'],
+    [
+      refused({
+        kind: 'job.signature',
+        clientId: '12_signature_1772514900123000',
+        reason: 'Unreadable image.',
+      }),
+      'Job #12 · Signature — Unreadable image.',
+    ],
+    [refused({ kind: 'job.note', reason: ' ' }), 'Job #12 · Change'],
+  ])('%j reads %j', (change, line) => {
+    expect(refusedChangeText(change)).toBe(line);
+  });
+
+  it('lists each refused change with the server’s reason, and never sends them again', async () => {
+    const { session, server } = await openProfile();
+    const [done] = await jobIds(session, 'completed');
+    if (done === undefined) throw new Error('the technician has no completed job');
+    const moment = momentNow();
+    // A completed job cannot be put back in progress: the server refuses it for good.
+    await session.queue.enqueue(
+      { status: 'in_progress' },
+      statusClientId(done, 'in_progress', moment),
+      done,
+      moment,
+    );
+    await queueSignatures(session, done, 1);
+    await server.failWith(422, {
+      path: `/jobs/${done}/signature`,
+      method: 'POST',
+      body: { message: 'The signature could not be read.' },
+    });
+    expect(document.body.textContent).not.toContain('Not accepted by the office');
+
+    await syncButton().click();
+    await expect.element(resultLine()).toHaveTextContent('Everything is up to date.');
+    await expect.element(page.getByRole('heading', { name: 'Not accepted by the office' })).toBeVisible();
+    await expect
+      .element(page.getByText('The office turned down 2 changes. They will not be sent again.'))
+      .toBeVisible();
+    await expect
+      .element(
+        page.getByText(`Job #${done} · Status change to In progress — That status change is not allowed.`),
+      )
+      .toBeVisible();
+    await expect
+      .element(page.getByText(`Job #${done} · Signature — The signature could not be read.`))
+      .toBeVisible();
+    expect(document.querySelectorAll('.tamrel-profile-refused li')).toHaveLength(2);
+    expect(document.querySelector('.tamrel-profile-refused')?.textContent).toMatch(
+      /Made \w{3} \d{1,2}, \d{1,2}:\d{2} [AP]M/,
+    );
+
+    const sentBefore = (await server.journal()).requests;
+    await syncButton().click();
+    await expect.element(resultLine()).toHaveTextContent('Everything is up to date.');
+    const sentAfter = (await server.journal()).requests;
+    for (const key of [`PATCH /api/v1/jobs/${done}`, `POST /api/v1/jobs/${done}/signature`]) {
+      expect(sentAfter[key]).toBe(sentBefore[key]);
+    }
+    await expect.element(page.getByRole('heading', { name: 'Not accepted by the office' })).toBeVisible();
+  });
+});
+
+describe('the businesses row', () => {
+  it.each([
+    ['an account with one business', 'technician', false, undefined],
+    ['an account with two', 'twoBusinessTechnician', true, undefined],
+    ['an account whose businesses cannot be fetched', 'twoBusinessTechnician', false, 'drop'],
+  ])('for %s shows: %s', async (_case, as, shown, fault) => {
+    if (fault === 'drop') {
+      await new ServerControl(serverUrl).drop({ path: '/businesses', method: 'GET', count: NO_SIGNAL });
+    }
+    await openProfile(as);
+    if (shown) {
+      await expect.element(page.getByRole('button', { name: /Businesses/ })).toBeVisible();
+      await expect
+        .element(page.getByText('You are in North Ridge Plumbing · 2 on your account'))
+        .toBeVisible();
+    } else {
+      expect(document.body.textContent).not.toContain('on your account');
+    }
+  });
+
+  it('opens the businesses, and after a switch drops the last result and counts again', async () => {
+    const { session } = await openProfile('twoBusinessTechnician');
+    await syncButton().click();
+    await expect.element(resultLine()).toHaveTextContent('Everything is up to date.');
+    const counted = vi.mocked(session.businesses);
+    const countsBefore = counted.mock.calls.length;
+
+    await page.getByRole('button', { name: /Businesses/ }).click();
+    await page.getByRole('button', { name: /Harbour Lane Electrical/ }).click();
+    await expect.poll(() => document.querySelector('.tamrel-nav-page')).toBeNull();
+
+    expect(int(session.company, 'id')).toBe(2);
+    await expect
+      .element(page.getByText('You are in Harbour Lane Electrical · 2 on your account'))
+      .toBeVisible();
+    expect(document.querySelector('[role="status"]')).toBeNull();
+    expect(counted.mock.calls.length).toBeGreaterThan(countsBefore + 1);
+  });
+
+  it('changes nothing when the user comes back without switching', async () => {
+    const { session } = await openProfile('twoBusinessTechnician');
+    await syncButton().click();
+    await expect.element(resultLine()).toHaveTextContent('Everything is up to date.');
+
+    await page.getByRole('button', { name: /Businesses/ }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => document.querySelector('.tamrel-nav-page')).toBeNull();
+    await expect.element(resultLine()).toHaveTextContent('Everything is up to date.');
+    expect(int(session.company, 'id')).toBe(1);
+  });
+});
+
+describe('signing out', () => {
+  const dialog = () => page.getByRole('alertdialog');
+
+  it.each([
+    [0, 'You will need your email and password to sign back in.'],
+    [1, 'You have 1 change that has not been sent yet. Signing out will lose it. Sync first if you can.'],
+  ])('with %i unsent asks %j, and signs out on yes', async (unsent, message) => {
+    const { session, secure } = await openProfile();
+    const [jobId] = await jobIds(session);
+    if (jobId === undefined) throw new Error('the technician has no jobs');
+    await queueSignatures(session, jobId, unsent);
+
+    await page.getByRole('button', { name: /Sign out/ }).click();
+    await expect.element(dialog().getByRole('heading')).toHaveTextContent('Sign out?');
+    await expect.element(dialog()).toHaveTextContent(message);
+    await dialog().getByRole('button', { name: 'Sign out' }).click();
+
+    await expect.poll(() => session.isSignedIn).toBe(false);
+    expect(await secure.get('tamrel.token')).toBeUndefined();
+    expect(await session.queue.pendingCount()).toBe(0);
+  });
+
+  it('asks with the count as it stood when tapped, and stays signed in on cancel', async () => {
+    const { session } = await openProfile();
+    const [jobId] = await jobIds(session);
+    if (jobId === undefined) throw new Error('the technician has no jobs');
+    await queueSignatures(session, jobId, 1);
+
+    await page.getByRole('button', { name: /Sign out/ }).click();
+    await expect.element(dialog()).toHaveTextContent('You have 1 change that has not been sent yet.');
+    await queueSignatures(session, jobId, 2);
+    await expect.element(page.getByText('3 unsent changes will be lost')).toBeInTheDocument();
+    await expect.element(dialog()).toHaveTextContent('You have 1 change that has not been sent yet.');
+
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    await wait(200);
+    expect(session.isSignedIn).toBe(true);
+    expect(session.pendingCount).toBe(3);
+  });
+});

@@ -1,0 +1,349 @@
+// ProfileScreen: who is signed in and where, the work waiting on the phone with "Sync now", the changes
+// the office refused, the way into the account's businesses, and sign-out.
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonSpinner,
+} from '@ionic/react';
+import { format } from 'date-fns';
+import {
+  alertCircle,
+  businessOutline,
+  checkmarkCircle,
+  chevronForward,
+  ellipsisHorizontalCircle,
+  logOutOutline,
+  syncOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { parseDate, text } from '../api/records';
+import type { FailedChange } from '../offline/queue';
+import type { Session } from '../session';
+import { TamrelTokens } from '../theme/tokens';
+import { Avatar, namePieces } from '../widgets/avatar';
+import { useNavigator } from '../widgets/navigator';
+import { PlatformUi } from '../widgets/platform_ui';
+import { plural } from '../widgets/plural';
+import { useSnackBar } from '../widgets/snack_bar';
+import { TitleBar } from '../widgets/title_bar';
+import { useMounted, useSession } from './hooks';
+import { BusinessesScreen } from './office/businesses';
+import './profile.css';
+
+export interface ProfileScreenProps {
+  session: Session;
+}
+
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+function firstGrapheme(piece: string): string {
+  for (const { segment } of graphemes.segment(piece)) return segment;
+  return '';
+}
+
+/** Initials of a person: the first user-perceived characters of the first and the last piece. */
+export function userInitials(name: string | undefined): string {
+  const pieces = namePieces(name);
+  const first = pieces[0];
+  const last = pieces.at(-1);
+  if (first === undefined || last === undefined) return '?';
+  if (pieces.length === 1) return firstGrapheme(first).toUpperCase();
+  return (firstGrapheme(first) + firstGrapheme(last)).toUpperCase();
+}
+
+/** The line reporting a send: {sent} rows went, {left} still wait. */
+export function syncResultText(sent: number, left: number): string {
+  if (left > 0) return `Sent ${sent}. ${left} still waiting — check your signal.`;
+  return sent === 0 ? 'Everything is up to date.' : `Sent ${plural(sent, 'change')}.`;
+}
+
+const SYNC_BROKE =
+  'Sending stopped: the server sent an answer this app cannot read. Your changes are still on this phone.';
+const SIGN_OUT_BROKE = 'Could not sign out. Please try again.';
+
+const jobStatuses = new Set(['unassigned', 'scheduled', 'en_route', 'in_progress', 'completed', 'cancelled']);
+
+/** The status a status change asked for, read from its client id "{jobId}_{status}_{microseconds}". */
+function requestedStatus(change: FailedChange): string | undefined {
+  const prefix = `${change.jobId}_`;
+  if (!change.clientId.startsWith(prefix)) return undefined;
+  const status = /^(.+)_\d+$/.exec(change.clientId.slice(prefix.length))?.[1];
+  return status !== undefined && jobStatuses.has(status) ? status : undefined;
+}
+
+/** "Job #12 · Status change to Completed — That status change is not allowed." */
+export function refusedChangeText(change: FailedChange): string {
+  let what: string;
+  if (change.kind === 'job.signature') what = 'Signature';
+  else if (change.kind === 'job.update') {
+    const status = requestedStatus(change);
+    what = status === undefined ? 'Status change' : `Status change to ${TamrelTokens.statusLabel(status)}`;
+  } else what = 'Change';
+  const reason = change.reason.trim();
+  return `Job #${change.jobId} · ${what}${reason === '' ? '' : ` — ${reason}`}`;
+}
+
+function madeAtText(change: FailedChange): string | undefined {
+  const at = parseDate(change.occurredAt);
+  return at === undefined ? undefined : `Made ${format(at, 'MMM d, h:mm a')}`;
+}
+
+export function ProfileScreen({ session }: ProfileScreenProps) {
+  useSession(session);
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  const showSnack = useSnackBar();
+  const [syncing, setSyncing] = useState(false);
+  const [syncResult, setSyncResult] = useState<string>();
+  const [businessCount, setBusinessCount] = useState(1);
+  const [refused, setRefused] = useState<FailedChange[] | 'unreadable'>([]);
+  const syncRunning = useRef(false);
+
+  const name = text(session.user, 'name') ?? '';
+  const email = text(session.user, 'email') ?? '';
+  const companyName = text(session.company, 'name') ?? '';
+  const n = session.pendingCount;
+  const failedCount = session.failedCount;
+  const version = session.getVersion();
+
+  const _countBusinesses = useCallback(
+    () =>
+      session.businesses().then(
+        (list) => {
+          if (mounted()) setBusinessCount(list.length);
+        },
+        () => {
+          // The row stays as it was; there is nothing the user could do about it here.
+        },
+      ),
+    [session, mounted],
+  );
+
+  useEffect(() => {
+    void _countBusinesses();
+  }, [_countBusinesses]);
+
+  // The refused changes are re-read whenever the session notifies: a send may have added some, a
+  // sign-out or a switch emptied them.
+  useEffect(() => {
+    if (failedCount === 0) return;
+    let current = true;
+    session.failedChanges().then(
+      (list) => {
+        if (current) setRefused(list);
+      },
+      (err: unknown) => {
+        console.error('Could not read the refused changes:', err);
+        if (current) setRefused('unreadable');
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [session, failedCount, version]);
+
+  async function _syncNow(): Promise<void> {
+    if (syncRunning.current) return;
+    syncRunning.current = true;
+    setSyncing(true);
+    setSyncResult(undefined);
+    try {
+      const sent = await session.flush();
+      const left = session.pendingCount;
+      if (mounted()) setSyncResult(syncResultText(sent, left));
+    } catch (err) {
+      // Not a failure the queue absorbs (an unreadable answer, storage): say so, keep the rows.
+      console.error('Sync failed:', err);
+      try {
+        await session.refreshPendingCount();
+      } catch {
+        // The count on screen stays as it was.
+      }
+      if (mounted()) showSnack({ message: SYNC_BROKE, tone: 'error' });
+    } finally {
+      syncRunning.current = false;
+      if (mounted()) setSyncing(false);
+    }
+  }
+
+  async function _openBusinesses(): Promise<void> {
+    const switched = await navigator.push<boolean>((controls) => (
+      <BusinessesScreen session={session} onBack={(result) => controls.close(result)} />
+    ));
+    if (switched === true && mounted()) {
+      setSyncResult(undefined);
+      void _countBusinesses();
+    }
+  }
+
+  async function _signOut(unsent: number): Promise<void> {
+    const yes = await PlatformUi.confirm({
+      title: 'Sign out?',
+      message:
+        unsent === 0
+          ? 'You will need your email and password to sign back in.'
+          : `You have ${plural(unsent, 'change')} that has not been sent yet. Signing out will lose it. Sync first if you can.`,
+      confirmLabel: 'Sign out',
+      destructive: true,
+    });
+    if (!yes) return;
+    try {
+      await session.signOut();
+    } catch (err) {
+      console.error('Sign-out failed:', err);
+      if (mounted()) showSnack({ message: SIGN_OUT_BROKE, tone: 'error' });
+    }
+  }
+
+  const shownRefused = failedCount > 0 ? refused : [];
+
+  return (
+    <IonPage className="tamrel-profile">
+      <TitleBar title="Profile" />
+      <IonContent>
+        <div className="tamrel-profile-cards">
+          <IonCard className="tamrel-profile-who">
+            <Avatar initials={userInitials(name)} color="var(--ion-color-primary)" size={56} />
+            <div className="tamrel-profile-who-text">
+              <h2 className="tamrel-title-large tamrel-profile-name">{name}</h2>
+              <div className="tamrel-body-medium tamrel-profile-email">{email}</div>
+              <div className="tamrel-body-small tamrel-profile-company">{companyName}</div>
+            </div>
+          </IonCard>
+
+          <IonCard className="tamrel-profile-sync">
+            <div className="tamrel-profile-sync-heading">
+              {n === 0 ? (
+                <IonIcon icon={checkmarkCircle} className="tamrel-profile-synced" aria-hidden="true" />
+              ) : (
+                <IonIcon
+                  icon={ellipsisHorizontalCircle}
+                  className="tamrel-profile-waiting"
+                  aria-hidden="true"
+                />
+              )}
+              <h2 className="tamrel-title-medium">
+                {n === 0 ? 'Everything is synced' : `${plural(n, 'change')} waiting to send`}
+              </h2>
+            </div>
+            <p className="tamrel-body-medium tamrel-profile-muted">
+              Your work is saved on this phone the moment you record it, and sent when you have signal.
+            </p>
+            {syncResult !== undefined && (
+              <p className="tamrel-body-medium tamrel-profile-muted tamrel-profile-sync-result" role="status">
+                {syncResult}
+              </p>
+            )}
+            <IonButton
+              fill="outline"
+              className="tamrel-button-outlined tamrel-profile-sync-button"
+              disabled={syncing}
+              onClick={() => void _syncNow()}
+            >
+              {syncing ? (
+                <IonSpinner
+                  slot="start"
+                  name="crescent"
+                  className="tamrel-profile-sync-spinner"
+                  aria-hidden="true"
+                />
+              ) : (
+                <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
+              )}
+              {syncing ? 'Sending…' : 'Sync now'}
+            </IonButton>
+          </IonCard>
+
+          {failedCount > 0 && (
+            <IonCard className="tamrel-profile-refused">
+              <div className="tamrel-profile-sync-heading">
+                <IonIcon icon={alertCircle} className="tamrel-profile-danger" aria-hidden="true" />
+                <h2 className="tamrel-title-medium">Not accepted by the office</h2>
+              </div>
+              <p className="tamrel-body-medium tamrel-profile-muted">
+                The office turned down {plural(failedCount, 'change')}. They will not be sent again.
+              </p>
+              {shownRefused === 'unreadable' ? (
+                <p className="tamrel-body-medium tamrel-profile-muted">
+                  The details could not be read on this phone.
+                </p>
+              ) : (
+                <ul className="tamrel-profile-refused-list">
+                  {shownRefused.map((change) => (
+                    <li key={change.id}>
+                      <div className="tamrel-body-medium">{refusedChangeText(change)}</div>
+                      {madeAtText(change) !== undefined && (
+                        <div className="tamrel-body-small tamrel-profile-faint">{madeAtText(change)}</div>
+                      )}
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </IonCard>
+          )}
+
+          {businessCount > 1 && (
+            <IonCard className="tamrel-profile-row-card">
+              <IonItem
+                button
+                detail={false}
+                lines="none"
+                className="tamrel-profile-row"
+                onClick={() => void _openBusinesses()}
+              >
+                <IonIcon
+                  slot="start"
+                  icon={businessOutline}
+                  className="tamrel-profile-brand"
+                  aria-hidden="true"
+                />
+                <IonLabel>
+                  <div className="tamrel-title-medium">Businesses</div>
+                  <div className="tamrel-body-medium tamrel-profile-muted">
+                    {`You are in ${companyName.trim() === '' ? 'this business' : companyName} · ${businessCount} on your account`}
+                  </div>
+                </IonLabel>
+                <IonIcon
+                  slot="end"
+                  icon={chevronForward}
+                  className="tamrel-profile-chevron"
+                  aria-hidden="true"
+                />
+              </IonItem>
+            </IonCard>
+          )}
+
+          <IonCard className="tamrel-profile-row-card">
+            <IonItem
+              button
+              detail={false}
+              lines="none"
+              className="tamrel-profile-row"
+              onClick={() => void _signOut(n)}
+            >
+              <IonIcon
+                slot="start"
+                icon={logOutOutline}
+                className="tamrel-profile-danger"
+                aria-hidden="true"
+              />
+              <IonLabel>
+                <div className="tamrel-title-medium">Sign out</div>
+                {n > 0 && (
+                  <div className="tamrel-body-medium tamrel-profile-danger">
+                    {plural(n, 'unsent change')} will be lost
+                  </div>
+                )}
+              </IonLabel>
+            </IonItem>
+          </IonCard>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
