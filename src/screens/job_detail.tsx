@@ -10,7 +10,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { format } from 'date-fns';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiException } from '../api/client';
 import { coordinate, date, int, label, map, text } from '../api/records';
 import type { JsonMap } from '../api/records';
@@ -278,11 +278,7 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
             <>
               <_InfoCard icon={locationOutline} title={address ?? ''} subtitle={city} />
               {latitude !== undefined && longitude !== undefined && (
-                <MapPanel
-                  pins={[new MapPin(latitude, longitude, present(address) ?? 'Site')]}
-                  height={180}
-                  offline={false}
-                />
+                <SiteMap latitude={latitude} longitude={longitude} pinLabel={present(address) ?? 'Site'} />
               )}
             </>
           )}
@@ -305,6 +301,21 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
       </IonModal>
     </>
   );
+}
+
+/** The site's map with its one pin. */
+function SiteMap({
+  latitude,
+  longitude,
+  pinLabel,
+}: {
+  latitude: number;
+  longitude: number;
+  pinLabel: string;
+}) {
+  // A new pin list on every render would make the map rebuild its markers after each step.
+  const pins = useMemo(() => [new MapPin(latitude, longitude, pinLabel)], [latitude, longitude, pinLabel]);
+  return <MapPanel pins={pins} height={180} offline={false} />;
 }
 
 interface InfoCardProps {
