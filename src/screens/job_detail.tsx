@@ -193,7 +193,8 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
       try {
         refused = await refusalOf([signatureId, advanced.clientId]);
       } catch {
-        refused = undefined;
+        // Without knowing whether the server refused it, the close-out claims nothing.
+        return;
       }
       if (!mounted()) return;
       if (refused) {
