@@ -30,6 +30,8 @@ export default defineConfig({
           name: 'browser',
           include: browserTests,
           globalSetup: ['test/browser_global_setup.ts'],
+          // Every file shares one development server, whose resets and faults are global.
+          fileParallelism: false,
           testTimeout: 20_000,
           browser: {
             enabled: true,
