@@ -1,23 +1,64 @@
-// The root screen (a placeholder until the signed-in screens arrive).
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
-import './theme/theme.css';
-import { tamrelTheme, themeClass } from './theme/theme';
+// TamrelApp: the root of the screen tree. Themes the app from the business's colours and shows the
+// first-run slides, the sign-in form or the signed-in shell, whichever the session calls for.
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { text } from './api/records';
+import { AppHosts } from './app_hosts';
+import { HomeScreen } from './screens/home';
+import { useSession } from './screens/hooks';
+import { OnboardingScreen } from './screens/onboarding';
+import { SignInScreen } from './screens/sign_in';
+import type { Session } from './session';
+import { colorFromHex, tamrelTheme } from './theme/theme';
+import { useSnackBar } from './widgets/snack_bar';
 
-setupIonicReact({ mode: 'md' });
+export { AppHosts };
 
-const defaultTheme = tamrelTheme();
+export const ONBOARDING_NOT_SAVED = 'Could not save that on this phone. Please try again.';
 
-export function App() {
+function FirstRunSlides({ session }: { session: Session }) {
+  const snack = useSnackBar();
+  const done = () => {
+    session.completeOnboarding().catch((err: unknown) => {
+      console.error('Could not store that the slides were seen:', err);
+      snack({ message: ONBOARDING_NOT_SAVED, tone: 'error' });
+    });
+  };
+  return <OnboardingScreen onDone={done} />;
+}
+
+function companyKey(session: Session): string {
+  return JSON.stringify(session.company?.['id'] ?? null);
+}
+
+/** Which top-level screen the session calls for; pages pushed above one go when it goes. */
+function _scope(session: Session): string {
+  if (!session.hasOnboarded) return 'onboarding';
+  if (!session.isSignedIn) return 'signIn';
+  return `home:${companyKey(session)}`;
+}
+
+/** The top-level screen for the session's state. */
+function _home(session: Session): ReactNode {
+  if (!session.hasOnboarded) return <FirstRunSlides session={session} />;
+  if (!session.isSignedIn) return <SignInScreen session={session} />;
+  // Keyed by the business: a switch throws the whole signed-in tree away and builds it anew.
+  return <HomeScreen key={companyKey(session)} session={session} />;
+}
+
+export function TamrelApp({ session }: { session: Session }) {
+  useSession(session);
+  const brand = colorFromHex(text(session.company, 'brand_color'));
+  const accent = colorFromHex(text(session.company, 'accent_color'));
+  const theme = useMemo(() => tamrelTheme(brand, accent), [brand, accent]);
+
+  useEffect(() => {
+    document.title = 'Tamrel';
+    document.documentElement.lang = 'en-US';
+  }, []);
+
   return (
-    <IonApp className={themeClass} style={defaultTheme}>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Tamrel</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p data-testid="placeholder">Tamrel field app</p>
-      </IonContent>
-    </IonApp>
+    <AppHosts theme={theme} scope={_scope(session)}>
+      {_home(session)}
+    </AppHosts>
   );
 }

@@ -1,0 +1,40 @@
+// AppHosts: what every screen stands in (the theme on ion-app, snack bars, the page stack, dialogs),
+// wrapped once around the app and around each screen under test.
+import { IonApp } from '@ionic/react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import './theme/theme.css';
+import { applyTheme, tamrelTheme, themeClass, type TamrelTheme } from './theme/theme';
+import { NavigatorHost } from './widgets/navigator';
+import { PlatformUiHost } from './widgets/platform_ui';
+import { SnackBarHost } from './widgets/snack_bar';
+
+const defaultTheme = tamrelTheme();
+
+export function AppHosts({
+  theme = defaultTheme,
+  scope,
+  children,
+}: {
+  theme?: TamrelTheme;
+  /** Pages pushed above one top-level screen are thrown away with it: a new scope starts an empty stack. */
+  scope?: string;
+  children: ReactNode;
+}) {
+  // IonApp is a class component whose ref is not its element; a marker inside finds the element.
+  const marker = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const app = marker.current?.closest('ion-app');
+    // Laid on ion-app itself so overlays (snack bars, dialogs, sheets) wear the colours too; a later
+    // theme cross-fades from this one.
+    if (app instanceof HTMLElement) applyTheme(app, theme);
+  }, [theme]);
+  return (
+    <IonApp className={themeClass}>
+      <span ref={marker} hidden />
+      <SnackBarHost>
+        <NavigatorHost key={scope}>{children}</NavigatorHost>
+      </SnackBarHost>
+      <PlatformUiHost />
+    </IonApp>
+  );
+}
