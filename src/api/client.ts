@@ -281,6 +281,9 @@ export class ApiClient {
         headers: { ...this._headers, ...options.headers },
         body: options.body,
         signal,
+        // No HTTP cache: every answer must be the server's own, and a browser would otherwise hold an
+        // identical GET back until an earlier one (perhaps hanging on a weak signal) has ended.
+        cache: 'no-store',
       }),
     );
   }
