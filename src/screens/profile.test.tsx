@@ -8,7 +8,7 @@ import { signatureClientId, statusClientId, type FailedChange } from '../offline
 import type { Session } from '../session';
 import { renderScreen } from '../testing/render_screen';
 import { ServerControl } from '../testing/server_control';
-import { testSession, type TestSession } from '../testing/session_fixture';
+import { testSession } from '../testing/session_fixture';
 import { ProfileScreen, refusedChangeText, userInitials } from './profile';
 
 const serverUrl = inject('serverUrl');
@@ -16,24 +16,35 @@ const serverUrl = inject('serverUrl');
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
+/** Base64 of a text: the server refuses it as a signature. */
+const NOT_PNG = btoa('not a png image');
+
 // Chromium sends a request again on another kept-alive connection when one is cut, as often as it
 // has idle ones, so "no signal" cuts the next several.
 const NO_SIGNAL = 10;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let fixture: TestSession | undefined;
+const control = new ServerControl(serverUrl);
+let armed = false;
+
+/** Arms a fault on the shared server; arm right before the action it is for, as other tests share it. */
+async function arm(fault: (server: ServerControl) => Promise<unknown>): Promise<void> {
+  armed = true;
+  await fault(control);
+}
 
 afterEach(async () => {
-  // A fault left armed by a test that failed early must not hit the next one.
-  await fixture?.server.clearFaults();
-  fixture = undefined;
+  // A fault left armed (cuts Chromium did not use up, a test that failed early) must not hit the next test.
+  if (armed) await control.clearFaults();
+  armed = false;
 });
 
 /** The profile of a demo account; resolves once the business count has been asked for and answered. */
-async function openProfile(as = 'technician') {
-  fixture = await testSession({ serverUrl, as });
+async function openProfile(as = 'technician', beforeShowing?: () => Promise<void>) {
+  const fixture = await testSession({ serverUrl, as });
   const counted = vi.spyOn(fixture.session, 'businesses');
+  await beforeShowing?.();
   const screen = await renderScreen(<ProfileScreen session={fixture.session} />);
   await expect.poll(() => counted.mock.results.length).toBeGreaterThan(0);
   await Promise.allSettled(counted.mock.results.map((r) => r.value as Promise<unknown>));
@@ -123,12 +134,13 @@ describe('the sync card', () => {
       left: 3,
     },
   ])('reports $case', async ({ first, second, line, left }) => {
-    const { session, server } = await openProfile();
+    const { session } = await openProfile();
     const [jobA, jobB] = await jobIds(session);
     if (jobA === undefined || jobB === undefined) throw new Error('the technician needs two jobs');
     await queueSignatures(session, jobA, first);
     await queueSignatures(session, jobB, second);
-    if (second > 0) await server.drop({ path: `/jobs/${jobB}/signature`, method: 'POST', count: NO_SIGNAL });
+    if (second > 0)
+      await arm((s) => s.drop({ path: `/jobs/${jobB}/signature`, method: 'POST', count: NO_SIGNAL }));
 
     await syncButton().click();
     await expect.element(resultLine()).toHaveTextContent(line);
@@ -152,7 +164,7 @@ describe('the sync card', () => {
     const [jobId] = await jobIds(session);
     if (jobId === undefined) throw new Error('the technician has no jobs');
     await queueSignatures(session, jobId, 1);
-    await server.hold({ path: `/jobs/${jobId}/signature`, method: 'POST' });
+    await arm((s) => s.hold({ path: `/jobs/${jobId}/signature`, method: 'POST' }));
     try {
       await syncButton().click();
       await expect.element(syncButton()).toHaveAccessibleName('Sending…');
@@ -165,11 +177,11 @@ describe('the sync card', () => {
   });
 
   it('ends the send with a message when the answer cannot be read, keeping the change', async () => {
-    const { session, server } = await openProfile();
+    const { session } = await openProfile();
     const [jobId] = await jobIds(session);
     if (jobId === undefined) throw new Error('the technician has no jobs');
     await queueSignatures(session, jobId, 1);
-    await server.notJson({ path: `/jobs/${jobId}/signature`, method: 'POST' });
+    await arm((s) => s.notJson({ path: `/jobs/${jobId}/signature`, method: 'POST' }));
 
     await syncButton().click();
     await expect
@@ -231,12 +243,15 @@ describe('changes the office refused', () => {
       done,
       moment,
     );
-    await queueSignatures(session, done, 1);
-    await server.failWith(422, {
-      path: `/jobs/${done}/signature`,
-      method: 'POST',
-      body: { message: 'The signature could not be read.' },
-    });
+    // Nor does it take a signature that is not a PNG image.
+    await session.queue.enqueueSignature(
+      signatureClientId(done, momentNow()),
+      done,
+      momentNow(),
+      NOT_PNG,
+      'Ann Lee',
+    );
+    await session.refreshPendingCount();
     expect(document.body.textContent).not.toContain('Not accepted by the office');
 
     await syncButton().click();
@@ -251,7 +266,7 @@ describe('changes the office refused', () => {
       )
       .toBeVisible();
     await expect
-      .element(page.getByText(`Job #${done} · Signature — The signature could not be read.`))
+      .element(page.getByText(`Job #${done} · Signature — The data must be a base64 PNG image.`))
       .toBeVisible();
     expect(document.querySelectorAll('.tamrel-profile-refused li')).toHaveLength(2);
     expect(document.querySelector('.tamrel-profile-refused')?.textContent).toMatch(
@@ -275,10 +290,10 @@ describe('the businesses row', () => {
     ['an account with two', 'twoBusinessTechnician', true, undefined],
     ['an account whose businesses cannot be fetched', 'twoBusinessTechnician', false, 'drop'],
   ])('for %s shows: %s', async (_case, as, shown, fault) => {
-    if (fault === 'drop') {
-      await new ServerControl(serverUrl).drop({ path: '/businesses', method: 'GET', count: NO_SIGNAL });
-    }
-    await openProfile(as);
+    await openProfile(as, async () => {
+      if (fault === 'drop')
+        await arm((s) => s.drop({ path: '/businesses', method: 'GET', count: NO_SIGNAL }));
+    });
     if (shown) {
       await expect.element(page.getByRole('button', { name: /Businesses/ })).toBeVisible();
       await expect

@@ -7,6 +7,7 @@ import { momentNow } from '../../offline/moment';
 import { signatureClientId } from '../../offline/queue';
 import type { Session } from '../../session';
 import { renderScreen } from '../../testing/render_screen';
+import { ServerControl } from '../../testing/server_control';
 import { testSession } from '../../testing/session_fixture';
 import { TamrelTokens } from '../../theme/tokens';
 import { BusinessesScreen, businessColor, businessDetail, businessInitials } from './businesses';
@@ -26,19 +27,25 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // has idle ones, so "no signal" cuts the next several.
 const NO_SIGNAL = 10;
 
-let server: { clearFaults(): Promise<unknown> } | undefined;
+const control = new ServerControl(serverUrl);
+let armed = false;
+
+/** Arms a fault on the shared server; arm right before the action it is for, as other tests share it. */
+async function arm(fault: (server: ServerControl) => Promise<unknown>): Promise<void> {
+  armed = true;
+  await fault(control);
+}
 
 afterEach(async () => {
-  // A fault left armed by a test that failed early must not hit the next one.
-  await server?.clearFaults();
-  server = undefined;
+  // A fault left armed (cuts Chromium did not use up, a test that failed early) must not hit the next test.
+  if (armed) await control.clearFaults();
+  armed = false;
 });
 
 /** The two-business technician on the businesses page, the list shown. */
 async function openScreen() {
   const fixture = await testSession({ serverUrl, as: 'twoBusinessTechnician' });
   const onBack = vi.fn();
-  server = fixture.server;
   const screen = await renderScreen(<BusinessesScreen session={fixture.session} onBack={onBack} />);
   await expect.element(page.getByText(HARBOUR_LANE, { exact: true })).toBeVisible();
   return { ...fixture, onBack, screen };
@@ -46,8 +53,8 @@ async function openScreen() {
 
 const row = (name: string) => page.getByRole('button', { name: new RegExp(name) });
 
-async function switchRequests(server: { journal(): Promise<{ requests: Record<string, number> }> }) {
-  return (await server.journal()).requests[`POST ${SWITCH_PATH}`] ?? 0;
+async function switchRequests() {
+  return (await control.journal()).requests[`POST ${SWITCH_PATH}`] ?? 0;
 }
 
 /** Queues `count` signatures on one of the technician's jobs; returns the job's id. */
@@ -110,7 +117,7 @@ describe('initials and colours', () => {
 
 describe('the list', () => {
   it('shows every business with its badge and line, the current one checked and not tappable', async () => {
-    const { server } = await openScreen();
+    await openScreen();
     await expect
       .element(
         page.getByText(
@@ -132,17 +139,17 @@ describe('the list', () => {
     await expect.element(row(NORTH_RIDGE)).not.toBeInTheDocument();
     await expect.element(row(HARBOUR_LANE)).toBeVisible();
 
-    const before = await switchRequests(server);
+    const before = await switchRequests();
     await page.getByText(NORTH_RIDGE, { exact: true }).click();
     await wait(300);
     expect(document.querySelector('ion-alert')).toBeNull();
-    expect((await server.journal()).requests['POST /api/v1/businesses/1/switch']).toBeUndefined();
-    expect(await switchRequests(server)).toBe(before);
+    expect((await control.journal()).requests['POST /api/v1/businesses/1/switch']).toBeUndefined();
+    expect(await switchRequests()).toBe(before);
   });
 
   it('keeps the list when a reload fails, under the error card', async () => {
-    const { server } = await openScreen();
-    await server.drop({ path: '/businesses', method: 'GET', count: NO_SIGNAL });
+    await openScreen();
+    await arm((s) => s.drop({ path: '/businesses', method: 'GET', count: NO_SIGNAL }));
     document
       .querySelector('ion-refresher')
       ?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
@@ -154,8 +161,8 @@ describe('the list', () => {
 
 describe('switching', () => {
   it('shows the spinner on the chosen row with every row inert, then closes with true', async () => {
-    const { session, server, onBack } = await openScreen();
-    await server.hold({ path: SWITCH_PATH, method: 'POST' });
+    const { session, onBack } = await openScreen();
+    await arm((s) => s.hold({ path: SWITCH_PATH, method: 'POST' }));
     try {
       await row(HARBOUR_LANE).click();
       await expect
@@ -164,7 +171,7 @@ describe('switching', () => {
       await expect.element(row(HARBOUR_LANE)).not.toBeInTheDocument();
       expect(document.querySelector('ion-alert')).toBeNull();
     } finally {
-      await server.release();
+      await control.release();
     }
     await expect.poll(() => onBack.mock.calls).toEqual([[true]]);
     expect(int(session.company, 'id')).toBe(2);
@@ -180,9 +187,9 @@ describe('switching', () => {
       '3 changes still has to reach the server. Tamrel will send them before moving you to Harbour Lane Electrical.',
     ],
   ])('asks first with %i unsent, and cancelling starts nothing', async (unsent, message) => {
-    const { session, server, onBack } = await openScreen();
+    const { session, onBack } = await openScreen();
     await queueUnsent(session, unsent);
-    const before = await switchRequests(server);
+    const before = await switchRequests();
 
     await row(HARBOUR_LANE).click();
     const dialog = page.getByRole('alertdialog');
@@ -193,17 +200,17 @@ describe('switching', () => {
 
     await wait(200);
     expect(session.pendingCount).toBe(unsent);
-    expect(await switchRequests(server)).toBe(before);
+    expect(await switchRequests()).toBe(before);
     expect(onBack).not.toHaveBeenCalled();
     expect(document.querySelector('.tamrel-businesses-spinner')).toBeNull();
     await expect.element(row(HARBOUR_LANE)).toBeVisible();
   });
 
   it('stays and says so when the unsent work cannot be sent first', async () => {
-    const { session, server, onBack } = await openScreen();
+    const { session, onBack } = await openScreen();
     const jobId = await queueUnsent(session, 1);
-    await server.drop({ path: `/jobs/${jobId}/signature`, method: 'POST', count: NO_SIGNAL });
-    const before = await switchRequests(server);
+    await arm((s) => s.drop({ path: `/jobs/${jobId}/signature`, method: 'POST', count: NO_SIGNAL }));
+    const before = await switchRequests();
 
     await row(HARBOUR_LANE).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Send and switch' }).click();
@@ -214,37 +221,34 @@ describe('switching', () => {
         'Your unsent work could not be sent, so you are still in North Ridge Plumbing. Try again when you have signal.',
       );
     expect(session.pendingCount).toBe(1);
-    expect(await switchRequests(server)).toBe(before);
+    expect(await switchRequests()).toBe(before);
     expect(onBack).not.toHaveBeenCalled();
   });
 
   it.each([
     {
       result: 'refused',
-      arm: (s: Awaited<ReturnType<typeof openScreen>>['server']) =>
-        s.failWith(403, { path: SWITCH_PATH, method: 'POST' }),
+      fault: (s: ServerControl) => s.failWith(403, { path: SWITCH_PATH, method: 'POST' }),
       alert: 'Harbour Lane Electrical is not available on your account any more.',
       signedIn: true,
     },
     {
       result: 'unreachable',
-      arm: (s: Awaited<ReturnType<typeof openScreen>>['server']) =>
-        s.drop({ path: SWITCH_PATH, method: 'POST', count: NO_SIGNAL }),
+      fault: (s: ServerControl) => s.drop({ path: SWITCH_PATH, method: 'POST', count: NO_SIGNAL }),
       alert: UNREACHABLE,
       signedIn: true,
     },
     {
       result: 'signedOut',
-      arm: (s: Awaited<ReturnType<typeof openScreen>>['server']) =>
-        s.failWith(401, { path: SWITCH_PATH, method: 'POST' }),
+      fault: (s: ServerControl) => s.failWith(401, { path: SWITCH_PATH, method: 'POST' }),
       alert: undefined,
       signedIn: false,
     },
-  ])('reports $result from the server', async ({ arm, alert, signedIn }) => {
-    const { session, server, onBack } = await openScreen();
-    const listRequests = async () => (await server.journal()).requests['GET /api/v1/businesses'] ?? 0;
+  ])('reports $result from the server', async ({ fault, alert, signedIn }) => {
+    const { session, onBack } = await openScreen();
+    const listRequests = async () => (await control.journal()).requests['GET /api/v1/businesses'] ?? 0;
     const listedBefore = await listRequests();
-    await arm(server);
+    await arm(fault);
 
     await row(HARBOUR_LANE).click();
     await expect.poll(() => document.querySelector('.tamrel-businesses-spinner')).toBeNull();
@@ -264,8 +268,8 @@ describe('switching', () => {
   });
 
   it('leaves the switch to finish in the session when the page is gone', async () => {
-    const { session, server, onBack, screen } = await openScreen();
-    await server.hold({ path: SWITCH_PATH, method: 'POST' });
+    const { session, onBack, screen } = await openScreen();
+    await arm((s) => s.hold({ path: SWITCH_PATH, method: 'POST' }));
     try {
       await row(HARBOUR_LANE).click();
       await expect
@@ -273,7 +277,7 @@ describe('switching', () => {
         .toBeVisible();
       await screen.unmount();
     } finally {
-      await server.release();
+      await control.release();
     }
     await expect.poll(() => int(session.company, 'id')).toBe(2);
     expect(onBack).not.toHaveBeenCalled();
