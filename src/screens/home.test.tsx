@@ -3,7 +3,7 @@
 import * as maplibregl from 'maplibre-gl';
 import { person, personOutline, todayOutline } from 'ionicons/icons';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import type { JsonMap } from '../api/records';
 import type { PushMessage } from '../platform/push_service';
 import { renderScreen } from '../testing/render_screen';
@@ -129,6 +129,20 @@ describe('the tabs', () => {
     expect(icon('You')?.icon).not.toBe(personOutline);
   });
 
+  it('moves between tabs with the arrow keys, wrapping at the ends, with one tab in the focus order', async () => {
+    await shell('technician');
+    await tab('Today').click();
+    await userEvent.keyboard('{ArrowLeft}');
+    await expect.poll(selectedTabs).toEqual(['Profile']);
+    expect(document.activeElement?.textContent).toBe('Profile');
+    await userEvent.keyboard('{ArrowRight}');
+    await expect.poll(selectedTabs).toEqual(['Today']);
+    const focusable = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].filter(
+      (t) => t.tabIndex === 0,
+    );
+    expect(focusable.map((t) => t.textContent)).toEqual(['Today']);
+  });
+
   it('keeps each tab’s loaded list and scroll position while another tab is shown', async () => {
     await shell('technician');
     await expect
@@ -191,6 +205,9 @@ describe('foreground pushes', () => {
     t.push.deliverMessage({ title: 'Job moved', data: { job_id: String(job['id']) } });
     await expect.element(page.getByText('Job moved', { exact: true })).toBeVisible();
     expect(toasts()[0]?.duration).toBe(0);
+    const banner = toasts()[0]?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+    const bar = document.querySelector('[role="tablist"]')?.getBoundingClientRect();
+    expect(banner?.bottom).toBeLessThanOrEqual(bar?.top ?? 0);
     await page.getByRole('button', { name: 'Open', exact: true }).click();
     await expect.poll(() => pages().length).toBe(1);
     expect(pages()[0]?.textContent).toContain(String(job['title']));
