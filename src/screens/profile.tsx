@@ -21,6 +21,7 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AnswerFormatError } from '../api/client';
 import { parseDate, text } from '../api/records';
 import type { FailedChange } from '../offline/queue';
 import type { Session } from '../session';
@@ -62,8 +63,9 @@ export function syncResultText(sent: number, left: number): string {
   return sent === 0 ? 'Everything is up to date.' : `Sent ${plural(sent, 'change')}.`;
 }
 
-const SYNC_BROKE =
+const SYNC_UNREADABLE =
   'Sending stopped: the server sent an answer this app cannot read. Your changes are still on this phone.';
+const SYNC_BROKE = 'Sending stopped because of a problem on this phone. Your changes have been kept.';
 const SIGN_OUT_BROKE = 'Could not sign out. Please try again.';
 
 const jobStatuses = new Set(['unassigned', 'scheduled', 'en_route', 'in_progress', 'completed', 'cancelled']);
@@ -164,7 +166,11 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
       } catch {
         // The count on screen stays as it was.
       }
-      if (mounted()) showSnack({ message: SYNC_BROKE, tone: 'error' });
+      if (mounted())
+        showSnack({
+          message: err instanceof AnswerFormatError ? SYNC_UNREADABLE : SYNC_BROKE,
+          tone: 'error',
+        });
     } finally {
       syncRunning.current = false;
       if (mounted()) setSyncing(false);
