@@ -1,0 +1,213 @@
+// ContractsScreen: the business's recurring service contracts, active only or all, paused and resumed from their cards.
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import { funnel, funnelOutline, repeatOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { ApiException } from '../../api/client';
+import { bool, int, map, num, text, type JsonMap } from '../../api/records';
+import type { Session } from '../../session';
+import { css } from '../../theme/tokens';
+import { PlatformUi, type ConfirmOptions } from '../../widgets/platform_ui';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
+import { useMounted, useSession } from '../hooks';
+import { scheduleLine } from './schedule_line';
+import { useLoad } from './use_load';
+import './contracts.css';
+
+const ACTIVE_PILL = { label: 'Active', color: css(0xff3f7a5e), background: css(0xffeaf2ed) };
+const PAUSED_PILL = { label: 'Paused', color: css(0xff9a968c), background: css(0xfff1f0ed) };
+
+const PAUSE_QUESTION: ConfirmOptions = {
+  title: 'Pause this contract?',
+  message: 'No further visits will be booked. Anything already scheduled stays on the board.',
+  confirmLabel: 'Pause',
+  destructive: true,
+};
+
+const RESUME_QUESTION: ConfirmOptions = {
+  title: 'Resume this contract?',
+  message: 'The next visit will be booked from its schedule.',
+  confirmLabel: 'Resume',
+};
+
+const UNREADABLE_CHANGE =
+  'The server’s answer could not be read — the list now shows the contract as it stands.';
+
+function siteLine(contract: JsonMap): string | undefined {
+  const site = map(contract, 'site');
+  const address = text(site, 'address');
+  if (address === undefined) return undefined;
+  const city = text(site, 'city');
+  return city === undefined ? address : `${address}, ${city}`;
+}
+
+function ContractCard({
+  contract,
+  busy,
+  onToggle,
+}: {
+  contract: JsonMap;
+  busy: boolean;
+  onToggle: () => void;
+}) {
+  const active = bool(contract, 'is_active') ?? false;
+  const pill = active ? ACTIVE_PILL : PAUSED_PILL;
+  const title = text(contract, 'title') ?? '';
+  const site = siteLine(contract);
+  const action = active ? 'Pause' : 'Resume';
+  return (
+    <IonCard className="tamrel-contract">
+      <div className="tamrel-contract-top">
+        <div className="tamrel-contract-text">
+          <div className="tamrel-title-medium tamrel-contract-title">{title}</div>
+          <div className="tamrel-contract-customer">{text(map(contract, 'customer'), 'name') ?? ''}</div>
+          {site !== undefined && <div className="tamrel-contract-site">{site}</div>}
+        </div>
+        <span className="tamrel-contract-pill" style={{ color: pill.color, background: pill.background }}>
+          {pill.label}
+        </span>
+      </div>
+      <div className="tamrel-contract-bottom">
+        <IonIcon className="tamrel-contract-repeat" icon={repeatOutline} aria-hidden="true" />
+        <span className="tamrel-contract-schedule">{scheduleLine(contract)}</span>
+        <IonButton
+          className="tamrel-contract-action"
+          fill="clear"
+          disabled={busy || int(contract, 'id') === undefined}
+          aria-label={title === '' ? action : `${action} ${title}`}
+          onClick={onToggle}
+        >
+          {action}
+        </IonButton>
+      </div>
+    </IonCard>
+  );
+}
+
+function Centred({ children }: { children: string }) {
+  return <p className="tamrel-contracts-message">{children}</p>;
+}
+
+export interface ContractsScreenProps {
+  session: Session;
+  onBack: () => void;
+}
+
+export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
+  useSession(session);
+  const mounted = useMounted();
+  const snack = useSnackBar();
+  const [activeOnly, setActiveOnly] = useState(true);
+  // Contracts whose change is on its way: their button waits until the reloaded list shows the outcome.
+  const [changing, setChanging] = useState<ReadonlySet<number>>(() => new Set());
+  const { data, loading, error, reload } = useLoad(
+    session,
+    (api) => api.contracts(activeOnly ? true : undefined),
+    {
+      offline: 'No connection.',
+      failed: (code) =>
+        code === 403 ? 'This device is not allowed to see contracts.' : `Could not load contracts (${code}).`,
+    },
+    [activeOnly],
+  );
+
+  const mark = (id: number, on: boolean) =>
+    setChanging((ids) => {
+      const next = new Set(ids);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+
+  const toggle = async (contract: JsonMap) => {
+    const id = int(contract, 'id');
+    if (id === undefined) return;
+    const active = bool(contract, 'is_active') ?? false;
+    const confirmed = await PlatformUi.confirm(active ? PAUSE_QUESTION : RESUME_QUESTION);
+    if (!confirmed || !mounted()) return;
+    mark(id, true);
+    try {
+      try {
+        await session.withApi((api) => api.setContractActive(id, !active));
+      } catch (err) {
+        if (!mounted()) return;
+        if (err instanceof ApiException) {
+          snack({
+            message:
+              err.statusCode === 0
+                ? 'No connection — nothing changed.'
+                : `Could not change that contract (${err.statusCode}).`,
+          });
+          return;
+        }
+        // The change may or may not have landed: show the list as the server now has it.
+        console.error(err);
+        snack({ message: UNREADABLE_CHANGE });
+      }
+      if (mounted()) await reload();
+    } finally {
+      if (mounted()) mark(id, false);
+    }
+  };
+
+  const contracts = data ?? [];
+  return (
+    <IonPage className="tamrel-contracts">
+      <TitleBar
+        title="Contracts"
+        onBack={onBack}
+        end={
+          <TitleBarAction
+            icon={activeOnly ? funnelOutline : funnel}
+            tooltip={activeOnly ? 'Show all' : 'Active only'}
+            onClick={() => setActiveOnly((only) => !only)}
+          />
+        }
+      />
+      <IonContent>
+        {loading ? (
+          <div className="tamrel-contracts-loading">
+            <IonSpinner aria-label="Loading" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(event) => void reload().finally(() => event.detail.complete())}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            {error !== undefined ? (
+              <Centred>{error}</Centred>
+            ) : contracts.length === 0 ? (
+              <Centred>No contracts.</Centred>
+            ) : (
+              <div className="tamrel-contract-list">
+                {contracts.map((contract, index) => {
+                  const id = int(contract, 'id');
+                  return (
+                    <ContractCard
+                      key={num(contract, 'id') ?? `at-${index}`}
+                      contract={contract}
+                      busy={id !== undefined && changing.has(id)}
+                      onToggle={() => void toggle(contract)}
+                    />
+                  );
+                })}
+              </div>
+            )}
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

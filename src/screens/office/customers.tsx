@@ -1,0 +1,248 @@
+// CustomersScreen (the business's customers, searched by name or email) and CustomerDetailScreen (one customer's contacts and sites).
+import {
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+} from '@ionic/react';
+import { callOutline, chevronForward, location, mailOutline } from 'ionicons/icons';
+import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { int, maps, num, text, type JsonMap } from '../../api/records';
+import type { Session } from '../../session';
+import { useNavigator } from '../../widgets/navigator';
+import { TitleBar } from '../../widgets/title_bar';
+import { useSession } from '../hooks';
+import { useLoad } from './use_load';
+import './customers.css';
+
+/** Present values joined by `separator`; a missing one leaves no separator behind. */
+function joined(values: (string | undefined)[], separator: string): string {
+  return values.filter((v) => v !== undefined).join(separator);
+}
+
+function Centred({ children }: { children: string }) {
+  return <p className="tamrel-customers-message">{children}</p>;
+}
+
+function CustomerCard({ customer, onOpen }: { customer: JsonMap; onOpen: () => void }) {
+  return (
+    <IonCard className="tamrel-customer-row">
+      <IonItem button detail={false} lines="none" onClick={onOpen}>
+        <IonLabel>
+          <div className="tamrel-customer-row-name">{text(customer, 'name') ?? ''}</div>
+          <div className="tamrel-customer-row-contact">
+            {joined([text(customer, 'phone'), text(customer, 'email')], '  ·  ')}
+          </div>
+        </IonLabel>
+        <IonIcon
+          slot="end"
+          className="tamrel-customer-row-chevron"
+          icon={chevronForward}
+          aria-hidden="true"
+        />
+      </IonItem>
+    </IonCard>
+  );
+}
+
+export interface CustomersScreenProps {
+  session: Session;
+  onBack: () => void;
+}
+
+export function CustomersScreen({ session, onBack }: CustomersScreenProps) {
+  useSession(session);
+  const navigator = useNavigator();
+  const [search, setSearch] = useState('');
+  // Every load asks with the field's text as it stands; typing alone loads nothing.
+  const searchRef = useRef('');
+  const bar = useRef<HTMLIonSearchbarElement>(null);
+  const { data, loading, error, reload } = useLoad(session, (api) => api.customers(searchRef.current), {
+    offline: 'No connection.',
+    failed: (code) => `Could not load customers (${code}).`,
+  });
+
+  const edit = (value: string) => {
+    searchRef.current = value;
+    setSearch(value);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLIonSearchbarElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    const input = event.target;
+    if (input instanceof HTMLInputElement) {
+      edit(input.value);
+      // The search key closes the keyboard, so the results can be seen.
+      input.blur();
+    }
+    void reload();
+  };
+
+  const onClear = () => {
+    edit('');
+    void reload();
+  };
+
+  // Ionic names its inner controls "search text" and "reset"; say what they are for.
+  useEffect(() => {
+    const host = bar.current;
+    if (!host) return;
+    void host.getInputElement().then((input) => {
+      input.setAttribute('aria-label', 'Search name or email');
+      host.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', 'Clear search');
+    });
+  }, []);
+
+  const open = useCallback(
+    (customer: JsonMap) => {
+      const id = int(customer, 'id');
+      if (id === undefined) return;
+      const name = text(customer, 'name') ?? '';
+      void navigator.push((page) => (
+        <CustomerDetailScreen session={session} id={id} name={name} onBack={() => page.close()} />
+      ));
+    },
+    [navigator, session],
+  );
+
+  const customers = data ?? [];
+  return (
+    <IonPage className="tamrel-customers">
+      <TitleBar title="Customers" onBack={onBack} />
+      <div className="tamrel-customers-search">
+        <IonSearchbar
+          ref={bar}
+          value={search}
+          placeholder="Search name or email"
+          inputmode="search"
+          enterkeyhint="search"
+          showClearButton="always"
+          onIonInput={(event) => edit(event.detail.value ?? '')}
+          onIonClear={onClear}
+          onKeyDown={onKeyDown}
+        />
+      </div>
+      <IonContent>
+        {loading ? (
+          <div className="tamrel-customers-loading">
+            <IonSpinner aria-label="Loading" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(event) => void reload().finally(() => event.detail.complete())}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            {error !== undefined ? (
+              <Centred>{error}</Centred>
+            ) : customers.length === 0 ? (
+              <Centred>No customers match.</Centred>
+            ) : (
+              <div className="tamrel-customer-list">
+                {customers.map((customer, index) => (
+                  <CustomerCard
+                    key={num(customer, 'id') ?? `at-${index}`}
+                    customer={customer}
+                    onOpen={() => open(customer)}
+                  />
+                ))}
+              </div>
+            )}
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export interface CustomerDetailScreenProps {
+  session: Session;
+  id: number;
+  /** The name the list showed ("" when it had none); the title bar holds it. */
+  name: string;
+  onBack: () => void;
+}
+
+// A failed load shows the customer as one without contact details or sites, so the server's and the
+// connection's failures get no text; only an answer that cannot be read is said to be one.
+const UNREADABLE_CUSTOMER = 'The server sent an answer this app cannot read.';
+
+export function CustomerDetailScreen({ session, id, name, onBack }: CustomerDetailScreenProps) {
+  const {
+    data: customer,
+    loading,
+    error,
+  } = useLoad(session, (api) => api.customer(id), {
+    offline: '',
+    failed: () => '',
+    unreadable: UNREADABLE_CUSTOMER,
+  });
+  const phone = text(customer, 'phone');
+  const email = text(customer, 'email');
+  const sites = maps(customer, 'sites');
+
+  return (
+    <IonPage className="tamrel-customer-detail">
+      <TitleBar title={name} onBack={onBack} />
+      <IonContent>
+        {loading ? (
+          <div className="tamrel-customers-loading">
+            <IonSpinner aria-label="Loading" />
+          </div>
+        ) : (
+          <div className="tamrel-customer-sections">
+            {error !== undefined && error !== '' && (
+              <p className="tamrel-customer-unreadable" role="alert">
+                {error}
+              </p>
+            )}
+            <IonCard className="tamrel-customer-card">
+              <h2 className="tamrel-title-large tamrel-customer-name">{text(customer, 'name') ?? name}</h2>
+              {phone !== undefined && (
+                <div className="tamrel-customer-contact">
+                  <IonIcon icon={callOutline} aria-label="Phone" role="img" />
+                  <span>{phone}</span>
+                </div>
+              )}
+              {email !== undefined && (
+                <div className="tamrel-customer-contact">
+                  <IonIcon icon={mailOutline} aria-label="Email" role="img" />
+                  <span>{email}</span>
+                </div>
+              )}
+            </IonCard>
+            <h3 className="tamrel-customer-heading">SITES</h3>
+            {sites.length === 0 ? (
+              <IonCard className="tamrel-customer-no-sites">No sites recorded.</IonCard>
+            ) : (
+              <IonCard className="tamrel-customer-sites">
+                {sites.map((site, index) => (
+                  <Fragment key={num(site, 'id') ?? `at-${index}`}>
+                    {index > 0 && <hr className="tamrel-divider" />}
+                    <div className="tamrel-customer-site">
+                      <IonIcon className="tamrel-customer-site-pin" icon={location} aria-hidden="true" />
+                      <div className="tamrel-customer-site-text">
+                        <div className="tamrel-customer-site-label">{text(site, 'label') ?? 'Site'}</div>
+                        <div className="tamrel-customer-site-address">
+                          {joined([text(site, 'address'), text(site, 'city')], ', ')}
+                        </div>
+                      </div>
+                    </div>
+                  </Fragment>
+                ))}
+              </IonCard>
+            )}
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,35 @@
+// The contract schedule line: the unit taken from the frequency, the interval's plural, the due date.
+import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../api/records';
+import { scheduleLine } from './schedule_line';
+
+describe('scheduleLine', () => {
+  it.each<[string, JsonMap, string]>([
+    ['weekly, interval 1', { frequency: 'weekly', interval: 1 }, 'Every week'],
+    ['monthly, interval 2', { frequency: 'monthly', interval: 2 }, 'Every 2 months'],
+    ['quarterly, interval 3', { frequency: 'quarterly', interval: 3 }, 'Every 3 quarters'],
+    ['yearly without an interval', { frequency: 'yearly' }, 'Every year'],
+    ['interval 0', { frequency: 'monthly', interval: 0 }, 'Every month'],
+    ['interval null', { frequency: 'weekly', interval: null }, 'Every week'],
+    ['an interval that is not a whole number', { frequency: 'weekly', interval: '3' }, 'Every week'],
+    ['every "ly", wherever it stands', { frequency: 'lyweekly', interval: 2 }, 'Every 2 weeks'],
+    ['no frequency', {}, 'Every '],
+  ])('%s', (_, contract, line) => {
+    expect(scheduleLine(contract)).toBe(line);
+  });
+
+  it.each<[string, JsonMap, string]>([
+    [
+      'an active contract with a date',
+      { is_active: true, next_due_on: '2026-03-04' },
+      'Every week · next 4 Mar',
+    ],
+    ['a date-time', { is_active: true, next_due_on: '2026-11-20T09:30:00' }, 'Every week · next 20 Nov'],
+    ['a paused contract', { is_active: false, next_due_on: '2026-03-04' }, 'Every week'],
+    ['is_active missing', { next_due_on: '2026-03-04' }, 'Every week'],
+    ['no date', { is_active: true }, 'Every week'],
+    ['a date that does not parse', { is_active: true, next_due_on: '4 March' }, 'Every week'],
+  ])('next due date for %s', (_, fields, line) => {
+    expect(scheduleLine({ frequency: 'weekly', interval: 1, ...fields })).toBe(line);
+  });
+});
