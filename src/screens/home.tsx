@@ -29,7 +29,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ApiException } from '../api/client';
-import { text } from '../api/records';
+import { text, type JsonMap } from '../api/records';
 import type { PushMessage } from '../platform/push_service';
 import { Push } from '../push';
 import type { Session } from '../session';
@@ -140,7 +140,7 @@ function _isOffice(session: Session): boolean {
 }
 
 /** A push's `job_id` as a job id: decimal digits with an optional sign, nothing else. */
-export function jobIdOf(message: PushMessage): number | undefined {
+function jobIdOf(message: PushMessage): number | undefined {
   const raw = (message.data['job_id'] ?? '').trim();
   if (!/^[+-]?\d+$/.test(raw)) return undefined;
   const id = Number(raw);
@@ -148,7 +148,7 @@ export function jobIdOf(message: PushMessage): number | undefined {
 }
 
 /** The banner line for a foreground push: its title and body joined, or undefined when it has neither. */
-export function bannerText(message: PushMessage): string | undefined {
+function bannerText(message: PushMessage): string | undefined {
   // An empty title is no title: it would make a banner that starts with a dash, or an empty one.
   const parts = [message.title, message.body].filter((part): part is string => (part ?? '').trim() !== '');
   return parts.length === 0 ? undefined : parts.join(' \u2014 ');
@@ -212,7 +212,7 @@ export function HomeScreen({ session }: HomeScreenProps) {
     if (id === undefined || !mounted()) return;
     const client = session.api;
     try {
-      let job;
+      let job: JsonMap;
       try {
         job = await client.job(id);
       } catch (err) {
