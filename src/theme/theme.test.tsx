@@ -114,6 +114,8 @@ describe('a themed screen', () => {
     const before = tamrelTheme();
     const after = tamrelTheme(TamrelTokens.danger, TamrelTokens.success);
     const screen = await themedScreen(before);
+    // The old colours must have been computed, or there is nothing to fade from.
+    getComputedStyle(screen.app).getPropertyValue('--ion-color-primary');
 
     applyTheme(screen.app, after);
 
