@@ -253,7 +253,7 @@ describe('InvoicesScreen', () => {
     await expect.element(page.getByText('Outstanding')).toBeVisible();
     expect(sent).toEqual([]);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => sent).toEqual(['paid']);
     await expect.element(page.getByText('Outstanding')).not.toBeInTheDocument();
     await expect.element(chip('Paid')).toHaveAttribute('aria-pressed', 'true');

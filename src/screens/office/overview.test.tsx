@@ -84,6 +84,19 @@ describe('OverviewScreen', () => {
     expect(document.querySelectorAll('.tamrel-overview-technician').length).toBeGreaterThan(0);
   });
 
+  it.each([['Contracts'], ['Customers']])(
+    'the "%s" action opens that screen over the overview, and back returns to it',
+    async (name) => {
+      await show();
+      await page.getByRole('button', { name, exact: true }).click();
+      const pageTitle = () => document.querySelector('.tamrel-nav-page .tamrel-title')?.textContent;
+      await expect.poll(pageTitle).toBe(name);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect.poll(() => document.querySelector('.tamrel-nav-page')).toBeNull();
+      expect(sections()).not.toBeNull();
+    },
+  );
+
   it('shows the figures as they come, the booked tile in the brand colour and the done tile in green', async () => {
     await stage(t.server, dashboard());
     await show();

@@ -17,6 +17,8 @@ import {
   calendarOutline,
   checkmarkDoneOutline,
   constructOutline,
+  documentTextOutline,
+  peopleOutline,
   personAddOutline,
 } from 'ionicons/icons';
 import { Fragment } from 'react';
@@ -26,8 +28,10 @@ import type { Session } from '../../session';
 import { TamrelTokens, css } from '../../theme/tokens';
 import { useNavigator } from '../../widgets/navigator';
 import { plural } from '../../widgets/plural';
-import { TitleBar } from '../../widgets/title_bar';
+import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
 import { useSession } from '../hooks';
+import { ContractsScreen } from './contracts';
+import { CustomersScreen } from './customers';
 import { money } from './money';
 import { useLoad } from './use_load';
 import './overview.css';
@@ -239,8 +243,24 @@ export function OverviewScreen({ session }: OverviewScreenProps) {
     failed: (code) => `Could not load the overview (${code}).`,
   });
 
-  const actions = null;
-  void navigator;
+  const actions = (
+    <>
+      <TitleBarAction
+        icon={documentTextOutline}
+        tooltip="Contracts"
+        onClick={() =>
+          void navigator.push((page) => <ContractsScreen session={session} onBack={() => page.close()} />)
+        }
+      />
+      <TitleBarAction
+        icon={peopleOutline}
+        tooltip="Customers"
+        onClick={() =>
+          void navigator.push((page) => <CustomersScreen session={session} onBack={() => page.close()} />)
+        }
+      />
+    </>
+  );
 
   return (
     <IonPage className="tamrel-overview">
