@@ -103,6 +103,17 @@ describe('loading a saved session', () => {
     expect(server.journal().requests).toEqual({});
   });
 
+  it('asks for the sign-in again when the saved profile is damaged, keeping the unsent work', async () => {
+    const prefs = new MemoryPreferences({ ...saved(server.url).prefs, 'tamrel.profile': '{"user": ' });
+    const secure = new MemorySecureStore({ 'tamrel.token': 'saved-token' });
+    const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
+    await queue.enqueue({ status: 'en_route' }, 'c1', 1, momentNow());
+    const session = new Session({ prefs, secure, queue, baseUrl: server.url });
+    await session._read();
+    expect([session.isSignedIn, session.user, session.pendingCount]).toEqual([false, undefined, 1]);
+    expect([prefs.get('tamrel.profile'), secure.values.size]).toEqual([undefined, 0]);
+  });
+
   it('reports a secure store that cannot be read instead of signing out quietly', async () => {
     const prefs = new MemoryPreferences(saved(server.url).prefs);
     const secure = new MemorySecureStore({ 'tamrel.token': 'saved-token' });

@@ -29,6 +29,15 @@ export interface SessionStores {
 
 type Listener = () => void;
 
+function parseProfile(text: string): JsonMap | undefined {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isMap(decoded) ? decoded : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class Session {
   readonly _prefs: Preferences;
   readonly queue: OfflineQueue;
@@ -83,9 +92,16 @@ export class Session {
     }
     const saved = this._prefs.get(StoredKeys.profile);
     if (saved !== undefined) {
-      const decoded: unknown = JSON.parse(saved);
-      if (!isMap(decoded)) throw new Error('The saved profile is not a JSON object.');
-      this._profile = decoded;
+      const decoded = parseProfile(saved);
+      if (decoded) {
+        this._profile = decoded;
+      } else {
+        // A damaged profile cannot say who is signed in: ask for the sign-in again, keeping the
+        // unsent work, which goes out once the same person is back.
+        this.token = undefined;
+        await this._secure.remove(StoredKeys.token);
+        await this._prefs.remove(StoredKeys.profile);
+      }
     }
     await this.#recount();
   }

@@ -84,6 +84,16 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     return true;
   }, [remove]);
 
+  // Pages thrown away with the shell (a sign-out, a switch of business) answer nothing to their openers.
+  useEffect(
+    () => () => {
+      const open = stackRef.current;
+      stackRef.current = [];
+      for (const entry of open) entry.finish(undefined);
+    },
+    [],
+  );
+
   // Pages close before the app leaves; Ionic's overlays (priority 100) close before either.
   useEffect(() => {
     const onBack = (event: Event) => {
