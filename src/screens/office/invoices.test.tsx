@@ -487,7 +487,7 @@ describe('InvoiceDetailScreen', () => {
       false,
     ],
   ])(
-    'after a payment whose %s, shows the server’s figures again',
+    'after a payment whose %s, shows the server’s figures again and says what they hold',
     async (_case, invoiceId, fault, recorded) => {
       const balance = num(await t.session.withApi((api) => api.invoice(invoiceId)), 'balance') ?? NaN;
       const before = (await payments(t.server, invoiceId)).length;
@@ -496,8 +496,12 @@ describe('InvoiceDetailScreen', () => {
       const loadsBefore = await requests(t.server, `GET /api/v1/invoices/${invoiceId}`);
       await fault(invoiceId);
       await answer('20');
-      await expect.poll(snackText).toBe('No connection — the payment was not recorded.');
-      expect(await requests(t.server, `GET /api/v1/invoices/${invoiceId}`)).toBe(loadsBefore + 1);
+      // The snack tells what the server's figures say, not what the lost answer suggested.
+      await expect
+        .poll(snackText)
+        .toBe(recorded ? 'Recorded USD 20.00.' : 'No connection — the payment was not recorded.');
+      // One read to check the figures, one reload to show them.
+      expect(await requests(t.server, `GET /api/v1/invoices/${invoiceId}`)).toBe(loadsBefore + 2);
       const made = await payments(t.server, invoiceId);
       expect(made).toHaveLength(before + (recorded ? 1 : 0));
       if (recorded)

@@ -237,6 +237,19 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
     return amount === undefined ? '' : money(amount, currency);
   };
 
+  /** Whether the server's own figures already hold a payment whose answer was lost. */
+  const recordedMeanwhile = async (amount: number): Promise<boolean> => {
+    const paidBefore = num(invoice, 'amount_paid');
+    if (paidBefore === undefined) return false;
+    try {
+      const fresh = await session.withApi((api) => api.invoice(id));
+      const paidNow = num(fresh, 'amount_paid');
+      return paidNow !== undefined && paidNow - paidBefore >= amount - 0.005;
+    } catch {
+      return false;
+    }
+  };
+
   const recordPayment = async () => {
     const answer = await PlatformUi.prompt({
       initialText: proposedAmount(balance),
@@ -254,12 +267,15 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
       if (mounted()) snack({ message: `Recorded ${money(amount, currency)}.` });
     } catch (err) {
       if (err instanceof ApiException) {
-        // Without an answer the payment may still have been recorded: show the server's figures.
+        // Without an answer the payment may still have been recorded: show the server's figures, and
+        // do not claim it failed when they say it went through.
+        const recorded = err.statusCode === 0 && (await recordedMeanwhile(amount));
         if (err.statusCode === 0) await reload();
         if (!mounted()) return;
         snack({
-          message:
-            err.statusCode === 0
+          message: recorded
+            ? `Recorded ${money(amount, currency)}.`
+            : err.statusCode === 0
               ? 'No connection — the payment was not recorded.'
               : `Could not record that payment (${err.statusCode}).`,
         });
