@@ -1,0 +1,206 @@
+// Shared steps of the end-to-end flows: a fresh server per test, signing in as a demo account, losing
+// and finding signal, touch gestures, the server's journal, and each screen's axe check and screenshot.
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { ServerControl, type DemoAccountInfo } from '../src/testing/server_control';
+
+export { expect };
+
+/** The demo accounts the flows sign in as (keys of the server's account table). */
+export type AccountKey =
+  | 'technician'
+  | 'twoBusinessTechnician'
+  | 'idleTechnician'
+  | 'admin'
+  | 'dispatcher'
+  | 'owner'
+  | 'twoBusinessOffice';
+
+interface Fixtures {
+  /** The development server's controls; its data is fresh and its faults cleared before each test. */
+  control: ServerControl;
+  accounts: Record<AccountKey, DemoAccountInfo>;
+  /** Uncaught exceptions of the page; a flow fails when any happened. */
+  pageErrors: string[];
+}
+
+export const test = base.extend<Fixtures>({
+  control: async ({ baseURL }, provide) => {
+    if (!baseURL) throw new Error('playwright.config.ts sets no baseURL');
+    const control = new ServerControl(baseURL);
+    await control.reset();
+    await provide(control);
+    // A held request must not outlive its test.
+    await control.clearFaults();
+  },
+  accounts: async ({ control }, provide) => {
+    await provide((await control.accounts()) as Record<AccountKey, DemoAccountInfo>);
+  },
+  pageErrors: [
+    async ({ page }, provide) => {
+      const errors: string[] = [];
+      page.on('pageerror', (err) => errors.push(err.stack ?? err.message));
+      await provide(errors);
+      expect(errors, 'uncaught exceptions in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+// ── Signing in ─────────────────────────────────────────────────────────────────────────────────────
+
+/** The home shell's tab bar: there once a session is shown. */
+export const tabBar = (page: Page): Locator => page.getByRole('tablist', { name: 'Sections' });
+export const tab = (page: Page, name: string): Locator => page.getByRole('tab', { name, exact: true });
+
+/** The panel of the tab that is shown (the others stay mounted but hidden). */
+export const shownPanel = (page: Page): Locator => page.locator('[role="tabpanel"]:not([hidden])');
+
+/** The top page pushed above the shell (a job, a customer); the shell under it is inert meanwhile. */
+export const topPage = (page: Page): Locator => page.locator('.tamrel-nav-page').last();
+
+export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Opens the app on a fresh phone, skips the slides and signs in through the form. */
+export async function signIn(page: Page, account: DemoAccountInfo): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await fillSignIn(page, account.email, account.password);
+  await expect(tabBar(page)).toBeVisible();
+}
+
+// ── Signal ─────────────────────────────────────────────────────────────────────────────────────────
+
+/** No network at all: every request fails, as on a phone without signal. */
+export async function goOffline(context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+}
+
+export async function goOnline(context: BrowserContext): Promise<void> {
+  await context.setOffline(false);
+}
+
+const API = '**/api/v1/**';
+const abort = (route: { abort: () => Promise<void> }) => route.abort('internetdisconnected');
+
+/**
+ * Only the API fails: the phone's case for a reload without signal, where the app itself comes from
+ * the device and only the server is out of reach.
+ */
+export async function blockApi(page: Page): Promise<void> {
+  await page.route(API, abort);
+}
+
+export async function unblockApi(page: Page): Promise<void> {
+  await page.unroute(API, abort);
+}
+
+// ── Gestures ───────────────────────────────────────────────────────────────────────────────────────
+
+type Point = { x: number; y: number };
+
+/** A finger drag from one point to another through the browser's input pipeline, so native scrolling follows. */
+export async function touchDrag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const at = (p: Point) => [{ x: Math.round(p.x), y: Math.round(p.y), id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+    for (let i = 1; i <= steps; i++) {
+      const t = i / steps;
+      const point = { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(point) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** A mouse drag, pressed and moved in steps, for controls that follow pointer events (the pad, the refresher). */
+export async function mouseDrag(page: Page, points: readonly Point[]): Promise<void> {
+  const [first, ...rest] = points;
+  if (!first) return;
+  await page.mouse.move(first.x, first.y);
+  await page.mouse.down();
+  for (const p of rest) await page.mouse.move(p.x, p.y, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** Pulls the shown list down from near its top, as a thumb does to refresh it. */
+export async function pullToRefresh(page: Page, content: Locator): Promise<void> {
+  const box = await content.boundingBox();
+  if (!box) throw new Error('the list to pull is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await mouseDrag(page, [
+    { x, y },
+    { x, y: y + 120 },
+    { x, y: y + 260 },
+  ]);
+}
+
+// ── The server ─────────────────────────────────────────────────────────────────────────────────────
+
+/** The job changes the server accepted for one job, oldest first. */
+export async function journalFor(control: ServerControl, jobId: number) {
+  const { entries } = await control.journal();
+  return entries.filter((entry) => entry['job_id'] === jobId);
+}
+
+// ── Looks and accessibility ────────────────────────────────────────────────────────────────────────
+
+const SHOTS = 'test-results/screens';
+
+/** Waits until no finite animation runs (page pushes, sheets, cross-fades); spinners may go on. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const iterations = animation.effect?.getTiming().iterations;
+      return animation.playState !== 'running' || iterations === Infinity;
+    }),
+  );
+}
+
+/** Axe on the page as shown: no serious or critical violation. */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const bad = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
+    }));
+  expect(bad, `accessibility of ${name}`).toEqual([]);
+}
+
+/** Saves the screen as test-results/screens/{name}.png and checks it with axe. */
+export async function screen(page: Page, name: string): Promise<void> {
+  await settled(page);
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await expectAccessible(page, name);
+}
+
+/**
+ * Every element the locator finds is at least 48×48 CSS pixels (a thumb's width), and the
+ * locator finds at least one.
+ */
+export async function expectTouchTargets(locator: Locator, what: string): Promise<void> {
+  const boxes = await locator.evaluateAll((elements) =>
+    elements.map((el) => {
+      const r = el.getBoundingClientRect();
+      const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? el.tagName;
+      return { name, width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10 };
+    }),
+  );
+  expect(boxes.length, `${what}: nothing found`).toBeGreaterThan(0);
+  const small = boxes.filter((b) => b.width < 48 || b.height < 48);
+  expect(small, `${what}: touch targets under 48×48`).toEqual([]);
+}
