@@ -61,8 +61,9 @@ export const shownPanel = (page: Page): Locator => page.locator('[role="tabpanel
 export const topPage = (page: Page): Locator => page.locator('.tamrel-nav-page').last();
 
 export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  // Ionic lays a disabled copy of a focused input over it while the keyboard opens.
+  await page.getByRole('textbox', { name: 'Email', disabled: false }).fill(email);
+  await page.getByRole('textbox', { name: 'Password', exact: true, disabled: false }).fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
@@ -177,7 +178,8 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
       help: v.help,
       nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
     }));
-  expect(bad, `accessibility of ${name}`).toEqual([]);
+  // Soft, so one run reports every screen that fails rather than the first.
+  expect.soft(bad, `accessibility of ${name}`).toEqual([]);
 }
 
 /** Saves the screen as test-results/screens/{name}.png and checks it with axe. */

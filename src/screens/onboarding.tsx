@@ -160,7 +160,8 @@ export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
 
   return (
     <IonPage className="tamrel-onboarding">
-      <div ref={pager} className="tamrel-onboarding-pager">
+      {/* Focusable, so that a keyboard can page through the slides with the arrow keys as well. */}
+      <div ref={pager} className="tamrel-onboarding-pager" tabIndex={0} aria-label="Introduction">
         {SLIDES.map((slide, i) => (
           <section
             key={slide.image}

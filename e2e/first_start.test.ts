@@ -1,0 +1,56 @@
+// A phone's first start: the slides swiped through by finger, the sign-in form refusing a wrong
+// password, and today's jobs once the right one is given.
+import { expect, expectTouchTargets, fillSignIn, screen, tab, tabBar, test, touchDrag } from './fixtures';
+
+test('the slides swiped to the third lead to sign-in, which refuses a wrong password and then shows today', async ({
+  page,
+  accounts,
+}) => {
+  await page.goto('/');
+  const pager = page.locator('.tamrel-onboarding-pager');
+  const primary = page.locator('.tamrel-onboarding-next');
+  await expect(page.getByRole('heading', { name: 'Your day, already sorted' })).toBeVisible();
+  await expect(primary).toHaveText('Next');
+  await screen(page, 'onboarding-1');
+  await expectTouchTargets(page.getByRole('button', { name: /^(Skip|Next)$/ }), 'slide buttons');
+
+  const box = await pager.boundingBox();
+  if (!box) throw new Error('the pager is not on screen');
+  const swipe = () =>
+    touchDrag(
+      page,
+      { x: box.x + box.width * 0.85, y: box.y + box.height * 0.4 },
+      { x: box.x + box.width * 0.15, y: box.y + box.height * 0.4 },
+    );
+  await swipe();
+  await expect(page.getByRole('heading', { name: 'Works with no signal' })).toBeVisible();
+  await expect(primary).toHaveText('Next');
+  await screen(page, 'onboarding-2');
+  await swipe();
+  await expect(page.getByRole('heading', { name: 'Finish on site' })).toBeVisible();
+  await expect(primary).toHaveText('Get started');
+  await screen(page, 'onboarding-3');
+
+  await primary.click();
+  await expect(page.getByRole('heading', { name: 'Tamrel' })).toBeVisible();
+  await expect(page.getByText('Use the same details you use on the website.')).toBeVisible();
+  await screen(page, 'sign-in');
+  await expectTouchTargets(
+    page.getByRole('button', { name: /^(Sign in|Show password)$/ }),
+    'sign-in buttons',
+  );
+
+  const sam = accounts.technician;
+  await fillSignIn(page, sam.email, 'not-the-password');
+  await expect(page.getByRole('alert')).toHaveText('That email and password do not match.');
+  await screen(page, 'sign-in-refused');
+
+  await fillSignIn(page, sam.email, sam.password);
+  await expect(tabBar(page)).toBeVisible();
+  await expect(tab(page, 'Today')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('heading', { name: 'Today' })).toBeVisible();
+  await expect(page.getByText('Unclog main drain')).toBeVisible();
+  await screen(page, 'today');
+  await expectTouchTargets(tabBar(page).getByRole('tab'), 'tab bar');
+  await expectTouchTargets(page.locator('.jobs-card').first(), 'job card');
+});
