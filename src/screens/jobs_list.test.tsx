@@ -84,7 +84,7 @@ describe('the cached copy', () => {
     await t.session.queue.cacheJobs([job(9001, { scheduled_start: at(0, 7), title: 'From the cache' })]);
     await show('today');
     await expect.element(page.getByText('From the cache')).toBeVisible();
-    expect(document.querySelector('.jobs-loading')).toBeNull();
+    expect(document.querySelector('.tamrel-loading')).toBeNull();
 
     // A change queued while the fetch is out shows over the server's record when the answer lands.
     // Asked with a status, so that the browser does not queue it behind the held request for the same URL.
@@ -224,7 +224,7 @@ describe('a refresh that fails', () => {
     await db.execute("UPDATE jobs SET payload = '[1, 2]' WHERE id = 9003");
     await show('today');
     await expect.element(page.getByRole('alert')).toHaveTextContent(STORAGE_FAILED);
-    expect(document.querySelector('.jobs-loading')).toBeNull();
+    expect(document.querySelector('.tamrel-loading')).toBeNull();
     await expect.element(page.getByText('Nothing booked today')).toBeVisible();
   });
 });

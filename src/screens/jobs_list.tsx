@@ -1,15 +1,6 @@
 // JobsList: one of the technician's job tabs (today, upcoming with its month calendar, history),
 // shown from the phone's cached copy at once and then refreshed from the server.
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonRippleEffect,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import { format, isSameDay, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
@@ -39,6 +30,7 @@ import { JobDetailScreen } from './job_detail';
 import { useMounted, useSession } from './hooks';
 import { JobFilter, _visible } from './jobs_filter';
 import './jobs_list.css';
+import { LoadingSpinner, PullToRefresh } from '../widgets/loading';
 
 export { JobFilter } from './jobs_filter';
 
@@ -188,13 +180,6 @@ export function JobsList({ session, filter }: JobsListProps) {
     [navigator, session, mounted, _load],
   );
 
-  const onPull = useCallback(
-    (event: CustomEvent<RefresherEventDetail>) => {
-      void _refresh().finally(() => event.detail.complete());
-    },
-    [_refresh],
-  );
-
   // The filter depends on the day as well as on the jobs: a list left open past midnight re-sorts.
   const today = startOfDay(new Date()).getTime();
   const visible = useMemo(() => _visible(jobs, filter, new Date(today)), [jobs, filter, today]);
@@ -257,14 +242,10 @@ export function JobsList({ session, filter }: JobsListProps) {
       )}
       <IonContent ref={contentRef} className="jobs-content">
         {loading ? (
-          <div className="jobs-loading">
-            <IonSpinner name="circular" aria-label="Loading jobs" />
-          </div>
+          <LoadingSpinner label="Loading jobs" />
         ) : (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={onPull}>
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToRefresh onRefresh={_refresh} />
             {showCalendar ? (
               <CalendarView
                 jobs={visible}

@@ -41,9 +41,9 @@ function watchListRequests(): (string | null)[] {
   return sent;
 }
 
-const spinner = () => document.querySelector('.tamrel-contracts-loading');
+const spinner = () => document.querySelector('.tamrel-loading');
 const cards = () => [...document.querySelectorAll<HTMLElement>('.tamrel-contract')];
-const message = () => document.querySelector('.tamrel-contracts-message')?.textContent;
+const message = () => document.querySelector('.tamrel-message')?.textContent;
 const snackText = () => document.querySelector('ion-toast')?.message?.toString();
 const filterIcon = () => document.querySelector<HTMLIonIconElement>('ion-buttons[slot="end"] ion-icon')?.icon;
 const day = (offset: number) => format(addDays(new Date(), offset), 'd MMM');

@@ -1,14 +1,5 @@
 // ContractsScreen: the business's recurring service contracts, active only or all, paused and resumed from their cards.
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { funnel, funnelOutline, repeatOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiException } from '../../api/client';
@@ -22,6 +13,7 @@ import { useMounted, useSession } from '../hooks';
 import { scheduleLine } from './schedule_line';
 import { useLoad } from './use_load';
 import './contracts.css';
+import { CentredMessage, LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
 const ACTIVE_PILL = { label: 'Active', color: css(0xff3f7a5e), background: css(0xffeaf2ed) };
 const PAUSED_PILL = { label: 'Paused', color: css(0xff9a968c), background: css(0xfff1f0ed) };
@@ -91,10 +83,6 @@ function ContractCard({
       </div>
     </IonCard>
   );
-}
-
-function Centred({ children }: { children: string }) {
-  return <p className="tamrel-contracts-message">{children}</p>;
 }
 
 export interface ContractsScreenProps {
@@ -175,21 +163,14 @@ export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
       />
       <IonContent>
         {loading ? (
-          <div className="tamrel-contracts-loading">
-            <IonSpinner aria-label="Loading" />
-          </div>
+          <LoadingSpinner />
         ) : (
           <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(event) => void reload().finally(() => event.detail.complete())}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToRefresh onRefresh={reload} />
             {error !== undefined ? (
-              <Centred>{error}</Centred>
+              <CentredMessage>{error}</CentredMessage>
             ) : contracts.length === 0 ? (
-              <Centred>No contracts.</Centred>
+              <CentredMessage>No contracts.</CentredMessage>
             ) : (
               <div className="tamrel-contract-list">
                 {contracts.map((contract, index) => {

@@ -40,11 +40,11 @@ function watchSearches(): (string | null)[] {
 }
 
 const field = () => page.getByRole('searchbox', { name: 'Search name or email' });
-const spinner = () => document.querySelector('.tamrel-customers-loading');
+const spinner = () => document.querySelector('.tamrel-loading');
 const rows = () => [...document.querySelectorAll<HTMLElement>('.tamrel-customer-row')];
 const names = () => rows().map((r) => r.querySelector('.tamrel-customer-row-name')?.textContent);
 const contactLine = (row: HTMLElement) => row.querySelector('.tamrel-customer-row-contact')?.textContent;
-const message = () => document.querySelector('.tamrel-customers-message')?.textContent;
+const message = () => document.querySelector('.tamrel-message')?.textContent;
 const nameShown = () => document.querySelector('.tamrel-customer-name')?.textContent;
 const contacts = () => [...document.querySelectorAll('.tamrel-customer-contact')].map((c) => c.textContent);
 const noSites = () => document.querySelector('.tamrel-customer-no-sites')?.textContent;
@@ -218,7 +218,7 @@ describe('CustomerDetailScreen', () => {
     await renderScreen(
       <CustomerDetailScreen session={t.session} id={77} name={name} onBack={() => undefined} />,
     );
-    await expect.poll(() => document.querySelector('.tamrel-customers-loading')).toBeNull();
+    await expect.poll(() => document.querySelector('.tamrel-loading')).toBeNull();
   }
 
   it('reads sites without a label or an address, and skips entries that are not sites', async () => {

@@ -1,16 +1,5 @@
 // CustomersScreen (the business's customers, searched by name or email) and CustomerDetailScreen (one customer's contacts and sites).
-import {
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSpinner,
-} from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage, IonSearchbar } from '@ionic/react';
 import { callOutline, chevronForward, location, mailOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { int, maps, num, text, type JsonMap } from '../../api/records';
@@ -20,14 +9,11 @@ import { TitleBar } from '../../widgets/title_bar';
 import { useSession } from '../hooks';
 import { useLoad } from './use_load';
 import './customers.css';
+import { CentredMessage, LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
 /** Present values joined by `separator`; a missing one leaves no separator behind. */
 function joined(values: (string | undefined)[], separator: string): string {
   return values.filter((v) => v !== undefined).join(separator);
-}
-
-function Centred({ children }: { children: string }) {
-  return <p className="tamrel-customers-message">{children}</p>;
 }
 
 function CustomerCard({ customer, onOpen }: { customer: JsonMap; onOpen: () => void }) {
@@ -130,21 +116,14 @@ export function CustomersScreen({ session, onBack }: CustomersScreenProps) {
       </div>
       <IonContent>
         {loading ? (
-          <div className="tamrel-customers-loading">
-            <IonSpinner aria-label="Loading" />
-          </div>
+          <LoadingSpinner />
         ) : (
           <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(event) => void reload().finally(() => event.detail.complete())}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToRefresh onRefresh={reload} />
             {error !== undefined ? (
-              <Centred>{error}</Centred>
+              <CentredMessage>{error}</CentredMessage>
             ) : customers.length === 0 ? (
-              <Centred>No customers match.</Centred>
+              <CentredMessage>No customers match.</CentredMessage>
             ) : (
               <div className="tamrel-customer-list">
                 {customers.map((customer, index) => (
@@ -194,9 +173,7 @@ export function CustomerDetailScreen({ session, id, name, onBack }: CustomerDeta
       <TitleBar title={name} onBack={onBack} />
       <IonContent>
         {loading ? (
-          <div className="tamrel-customers-loading">
-            <IonSpinner aria-label="Loading" />
-          </div>
+          <LoadingSpinner />
         ) : (
           <div className="tamrel-customer-sections">
             {error !== undefined && error !== '' && (

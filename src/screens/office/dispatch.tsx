@@ -1,13 +1,5 @@
 // DispatchScreen: the office "Dispatch" tab — a map of technicians and waiting jobs, who is reporting, and the jobs nobody has yet.
-import {
-  IonCard,
-  IonContent,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonCard, IonContent, IonPage } from '@ionic/react';
 import { format } from 'date-fns';
 import { refreshOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
@@ -24,6 +16,7 @@ import { JobDetailScreen } from '../job_detail';
 import { assignJob, isReporting } from './assign';
 import { AssignButton, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
 import { useLoad } from './use_load';
+import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
 export const TECHNICIAN_GREEN = 0xff3f7a5e;
 export const JOB_AMBER = 0xffd98e4a;
@@ -100,11 +93,6 @@ export function DispatchScreen({ session }: { session: Session }) {
       mounted,
     });
 
-  const refresh = async (event: RefresherCustomEvent) => {
-    await reload();
-    await event.detail.complete();
-  };
-
   return (
     <IonPage className="tamrel-dispatch">
       <TitleBar
@@ -113,14 +101,10 @@ export function DispatchScreen({ session }: { session: Session }) {
         end={<TitleBarAction icon={refreshOutline} tooltip="Refresh" onClick={() => void reload()} />}
       />
       {loading ? (
-        <div className="tamrel-office-spinner">
-          <IonSpinner name="circular" aria-label="Loading the board" />
-        </div>
+        <LoadingSpinner label="Loading the board" />
       ) : (
         <IonContent>
-          <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <PullToRefresh onRefresh={reload} />
           <div className="tamrel-office-list">
             <MapPanel pins={pins} height={260} offline={failed} />
             <div className="tamrel-dispatch-key">

@@ -39,7 +39,7 @@ function watchListRequests(): (string | null)[] {
 }
 
 const chip = (name: string) => page.getByRole('button', { name, exact: true });
-const spinner = () => document.querySelector('.tamrel-invoices-loading');
+const spinner = () => document.querySelector('.tamrel-loading');
 const cards = () => [...document.querySelectorAll<HTMLElement>('.tamrel-invoice-row')];
 
 async function loaded() {

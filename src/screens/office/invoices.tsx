@@ -7,10 +7,7 @@ import {
   IonItem,
   IonLabel,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonRippleEffect,
-  IonSpinner,
 } from '@ionic/react';
 import { cashOutline } from 'ionicons/icons';
 import { Fragment, useState } from 'react';
@@ -28,6 +25,7 @@ import { money } from './money';
 import { paymentAmount, proposedAmount } from './payment_amount';
 import { useLoad } from './use_load';
 import './invoices.css';
+import { CentredMessage, LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
 /** The filter chips, in order, with the `status` each one asks for (none: every invoice). */
 export const INVOICE_FILTERS = [
@@ -47,10 +45,6 @@ export function InvoiceBadge({ status }: { status: string }) {
       {style.label}
     </span>
   );
-}
-
-function Centred({ children }: { children: string }) {
-  return <p className="tamrel-invoices-message">{children}</p>;
 }
 
 function InvoiceRow({
@@ -142,21 +136,14 @@ export function InvoicesScreen({ session }: InvoicesScreenProps) {
       </div>
       <IonContent>
         {loading ? (
-          <div className="tamrel-invoices-loading">
-            <IonSpinner aria-label="Loading" />
-          </div>
+          <LoadingSpinner />
         ) : (
           <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(event) => void reload().finally(() => event.detail.complete())}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToRefresh onRefresh={reload} />
             {error !== undefined ? (
-              <Centred>{error}</Centred>
+              <CentredMessage gap={120}>{error}</CentredMessage>
             ) : invoices.length === 0 ? (
-              <Centred>Nothing here.</Centred>
+              <CentredMessage gap={120}>Nothing here.</CentredMessage>
             ) : (
               <div className="tamrel-invoice-list">
                 {invoices.map((invoice, index) => (
@@ -299,11 +286,9 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
       <TitleBar title={label(invoice, 'number') ?? 'Invoice'} onBack={onBack} />
       <IonContent className="tamrel-invoice-detail">
         {loading ? (
-          <div className="tamrel-invoices-loading">
-            <IonSpinner aria-label="Loading" />
-          </div>
+          <LoadingSpinner />
         ) : !invoice ? (
-          <Centred>Could not load this invoice.</Centred>
+          <CentredMessage gap={120}>Could not load this invoice.</CentredMessage>
         ) : (
           <div className="tamrel-invoice-sections">
             <IonCard className="tamrel-invoice-figures">

@@ -1,14 +1,5 @@
 // OfficeJobsScreen: the office "Jobs" tab — the business's jobs under five status filters, each job opened or assigned from its card.
-import {
-  IonChip,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonChip, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { format } from 'date-fns';
 import { checkmark } from 'ionicons/icons';
 import { Fragment, useCallback, useRef, useState, type KeyboardEvent } from 'react';
@@ -23,6 +14,7 @@ import { JobDetailScreen } from '../job_detail';
 import { assignJob } from './assign';
 import { AssignButton, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
 import { useLoad } from './use_load';
+import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
 /** The chips in their order, each with the `status` it sends (none for "All"). */
 export const JOB_FILTERS = [
@@ -93,11 +85,6 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
       mounted,
     });
 
-  const refresh = async (event: RefresherCustomEvent) => {
-    await reload();
-    await event.detail.complete();
-  };
-
   const jobs = data?.jobs ?? [];
   let body;
   if (error !== undefined) {
@@ -129,14 +116,10 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
       <TitleBar title="Jobs" />
       <FilterChips selected={filter} onChoose={choose} />
       {loading ? (
-        <div className="tamrel-office-spinner">
-          <IonSpinner name="circular" aria-label="Loading jobs" />
-        </div>
+        <LoadingSpinner label="Loading jobs" />
       ) : (
         <IonContent>
-          <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <PullToRefresh onRefresh={reload} />
           <div className="tamrel-office-list">{body}</div>
         </IonContent>
       )}

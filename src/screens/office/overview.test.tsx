@@ -46,7 +46,7 @@ function stage(server: ServerControl, body: unknown) {
 
 async function show() {
   const screen = await renderScreen(<OverviewScreen session={t.session} />);
-  await expect.poll(() => document.querySelector('.tamrel-overview-loading')).toBeNull();
+  await expect.poll(() => document.querySelector('.tamrel-loading')).toBeNull();
   return screen;
 }
 
@@ -234,7 +234,7 @@ describe('OverviewScreen', () => {
     await expect
       .poll(async () => (await t.server.journal()).requests['GET /api/v1/dashboard'])
       .toBe(before + 1);
-    expect(document.querySelector('.tamrel-overview-loading')).toBeNull();
+    expect(document.querySelector('.tamrel-loading')).toBeNull();
     expect(sections()).not.toBeNull();
     await t.server.release();
     await pulled;

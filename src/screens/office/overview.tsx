@@ -1,15 +1,5 @@
 // OverviewScreen: the office's day at a glance (jobs today, late jobs, money owed, the crew), from one dashboard call.
-import {
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
 import { format } from 'date-fns';
 import {
   alertCircle,
@@ -35,6 +25,7 @@ import { CustomersScreen } from './customers';
 import { money } from './money';
 import { useLoad } from './use_load';
 import './overview.css';
+import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
 export interface OverviewScreenProps {
   session: Session;
@@ -267,17 +258,10 @@ export function OverviewScreen({ session }: OverviewScreenProps) {
       <TitleBar title="Overview" subtitle={text(session.company, 'name') ?? ''} end={actions} />
       <IonContent>
         {loading ? (
-          <div className="tamrel-overview-loading">
-            <IonSpinner aria-label="Loading" />
-          </div>
+          <LoadingSpinner />
         ) : (
           <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(event) => void reload().finally(() => event.detail.complete())}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToRefresh onRefresh={reload} />
             {error !== undefined ? (
               <div className="tamrel-overview-sections">
                 <ErrorCard text={error} />
