@@ -3,10 +3,9 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { text } from './api/records';
 import { AppHosts } from './app_hosts';
+import { OnboardingScreen, SignInScreen } from './screens/deferred';
 import { HomeScreen } from './screens/home';
 import { useSession } from './screens/hooks';
-import { OnboardingScreen } from './screens/onboarding';
-import { SignInScreen } from './screens/sign_in';
 import type { Session } from './session';
 import { colorFromHex, tamrelTheme } from './theme/theme';
 import { useSnackBar } from './widgets/snack_bar';

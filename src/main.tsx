@@ -7,6 +7,7 @@ import { baseUrl } from './config';
 import { platform } from './platform/index';
 import type { PushService } from './platform/push_service';
 import { Push } from './push';
+import { preloadDeferredScreens } from './screens/deferred';
 import { Session } from './session';
 import { TamrelTokens, css } from './theme/tokens';
 
@@ -67,6 +68,8 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
   }
   void session.registerForPush({ prompt: false });
   root.render(<TamrelApp session={session} />);
+  // Once the first screen is up, fetch the screens it left out, while there is likely still signal.
+  setTimeout(preloadDeferredScreens, 1500);
   return root;
 }
 

@@ -100,7 +100,10 @@ describe('the tabs', () => {
       expect(selectedTabs()).toEqual([labels[0]]);
       const panels = document.querySelectorAll('[role="tabpanel"]');
       expect(panels).toHaveLength(labels.length);
-      for (const panel of panels) expect(panel.querySelector('.ion-page')).not.toBeNull();
+      // Screens that load on first use show a spinner for a moment before their page.
+      await expect
+        .poll(() => [...panels].filter((panel) => panel.querySelector('.ion-page') === null).length)
+        .toBe(0);
       expect(visiblePanels()).toHaveLength(1);
       for (const t of document.querySelectorAll('[role="tab"]')) {
         const box = t.getBoundingClientRect();
@@ -210,7 +213,7 @@ describe('foreground pushes', () => {
     expect(banner?.bottom).toBeLessThanOrEqual(bar?.top ?? 0);
     await page.getByRole('button', { name: 'Open', exact: true }).click();
     await expect.poll(() => pages().length).toBe(1);
-    expect(pages()[0]?.textContent).toContain(String(job['title']));
+    await expect.poll(() => pages()[0]?.textContent).toContain(String(job['title']));
   });
 
   it('opens nothing and says nothing when "Open" is tapped on a banner whose job id is a word', async () => {
@@ -256,7 +259,7 @@ describe('tapped pushes', () => {
     const launchMessage: PushMessage = { title: 'New job', data: { job_id: String(job['id']) } };
     const t = await shell('technician', { push: { launchMessage } });
     await expect.poll(() => pages().length).toBe(1);
-    expect(pages()[0]?.textContent).toContain(String(job['title']));
+    await expect.poll(() => pages()[0]?.textContent).toContain(String(job['title']));
     expect(await requests(`GET /api/v1/jobs/${String(job['id'])}`)).toBe(1);
     expect(document.querySelector('[role="tablist"]')).not.toBeNull();
     expect(t.push.listenerCounts).toMatchObject({ messages: 1, taps: 1 });

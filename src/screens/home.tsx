@@ -35,14 +35,16 @@ import { Push } from '../push';
 import type { Session } from '../session';
 import { useNavigator } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
+import {
+  DispatchScreen,
+  InvoicesScreen,
+  JobDetailScreen,
+  OfficeJobsScreen,
+  OverviewScreen,
+} from './deferred';
 import { useMounted, useSession } from './hooks';
-import { JobDetailScreen } from './job_detail';
 import { JobFilter } from './jobs_filter';
 import { JobsList } from './jobs_list';
-import { DispatchScreen } from './office/dispatch';
-import { InvoicesScreen } from './office/invoices';
-import { OfficeJobsScreen } from './office/jobs';
-import { OverviewScreen } from './office/overview';
 import { ProfileScreen } from './profile';
 import './home.css';
 

@@ -26,7 +26,7 @@ import { useNavigator } from '../widgets/navigator';
 import { plural } from '../widgets/plural';
 import { StatusPill } from '../widgets/status_pill';
 import { TitleBar, TitleBarAction } from '../widgets/title_bar';
-import { JobDetailScreen } from './job_detail';
+import { JobDetailScreen } from './deferred';
 import { useMounted, useSession } from './hooks';
 import { JobFilter, _visible } from './jobs_filter';
 import './jobs_list.css';

@@ -12,7 +12,7 @@ import { useNavigator } from '../../widgets/navigator';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
 import { useMounted } from '../hooks';
-import { JobDetailScreen } from '../job_detail';
+import { JobDetailScreen } from '../deferred';
 import { assignJob, isReporting } from './assign';
 import { AssignButton, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
 import { useLoad } from './use_load';
