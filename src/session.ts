@@ -3,7 +3,8 @@
 import { ApiClient, ApiException } from './api/client';
 import { isMap, type Json, type JsonMap } from './api/records';
 import { PRODUCTION_BASE_URL } from './config';
-import type { FailedChange, OfflineQueue } from './offline/queue';
+import { OfflineQueue, type FailedChange } from './offline/queue';
+import { platform } from './platform/index';
 import type { Preferences } from './platform/preferences';
 import type { SecureStore } from './platform/secure_store';
 import type { Subscription } from './platform/push_service';
@@ -63,10 +64,9 @@ export class Session {
 
   /** Opens the stores and reads the saved session; drops one saved against another server. */
   static async load(stores?: Partial<SessionStores>): Promise<Session> {
-    const { platform } = await import('./platform/index');
     const p = platform();
     const prefs = stores?.prefs ?? (await p.loadPreferences());
-    const queue = stores?.queue ?? (await (await import('./offline/queue')).OfflineQueue.open());
+    const queue = stores?.queue ?? (await OfflineQueue.open());
     const session = new Session({
       prefs,
       queue,

@@ -5,6 +5,7 @@ import type { JsonMap } from '../api/records';
 import type { Database, DatabaseSchema, OpenDatabase, Row, SqlValue, Statement } from '../platform/database';
 import { momentMicrosText, occurredAtText } from './moment';
 import type { Moment } from './moment';
+import { platform } from '../platform/index';
 
 export type QueueKind = 'job.update' | 'job.signature';
 
@@ -85,7 +86,7 @@ export class OfflineQueue {
   /** Opens or creates "tamrel_queue.db" at schema version 2. */
   static async open(openDatabase?: OpenDatabase): Promise<OfflineQueue> {
     // Loaded only when needed, so Node never loads Capacitor.
-    const opener = openDatabase ?? (await import('../platform/index')).platform().openDatabase;
+    const opener = openDatabase ?? platform().openDatabase;
     return new OfflineQueue(await opener(QUEUE_DATABASE, queueSchema));
   }
 
