@@ -147,6 +147,29 @@ export async function pullToRefresh(page: Page, content: Locator): Promise<void>
 
 // ── The server ─────────────────────────────────────────────────────────────────────────────────────
 
+/**
+ * The ids of the jobs the app has been sent, by title, filled in as job lists arrive: the flows name
+ * jobs as a technician sees them, the server's controls by id.
+ */
+export function watchJobIds(page: Page): Map<string, number> {
+  const ids = new Map<string, number>();
+  page.on('response', async (response) => {
+    if (new URL(response.url()).pathname !== '/api/v1/jobs' || !response.ok()) return;
+    const body = (await response.json().catch(() => undefined)) as { data?: unknown } | undefined;
+    if (!Array.isArray(body?.data)) return;
+    for (const job of body.data as { id?: unknown; title?: unknown }[]) {
+      if (typeof job.title === 'string' && typeof job.id === 'number') ids.set(job.title, job.id);
+    }
+  });
+  return ids;
+}
+
+/** The id of a job by its title, once a job list holding it has arrived. */
+export async function jobId(ids: Map<string, number>, title: string): Promise<number> {
+  await expect.poll(() => ids.get(title), { message: `the id of “${title}”` }).toBeDefined();
+  return ids.get(title) ?? NaN;
+}
+
 /** The job changes the server accepted for one job, oldest first. */
 export async function journalFor(control: ServerControl, jobId: number) {
   const { entries } = await control.journal();
@@ -157,14 +180,21 @@ export async function journalFor(control: ServerControl, jobId: number) {
 
 const SHOTS = 'test-results/screens';
 
-/** Waits until no finite animation runs (page pushes, sheets, cross-fades); spinners may go on. */
+/**
+ * Waits until no finite animation runs (page pushes, sheets, cross-fades; spinners may go on) and no
+ * tap ripple is left: a ripple stays drawn for a while after its own animation has ended.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => {
+  await page.waitForFunction(() => {
+    const moving = document.getAnimations().some((animation) => {
       const iterations = animation.effect?.getTiming().iterations;
-      return animation.playState !== 'running' || iterations === Infinity;
-    }),
-  );
+      return animation.playState === 'running' && iterations !== Infinity;
+    });
+    const rippling = [...document.querySelectorAll('ion-ripple-effect')].some(
+      (ripple) => ripple.shadowRoot?.querySelector('.ripple-effect') != null,
+    );
+    return !moving && !rippling;
+  });
 }
 
 /** Axe on the page as shown: no serious or critical violation. */
