@@ -1,6 +1,17 @@
 // A phone's first start: the slides swiped through by finger, the sign-in form refusing a wrong
-// password, and today's jobs once the right one is given.
-import { expect, expectTouchTargets, fillSignIn, screen, tab, tabBar, test, touchDrag } from './fixtures';
+// password, and today's jobs once the right one is given; then the later work on its calendar.
+import {
+  expect,
+  expectTouchTargets,
+  fillSignIn,
+  screen,
+  shownPanel,
+  signIn,
+  tab,
+  tabBar,
+  test,
+  touchDrag,
+} from './fixtures';
 
 test('the slides swiped to the third lead to sign-in, which refuses a wrong password and then shows today', async ({
   page,
@@ -48,9 +59,37 @@ test('the slides swiped to the third lead to sign-in, which refuses a wrong pass
   await fillSignIn(page, sam.email, sam.password);
   await expect(tabBar(page)).toBeVisible();
   await expect(tab(page, 'Today')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByRole('heading', { name: 'Today' })).toBeVisible();
+  await expect(shownPanel(page).locator('.tamrel-title')).toHaveText('Today');
   await expect(page.getByText('Unclog main drain')).toBeVisible();
   await screen(page, 'today');
   await expectTouchTargets(tabBar(page).getByRole('tab'), 'tab bar');
   await expectTouchTargets(page.locator('.jobs-card').first(), 'job card');
+});
+
+test('upcoming work shows as a list and on the month calendar, where a day lists its jobs', async ({
+  page,
+  accounts,
+}) => {
+  await signIn(page, accounts.technician);
+  await tab(page, 'Upcoming').click();
+  const upcoming = shownPanel(page);
+  await expect(upcoming.locator('.jobs-card', { hasText: 'Annual boiler service' })).toBeVisible();
+  await expect(upcoming.locator('.jobs-card', { hasText: 'Unclog main drain' })).toHaveCount(0);
+  await screen(page, 'upcoming');
+
+  await upcoming.getByRole('button', { name: 'Calendar' }).click();
+  await expect(upcoming.getByText('Pick a day to see what is booked.')).toBeVisible();
+  // Tomorrow in the phone's zone, not in this process's.
+  const tomorrow = await page.evaluate(() => {
+    const day = new Date();
+    day.setDate(day.getDate() + 1);
+    return day.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
+  });
+  await upcoming.getByRole('button', { name: `${tomorrow}, 1 job` }).click();
+  await expect(upcoming.locator('.jobs-card', { hasText: 'Annual boiler service' })).toBeVisible();
+  await screen(page, 'upcoming-calendar');
+  await expectTouchTargets(
+    upcoming.getByRole('button', { name: /^(List|Previous month|Next month)$/ }),
+    'calendar controls',
+  );
 });

@@ -1,7 +1,14 @@
 // Shared steps of the end-to-end flows: a fresh server per test, signing in as a demo account, losing
 // and finding signal, touch gestures, the server's journal, and each screen's axe check and screenshot.
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Route,
+} from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { ServerControl, type DemoAccountInfo } from '../src/testing/server_control';
 
@@ -87,7 +94,7 @@ export async function goOnline(context: BrowserContext): Promise<void> {
 }
 
 const API = '**/api/v1/**';
-const abort = (route: { abort: () => Promise<void> }) => route.abort('internetdisconnected');
+const abort = (route: Route) => route.abort('internetdisconnected');
 
 /**
  * Only the API fails: the phone's case for a reload without signal, where the app itself comes from
@@ -181,17 +188,27 @@ export async function journalFor(control: ServerControl, jobId: number) {
 const SHOTS = 'test-results/screens';
 
 /**
- * Waits until no finite animation runs (page pushes, sheets, cross-fades; spinners may go on) and no
- * tap ripple is left: a ripple stays drawn for a while after its own animation has ended.
+ * Waits until no finite animation runs (page pushes, sheets, toasts, cross-fades; spinners may go
+ * on) and no tap ripple is left, a ripple staying drawn for a while after its own animation. Ionic
+ * animates inside shadow roots, which the document's own list of animations leaves out.
  */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const moving = document.getAnimations().some((animation) => {
-      const iterations = animation.effect?.getTiming().iterations;
-      return animation.playState === 'running' && iterations !== Infinity;
-    });
-    const rippling = [...document.querySelectorAll('ion-ripple-effect')].some(
-      (ripple) => ripple.shadowRoot?.querySelector('.ripple-effect') != null,
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of roots[i]?.querySelectorAll('*') ?? []) if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    const moving = roots.some((root) =>
+      root.getAnimations().some((animation) => {
+        const iterations = animation.effect?.getTiming().iterations;
+        return animation.playState === 'running' && iterations !== Infinity;
+      }),
+    );
+    const rippling = roots.some(
+      (root) =>
+        root instanceof ShadowRoot &&
+        root.host.tagName === 'ION-RIPPLE-EFFECT' &&
+        root.querySelector('.ripple-effect') !== null,
     );
     return !moving && !rippling;
   });
@@ -199,7 +216,12 @@ export async function settled(page: Page): Promise<void> {
 
 /** Axe on the page as shown: no serious or critical violation. */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
+  let axe = new AxeBuilder({ page });
+  // A snack bar left under a dialog's scrim is dimmed and out of reach until the dialog goes: axe
+  // would measure the dimmed text.
+  if ((await page.locator('ion-backdrop').filter({ visible: true }).count()) > 0)
+    axe = axe.exclude('ion-toast');
+  const results = await axe.analyze();
   const bad = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
@@ -221,18 +243,42 @@ export async function screen(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Every element the locator finds is at least 48×48 CSS pixels (a thumb's width), and the
- * locator finds at least one.
+ * Every element the locator finds takes a thumb: a 48×48 CSS-pixel area around its centre lands on
+ * it. The area is probed rather than read off the box, so a 32 px chip whose hit area reaches 48 px
+ * passes and a 40 px button does not. The locator must find at least one element.
  */
 export async function expectTouchTargets(locator: Locator, what: string): Promise<void> {
-  const boxes = await locator.evaluateAll((elements) =>
+  const targets = await locator.evaluateAll((elements) =>
     elements.map((el) => {
-      const r = el.getBoundingClientRect();
+      // As a thumb would, bring a chip at the end of a sideways row into view first.
+      el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const box = el.getBoundingClientRect();
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      // A button inside a component's shadow root is tapped through the component itself.
+      let target: Element = el;
+      for (let root = target.getRootNode(); root instanceof ShadowRoot; root = target.getRootNode()) {
+        target = root.host;
+      }
+      const lands = (px: number, py: number) => {
+        const hit = document.elementFromPoint(px, py);
+        return hit !== null && (hit === target || target.contains(hit));
+      };
+      // A pixel inside the 48 px square each way (the browser rounds the point it is given).
+      const reach = 23;
+      const probes: [string, number, number][] = [
+        ['centre', x, y],
+        ['left', x - reach, y],
+        ['right', x + reach, y],
+        ['top', x, y - reach],
+        ['bottom', x, y + reach],
+      ];
+      const missed = probes.filter(([, px, py]) => !lands(px, py)).map(([where]) => where);
       const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? el.tagName;
-      return { name, width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10 };
+      return { name, box: `${Math.round(box.width)}×${Math.round(box.height)}`, missed };
     }),
   );
-  expect(boxes.length, `${what}: nothing found`).toBeGreaterThan(0);
-  const small = boxes.filter((b) => b.width < 48 || b.height < 48);
-  expect(small, `${what}: touch targets under 48×48`).toEqual([]);
+  expect(targets.length, `${what}: nothing found`).toBeGreaterThan(0);
+  const small = targets.filter((t) => t.missed.length > 0);
+  expect.soft(small, `${what}: touch targets under 48×48`).toEqual([]);
 }

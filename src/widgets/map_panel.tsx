@@ -108,7 +108,8 @@ export function _placeholder(height: number) {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 6,
-        color: GREY,
+        // The grey of the icon is too light for the text on this background.
+        color: css(TamrelTokens.muted),
       }}
     >
       <IonIcon icon={locationOutline} aria-hidden="true" style={{ fontSize: 28, color: GREY }} />
@@ -135,7 +136,7 @@ class MapFailure extends Component<{ children: ReactNode }, { failed: boolean }>
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          color: GREY,
+          color: css(TamrelTokens.muted),
           fontSize: 14,
         }}
       >

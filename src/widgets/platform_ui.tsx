@@ -127,7 +127,12 @@ function PromptDialog({
         name: amountField,
         type: 'text',
         value: options.initialText,
-        attributes: { inputmode: 'decimal', autocomplete: 'off', enterkeyhint: 'done' },
+        attributes: {
+          inputmode: 'decimal',
+          autocomplete: 'off',
+          enterkeyhint: 'done',
+          'aria-label': 'Amount',
+        },
       },
     ],
     [options],
@@ -183,6 +188,7 @@ function ChoiceSheet({
       ref={sheet}
       isOpen
       className="tamrel-choice-sheet"
+      aria-label={options.title}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
