@@ -20,7 +20,6 @@ import { AnswerFormatError, ApiException } from '../api/client';
 import { date, int, label, map, text } from '../api/records';
 import type { JsonMap } from '../api/records';
 import type { Session } from '../session';
-import { readableOn } from '../theme/readable_text';
 import { TamrelTokens, css } from '../theme/tokens';
 import { JobCalendar } from '../widgets/job_calendar';
 import { useNavigator } from '../widgets/navigator';
@@ -75,8 +74,7 @@ export function refusedText(n: number): string {
 }
 
 const PENDING_BANNER: CSSProperties = {
-  // The amber itself is too light for text on its soft background.
-  color: css(readableOn(TamrelTokens.accent, TamrelTokens.warningSoft)),
+  color: css(TamrelTokens.accent),
   background: css(TamrelTokens.warningSoft),
 };
 const OFFLINE_BANNER: CSSProperties = {

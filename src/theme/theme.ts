@@ -1,6 +1,5 @@
 // The app's theme: hex colours from the company record, and the CSS variables that dress Ionic in the business's colours.
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { readableOn } from './readable_text';
 import { TamrelTokens, css } from './tokens';
 
 /** CSS custom properties (name → value), ready for `applyTheme` or an element's `style`. */
@@ -111,9 +110,6 @@ export function tamrelTheme(brand?: number, accent?: number): TamrelTheme {
   theme['--tamrel-brand'] = css(primary);
   theme['--tamrel-accent'] = css(secondary);
   theme['--tamrel-warning'] = css(TamrelTokens.accent);
-  // Captions and hints are small text: the palette's faint grey is darkened just enough to read
-  // on the page and on cards.
-  theme['--tamrel-faint'] = css(readableOn(TamrelTokens.faint, TamrelTokens.paper));
 
   theme['--tamrel-scheme-primary'] = css(primary);
   theme['--tamrel-scheme-on-primary'] = css(scheme.onPrimary);

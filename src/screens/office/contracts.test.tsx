@@ -6,7 +6,7 @@ import { page } from 'vitest/browser';
 import { ServerControl } from '../../testing/server_control';
 import { renderScreen } from '../../testing/render_screen';
 import { testSession, type TestSession } from '../../testing/session_fixture';
-import { ACTIVE_PILL, ContractsScreen, PAUSED_PILL } from './contracts';
+import { ContractsScreen } from './contracts';
 import { UNREADABLE_ANSWER } from './use_load';
 
 const serverUrl = inject('serverUrl');
@@ -25,8 +25,6 @@ afterEach(async () => {
 
 // Chromium sends a request again when its connection drops, so drops are armed for several requests.
 const NO_SIGNAL = 4;
-/** A "#rrggbb" colour as the browser reports it. */
-const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
 const RED = 'rgb(180, 72, 60)';
 
 /** The `active` query of every contract list request from now on (null: left out). */
@@ -107,7 +105,7 @@ describe('ContractsScreen', () => {
       expect.objectContaining({ title: 'Backflow testing', schedule: `Every year · next ${day(60)}` }),
     ]);
     const pill = card('Boiler maintenance').querySelector<HTMLElement>('.tamrel-contract-pill');
-    expect(pill && getComputedStyle(pill).color).toBe(rgb(ACTIVE_PILL.color));
+    expect(pill && getComputedStyle(pill).color).toBe('rgb(63, 122, 94)');
     expect(pill && getComputedStyle(pill).backgroundColor).toBe('rgb(234, 242, 237)');
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -136,7 +134,7 @@ describe('ContractsScreen', () => {
     });
     expect(shown(card('Shower drain cleaning'))).toMatchObject({ site: null, schedule: 'Every week' });
     const pill = card('Grease trap service').querySelector<HTMLElement>('.tamrel-contract-pill');
-    expect(pill && getComputedStyle(pill).color).toBe(rgb(PAUSED_PILL.color));
+    expect(pill && getComputedStyle(pill).color).toBe('rgb(154, 150, 140)');
 
     const back = page.getByRole('button', { name: 'Active only' });
     expect(filterIcon()).toBe(funnel);

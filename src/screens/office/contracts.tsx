@@ -5,7 +5,6 @@ import { useState } from 'react';
 import { ApiException } from '../../api/client';
 import { bool, int, map, num, text, type JsonMap } from '../../api/records';
 import type { Session } from '../../session';
-import { readableOn } from '../../theme/readable_text';
 import { css } from '../../theme/tokens';
 import { PlatformUi, type ConfirmOptions } from '../../widgets/platform_ui';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -16,17 +15,8 @@ import { useLoad } from './use_load';
 import './contracts.css';
 import { CentredMessage, LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
-// Each label darkened just enough to read on its pill.
-export const ACTIVE_PILL = {
-  label: 'Active',
-  color: css(readableOn(0xff3f7a5e, 0xffeaf2ed)),
-  background: css(0xffeaf2ed),
-};
-export const PAUSED_PILL = {
-  label: 'Paused',
-  color: css(readableOn(0xff9a968c, 0xfff1f0ed)),
-  background: css(0xfff1f0ed),
-};
+const ACTIVE_PILL = { label: 'Active', color: css(0xff3f7a5e), background: css(0xffeaf2ed) };
+const PAUSED_PILL = { label: 'Paused', color: css(0xff9a968c), background: css(0xfff1f0ed) };
 
 const PAUSE_QUESTION: ConfirmOptions = {
   title: 'Pause this contract?',
