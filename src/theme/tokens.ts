@@ -51,7 +51,7 @@ export const TamrelTokens = {
   },
   /** The status's label, or the status text itself when it has none. */
   statusLabel(status: string): string {
-    return style(status)?.label ?? (Object.hasOwn(labels, status) ? labels[status]! : status);
+    return style(status)?.label ?? (Object.hasOwn(labels, status) ? (labels[status] ?? status) : status);
   },
 };
 
