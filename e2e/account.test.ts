@@ -24,7 +24,7 @@ const card = (page: Page, title: string) => shownPanel(page).locator('.jobs-card
 async function setOff(page: Page, title: string, steps: string[]): Promise<void> {
   await card(page, title).click();
   for (const name of steps) await topPage(page).getByRole('button', { name }).click();
-  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
 }
 
 /** The background the title bar of the shown screen is painted with. */

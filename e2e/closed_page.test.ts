@@ -20,7 +20,7 @@ const card = (page: Page, title: string) => shownPanel(page).locator('.jobs-card
 async function step(page: Page, title: string, buttons: string[]): Promise<void> {
   await card(page, title).click();
   for (const name of buttons) await topPage(page).getByRole('button', { name }).click();
-  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
 }
 
 test('changes queued offline survive a page closed mid-send and reach the server once each, in order', async ({

@@ -84,8 +84,19 @@ export async function signIn(page: Page, account: DemoAccountInfo): Promise<void
 
 // ── Signal ─────────────────────────────────────────────────────────────────────────────────────────
 
-/** No network at all: every request fails, as on a phone without signal. */
+/**
+ * No network at all: every request fails, as on a phone without signal. On the phone the app's code
+ * is on the device; here the job screen's code comes from the server a moment after start, so the
+ * signal goes only once it has arrived.
+ */
 export async function goOffline(context: BrowserContext): Promise<void> {
+  for (const page of context.pages()) {
+    await page.waitForFunction(() =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => /\/assets\/job_detail-[\w-]+\.js$/.test(entry.name)),
+    );
+  }
   await context.setOffline(true);
 }
 
@@ -263,9 +274,10 @@ export async function expectTouchTargets(locator: Locator, what: string): Promis
       for (let root = target.getRootNode(); root instanceof ShadowRoot; root = target.getRootNode()) {
         target = root.host;
       }
+      // A snack bar passing over the target hides it for a moment; it does not make it smaller.
       const lands = (px: number, py: number) => {
         const hit = document.elementFromPoint(px, py);
-        return hit !== null && (hit === target || target.contains(hit));
+        return hit !== null && (hit === target || target.contains(hit) || hit.closest('ion-toast') !== null);
       };
       // A pixel inside the 48 px square each way (the browser rounds the point it is given).
       const reach = 23;

@@ -135,7 +135,7 @@ test('an owner works through the five office tabs', async ({ page, accounts, con
   await expect(snack(page, 'Recorded USD 100.00.')).toBeVisible();
   await expect(invoice.locator('.tamrel-invoice-figures')).toContainText(usd(175));
   await expect(invoice.locator('.tamrel-invoice-figures')).toContainText('Part paid');
-  await invoice.getByRole('button', { name: 'Back' }).click();
+  await invoice.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(lakeview).toContainText(usd(175));
   await expect(lakeview).toContainText('Part paid');
 
@@ -176,8 +176,8 @@ test('an owner works through the five office tabs', async ({ page, accounts, con
   await expect(customer.getByText('SITES')).toBeVisible();
   await expect(customer).toContainText('2219 W North Ave, Chicago');
   await screen(page, 'customer-detail');
-  await customer.getByRole('button', { name: 'Back' }).click();
-  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await customer.getByRole('button', { name: 'Back', exact: true }).click();
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
 
   // Contracts: pause one (it leaves the active list), show all, resume it.
   await overview.getByRole('button', { name: 'Contracts' }).click();
@@ -196,4 +196,11 @@ test('an owner works through the five office tabs', async ({ page, accounts, con
   await expect(contracts.getByRole('button', { name: 'Pause Boiler maintenance' })).toBeVisible();
   const changes = (await control.journal()).entries.filter((e) => e.kind === 'contract.update');
   expect(changes.map((e) => e['is_active'])).toEqual([false, true]);
+  await contracts.getByRole('button', { name: 'Back', exact: true }).click();
+
+  // "You" is the profile, as a technician has it.
+  await tab(page, 'You').click();
+  await expect(shownPanel(page).getByText('Olivia Hart')).toBeVisible();
+  await expect(shownPanel(page).getByText('Everything is synced')).toBeVisible();
+  await screen(page, 'office-you');
 });

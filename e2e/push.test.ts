@@ -34,7 +34,7 @@ test('a foreground push shows “title — body” and “Open” opens its job;
   await screen(page, 'push-banner');
   await banner.getByRole('button', { name: 'Open' }).click();
   await expect(topPage(page).getByRole('heading', { name: 'Unclog main drain' })).toBeVisible();
-  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.locator('.tamrel-nav-page')).toHaveCount(0);
 
   await goOffline(context);
@@ -53,6 +53,6 @@ test('the push that started the app opens its job over the shell', async ({ page
   }, String(id));
   await page.reload();
   await expect(topPage(page).getByRole('heading', { name: 'Install water softener' })).toBeVisible();
-  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.getByRole('tab', { name: 'Today' })).toHaveAttribute('aria-selected', 'true');
 });

@@ -83,7 +83,7 @@ test('with signal the road ends with “Job closed out. Nice work.” and the se
   await signIn(page, accounts.technician);
   await openJob(page, JOB);
   await screen(page, 'job-detail');
-  await expectTouchTargets(topPage(page).getByRole('button', { name: 'Back' }), 'back button');
+  await expectTouchTargets(topPage(page).getByRole('button', { name: 'Back', exact: true }), 'back button');
   await workToCloseOut(page, 'online');
   await page.locator('ion-modal').getByRole('button', { name: 'Complete job' }).click();
   await expect(page.getByText('Job closed out. Nice work.')).toBeVisible();
@@ -109,13 +109,13 @@ test('without signal the road is kept on the phone, survives a reload, and reach
   await openJob(page, 'Unclog main drain');
   await topPage(page).getByRole('button', { name: 'On the way' }).click();
   await expect(pill(page)).toContainText('On the way');
-  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
 
   await openJob(page, JOB);
   await workToCloseOut(page, 'offline');
   await page.locator('ion-modal').getByRole('button', { name: 'Complete job' }).click();
   await expect(page.getByText('Closed out and saved on this phone.')).toBeVisible();
-  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
 
   const banner = (n: number) =>
     shownPanel(page)
@@ -171,7 +171,7 @@ test('a change the server refuses is told on the job and listed with its reason 
   await expect(page.getByText(`The office system refused this status change: ${reason}`)).toBeVisible();
   await screen(page, 'refused-step');
   await page.getByRole('button', { name: 'Dismiss' }).click();
-  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
   await expect(shownPanel(page).getByText('1 change refused by the office — see Profile')).toBeVisible();
 
   await tab(page, 'Profile').click();
