@@ -2,7 +2,8 @@
 // office tabs (technicians never open them), the job detail with its close-out and signature pad,
 // and the first-run and sign-in screens (a signed-in start skips both). Every chunk is fetched in
 // the background soon after start, so a screen opened later without signal is already here.
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { IonButton } from '@ionic/react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import type { Session } from '../session';
 import { CentredMessage, LoadingSpinner } from '../widgets/loading';
 import type { JobDetailScreenProps } from './job_detail';
@@ -24,25 +25,36 @@ export function preloadDeferredScreens(): void {
   for (const load of Object.values(loaders)) void load().catch(() => undefined);
 }
 
-class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+class LoadFailure extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
   override state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
   }
   override render() {
-    return this.state.failed ? (
-      <CentredMessage>This screen could not be loaded. Check your signal and try again.</CentredMessage>
-    ) : (
-      this.props.children
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="tamrel-deferred-failed">
+        <CentredMessage>This screen could not be loaded. Check your signal and try again.</CentredMessage>
+        <IonButton className="tamrel-button-outlined" fill="outline" onClick={this.props.onRetry}>
+          Try again
+        </IonButton>
+      </div>
     );
   }
 }
 
-function deferred<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
+/** A screen fetched when first shown; a fetch that failed (no signal) is tried again on "Try again". */
+export function deferred<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const fresh = () => lazy(async () => ({ default: await load() }));
+  let Lazy = fresh();
   function Deferred(props: P) {
+    const [attempt, setAttempt] = useState(0);
+    const retry = () => {
+      Lazy = fresh();
+      setAttempt((n) => n + 1);
+    };
     return (
-      <LoadFailure>
+      <LoadFailure key={attempt} onRetry={retry}>
         <Suspense fallback={<LoadingSpinner />}>
           <Lazy {...props} />
         </Suspense>

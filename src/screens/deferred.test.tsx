@@ -1,0 +1,21 @@
+// A screen whose code could not be fetched says so and loads on "Try again", instead of staying blank.
+import { expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { renderScreen } from '../testing/render_screen';
+import { deferred } from './deferred';
+
+it('offers to try again when a screen could not be fetched, and shows it once the fetch works', async () => {
+  let attempts = 0;
+  const Screen = deferred<{ name: string }>(async () => {
+    attempts += 1;
+    if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+    return ({ name }: { name: string }) => <p>Hello {name}</p>;
+  });
+  await renderScreen(<Screen name="Sam" />);
+  await expect
+    .element(page.getByText('This screen could not be loaded. Check your signal and try again.'))
+    .toBeVisible();
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect.element(page.getByText('Hello Sam')).toBeVisible();
+  expect(attempts).toBe(2);
+});
