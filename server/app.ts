@@ -91,6 +91,9 @@ export async function buildServer(options: AppOptions = {}): Promise<DevServer> 
     }
   });
 
+  if (faults)
+    app.addHook('onSend', async (request, reply, payload) => faults.spoilAnswer(request, reply, payload));
+
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send(error.body);
     const status = (error as { statusCode?: unknown }).statusCode;

@@ -9,6 +9,8 @@
 //   POST /__control/faults/drop      {"count"?, "path"?, "method"?}  destroys the connection, no answer
 //   POST /__control/faults/not-json  {"count"?, "path"?, "method"?}  answers 200 text/html
 //   POST /__control/faults/clear     {}  forgets armed faults and releases held requests
+//   "after": true on status, drop and not-json lets the request be handled as usual (the server acts)
+//   and then spoils only its answer, as a connection lost on the way back would
 //   POST /__control/reset            {}  fresh seed, no faults, held requests released, empty journal
 //   POST /__control/revoke-tokens    {"email": "sam.rivera@tamrel.test"} → {"revoked": n}
 //   GET  /__control/journal          → {"entries": [...], "requests": {"GET /api/v1/jobs": 2, ...}}
@@ -58,6 +60,10 @@ function readMatch(body: Record<string, unknown>, errors: FieldErrors): FaultMat
   if (body.path !== undefined) {
     if (typeof body.path === 'string' && body.path.startsWith('/')) match.path = body.path;
     else errors.add('path', 'The path must be a text starting with "/".');
+  }
+  if (body.after !== undefined) {
+    if (typeof body.after === 'boolean') match.after = body.after;
+    else errors.add('after', 'After must be true or false.');
   }
   if (body.method !== undefined) {
     if (typeof body.method === 'string' && /^[A-Za-z]+$/.test(body.method))

@@ -57,6 +57,23 @@ it('a drop fault cuts the connection without an answer and applies nothing', asy
   expect((await jobs()).status).toBe(200);
 });
 
+describe('faults after the server acted', () => {
+  it.each([
+    ['drop', () => server.faults.drop({ path: '/jobs/3', method: 'PATCH', after: true }), undefined],
+    ['not-JSON', () => server.faults.notJson({ path: '/jobs/3', method: 'PATCH', after: true }), 200],
+    ['status', () => server.faults.status(502, { path: '/jobs/3', method: 'PATCH', after: true }), 502],
+  ])('a %s fault spoils only the answer: the change is applied', async (_name, arm, status) => {
+    server.reset();
+    token = await signIn(server, 'technician');
+    arm();
+    const answer = send(server, 'PATCH', '/api/v1/jobs/3', { token, body: { status: 'en_route' } });
+    if (status === undefined) await expect(answer).rejects.toThrow();
+    else expect((await answer).status).toBe(status);
+    expect(server.job(3)).toMatchObject({ status: 'en_route' });
+    expect((await jobs()).status).toBe(200);
+  });
+});
+
 it('a held request gets no answer until released, then is answered normally', async () => {
   server.faults.hold({ path: '/jobs/3' });
   let settled = false;

@@ -8,6 +8,11 @@ export interface FaultMatch {
   path?: string;
   /** Only requests with this method. */
   method?: string;
+  /**
+   * Let the request be handled as usual and spoil only its answer: the server has acted, the caller
+   * cannot tell. Applies to status, drop and notJson faults.
+   */
+  after?: boolean;
 }
 
 export type Fault =
@@ -28,6 +33,8 @@ export const NOT_JSON_BODY = '<!doctype html><html><body><h1>502 Bad Gateway</h1
 export class FaultSwitch {
   private armed: ArmedFault[] = [];
   private held = new Set<() => void>();
+  /** Requests handled as usual whose answer a fault replaces once the handler is done. */
+  private spoiled = new WeakMap<FastifyRequest, Fault>();
 
   add(fault: Fault): void {
     this.armed.push({ fault, remaining: fault.count ?? 1 });
@@ -73,6 +80,10 @@ export class FaultSwitch {
   async intercept(request: FastifyRequest, reply: FastifyReply, path: string): Promise<boolean> {
     const fault = this.take(request.method, path);
     if (!fault) return false;
+    if (fault.after && fault.kind !== 'hold') {
+      this.spoiled.set(request, fault);
+      return false;
+    }
     switch (fault.kind) {
       case 'status':
         if (fault.body === undefined) await reply.code(fault.status).send();
@@ -88,6 +99,34 @@ export class FaultSwitch {
       case 'hold':
         await new Promise<void>((resume) => this.held.add(resume));
         return false;
+    }
+  }
+
+  /**
+   * Replaces the answer of a request armed with an `after` fault (an onSend hook): the handler has
+   * already acted. Answers the payload to send instead.
+   */
+  spoilAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+    const fault = this.spoiled.get(request);
+    if (!fault) return payload;
+    this.spoiled.delete(request);
+    switch (fault.kind) {
+      case 'status':
+        reply.code(fault.status);
+        if (fault.body === undefined) {
+          reply.removeHeader('content-type');
+          return '';
+        }
+        reply.type('application/json');
+        return JSON.stringify(fault.body);
+      case 'notJson':
+        reply.code(200).type('text/html');
+        return NOT_JSON_BODY;
+      case 'drop':
+        request.raw.socket.destroy();
+        return payload;
+      case 'hold':
+        return payload;
     }
   }
 }

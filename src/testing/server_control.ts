@@ -7,6 +7,8 @@ export interface FaultMatch {
   /** The start of the request path, with or without "/api/v1". */
   path?: string;
   method?: string;
+  /** Let the server act, then spoil only its answer. */
+  after?: boolean;
 }
 
 export interface DemoAccountInfo {
