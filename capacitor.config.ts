@@ -1,4 +1,4 @@
-// Capacitor's settings for the Android app: identity, WebView hardening, native HTTP and push display.
+// Capacitor's settings for the Android app: identity, WebView hardening, no fetch patching, push display.
 import type { CapacitorConfig } from '@capacitor/cli';
 
 // The Capacitor CLI loads this file on its own, outside Vite, so it cannot import src/config.ts
@@ -11,14 +11,16 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: {
     // The tile server asks every client to name itself; the WebView's own requests (the map's
-    // tiles) and Capacitor's native HTTP both send this agent.
+    // tiles) send this agent.
     overrideUserAgent: `maplibre-gl (${appId})`,
     allowMixedContent: false,
   },
   server: { androidScheme: 'https' },
   plugins: {
-    // Routes the app's plain fetch calls through the platform's HTTP stack on the device.
-    CapacitorHttp: { enabled: true },
+    // Off: its fetch patch parses JSON natively, drops line breaks and turns an empty error body into
+    // a transport failure. The API client has its own native transport (src/platform/native_http.ts);
+    // every other fetch (the map's tiles) stays the WebView's own.
+    CapacitorHttp: { enabled: false },
     FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
 };

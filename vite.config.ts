@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { firebaseConfig } from './vite/firebase_config.js';
 import { sqlWasm } from './vite/sql_wasm.js';
 
 // Ionic's component modules declare side effects they do not have at import time; telling the
@@ -7,7 +8,7 @@ import { sqlWasm } from './vite/sql_wasm.js';
 const sideEffectFree = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), sqlWasm()],
+  plugins: [react(), sqlWasm(), firebaseConfig()],
   build: {
     target: 'es2022',
     reportCompressedSize: true,

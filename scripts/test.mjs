@@ -1,4 +1,4 @@
-// The whole test run: type check, lint, Node and Chromium tests, then the end-to-end flows.
+// The whole test run: type check, lint, Node and Chromium tests, the phone's HTTP core, then the end-to-end flows.
 import { spawnSync } from 'node:child_process';
 
 const steps = [
@@ -8,6 +8,8 @@ const steps = [
   ['npx', ['prettier', '--check', '.']],
   // Screens and dates are tested in a fixed zone east of UTC, where day boundaries bite.
   ['npx', ['vitest', 'run'], { TZ: 'Asia/Tokyo' }],
+  // The phone's HTTP core, compiled and run with a plain JDK against the development server.
+  ['node', ['scripts/java_test.mjs']],
   ['npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e']],
   ['npx', ['playwright', 'test']],
 ];

@@ -1,4 +1,5 @@
 // ApiClient: the server's JSON API client, its operations, and ApiException.
+import { httpTransport } from '../platform/http_transport';
 import { isMap, map, maps, text } from './records';
 import type { JsonMap } from './records';
 
@@ -182,9 +183,7 @@ export class ApiClient {
   constructor(baseUrl: string, token?: string | null, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl;
     this.token = token ?? undefined;
-    // Taken at construction: on the device Capacitor has replaced the global fetch by then.
-    const platformFetch = globalThis.fetch;
-    this._http = (input, init) => platformFetch(input, init);
+    this._http = httpTransport();
     this._timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 

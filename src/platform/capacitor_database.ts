@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { Database, DatabaseSchema, Row, SqlValue, Statement } from './database';
+import { adoptLegacyDatabaseFile } from './legacy_database_file';
 
 const onWeb = Capacitor.getPlatform() === 'web';
 
@@ -149,6 +150,7 @@ async function openConnection(name: string, schema: DatabaseSchema): Promise<Dat
     return cached;
   }
   const manager = await connectionManager();
+  await adoptLegacyDatabaseFile(manager, name);
   // After a reload of the app's page the device may still hold connections this page never made.
   await attempt(manager.checkConnectionsConsistency());
   const exists = (await attempt(manager.isConnection(name, false))).result === true;

@@ -20,13 +20,43 @@ export function toPushMessage(notification: Notification): PushMessage {
   return { title: text(notification.title), body: text(notification.body), data };
 }
 
+declare global {
+  interface ImportMetaEnv {
+    /** Set by vite/firebase_config.ts: whether the Android app is built with a Firebase configuration. */
+    readonly TAMREL_FIREBASE_CONFIGURED?: boolean;
+  }
+}
+
+export interface FirebasePushOptions {
+  /** Whether this build carries a Firebase configuration; the build's own flag when not given. */
+  configured?: boolean;
+  /** Brings up the plugin; tests hand in a fake. */
+  loadMessaging?: () => Promise<FirebaseMessagingPlugin>;
+}
+
+async function loadPlugin(): Promise<FirebaseMessagingPlugin> {
+  if (!Capacitor.isPluginAvailable('FirebaseMessaging')) {
+    throw new Error('the FirebaseMessaging plugin is not part of this build');
+  }
+  // Loaded here, never at start-up: on the web the plugin throws unless a Firebase app was set up.
+  const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
+  return FirebaseMessaging;
+}
+
 export class FirebasePushService implements PushService {
+  private readonly configured: boolean;
+  private readonly loadMessaging: () => Promise<FirebaseMessagingPlugin>;
   private plugin: FirebaseMessagingPlugin | undefined;
   private readonly messages = new ListenerSet<PushMessage>();
   private readonly taps = new ListenerSet<PushMessage>();
   private readonly tokens = new ListenerSet<string>();
   private launchMessage: PushMessage | undefined;
   private sawTap = false;
+
+  constructor(options: FirebasePushOptions = {}) {
+    this.configured = options.configured ?? import.meta.env.TAMREL_FIREBASE_CONFIGURED === true;
+    this.loadMessaging = options.loadMessaging ?? loadPlugin;
+  }
 
   private messaging(): FirebaseMessagingPlugin {
     if (!this.plugin) throw new Error('the push service was not initialised');
@@ -35,11 +65,12 @@ export class FirebasePushService implements PushService {
 
   async init(): Promise<void> {
     if (this.plugin) return;
-    if (!Capacitor.isPluginAvailable('FirebaseMessaging')) {
-      throw new Error('the FirebaseMessaging plugin is not part of this build');
+    // The plugin answers "supported" on every Android device, configured or not; without a
+    // configuration every later call would fail, so the build's own flag decides first.
+    if (!this.configured) {
+      throw new Error('Firebase is not configured in this build (no google-services.json)');
     }
-    // Loaded here, never at start-up: on the web the plugin throws unless a Firebase app was set up.
-    const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
+    const FirebaseMessaging = await this.loadMessaging();
     const { isSupported } = await FirebaseMessaging.isSupported();
     if (!isSupported) throw new Error('push messaging is not supported on this device');
     await FirebaseMessaging.addListener('notificationReceived', (event) =>

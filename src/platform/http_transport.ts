@@ -1,0 +1,16 @@
+// The HTTP transport of the API client: the app's native plugin on the device, the WebView's fetch otherwise.
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { nativeFetch, type NativeHttpPlugin } from './native_http';
+
+let plugin: NativeHttpPlugin | undefined;
+
+/** A fetch for one client; on the device, answers of every status arrive as the server's own bytes. */
+export function httpTransport(): typeof fetch {
+  if (Capacitor.isNativePlatform()) {
+    plugin ??= registerPlugin<NativeHttpPlugin>('TamrelHttp');
+    return nativeFetch(plugin);
+  }
+  // Taken now, so that a test replacing the global fetch later does not reach clients already made.
+  const platformFetch = globalThis.fetch;
+  return (input, init) => platformFetch(input, init);
+}
