@@ -19,13 +19,10 @@ interface Layer {
 
 const MARK = 'tamrelLayer';
 
+/** Kept in each entry's state: how far above the app's first entry it lies. */
 interface Mark {
-  load: string;
   depth: number;
 }
-
-// Entries from an earlier load of the page (before a reload) are not ours to count.
-const load = Math.random().toString(36).slice(2);
 
 /** Open layers, in the order they opened. */
 let layers: Layer[] = [];
@@ -42,8 +39,8 @@ function depthOf(state: unknown): number {
   if (!state || typeof state !== 'object') return 0;
   const mark: unknown = (state as Record<string, unknown>)[MARK];
   if (!mark || typeof mark !== 'object') return 0;
-  const { load: from, depth: at } = mark as Partial<Mark>;
-  return from === load && typeof at === 'number' && Number.isInteger(at) && at > 0 ? at : 0;
+  const at = (mark as Partial<Mark>).depth;
+  return typeof at === 'number' && Number.isInteger(at) && at > 0 ? at : 0;
 }
 
 function go(delta: number): void {
@@ -67,7 +64,7 @@ function sync(): void {
       continue;
     }
     depth++;
-    const mark: Mark = { load, depth };
+    const mark: Mark = { depth };
     history.pushState({ [MARK]: mark }, '');
   }
   if (spare > 0) go(-spare);
@@ -110,17 +107,29 @@ function scheduleTrim(): void {
   }, 0);
 }
 
+// On the phone the hardware back button reaches the app through Ionic instead, and the history is left alone.
+const inBrowser = () => !isPlatform('hybrid');
+
+/**
+ * Starts following the browser's back and forward buttons. A reload with pages open starts the app
+ * afresh on an entry above its first one: the entries below belong to nothing now, and are left at once.
+ */
+export function startHistoryLayers(): void {
+  if (listening || !inBrowser()) return;
+  listening = true;
+  window.addEventListener('popstate', onPopState);
+  // Never more than the history holds, or the step back would go nowhere and never be answered.
+  depth = Math.min(depthOf(history.state), history.length - 1);
+  sync();
+}
+
 /**
  * Adds a history entry for a page, sheet or dialog that has just opened; a browser back press calls
- * `onBack` (once) when this layer is the top one. On the phone the hardware back button reaches the app
- * through Ionic instead, and the history is left alone.
+ * `onBack` (once) when this layer is the top one.
  */
 export function openHistoryLayer(kind: LayerKind, onBack: () => void): HistoryLayer {
-  if (isPlatform('hybrid')) return closed;
-  if (!listening) {
-    listening = true;
-    window.addEventListener('popstate', onPopState);
-  }
+  if (!inBrowser()) return closed;
+  startHistoryLayers();
   const layer: Layer = { kind, onBack, entered: false };
   layers.push(layer);
   sync();

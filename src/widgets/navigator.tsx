@@ -13,7 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import { exitApp } from '../platform/app_lifecycle';
-import { openHistoryLayer, type HistoryLayer } from './history_layers';
+import { openHistoryLayer, startHistoryLayers, type HistoryLayer } from './history_layers';
 import './navigator.css';
 
 export interface PageControls<R> {
@@ -88,6 +88,8 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     remove(top, undefined);
     return true;
   }, [remove]);
+
+  useEffect(startHistoryLayers, []);
 
   // Pages thrown away with the shell (a sign-out, a switch of business) answer nothing to their openers,
   // and take their history entries with them.
