@@ -3,7 +3,7 @@
 import { isPlatform } from '@ionic/react';
 
 /** Overlays (dialogs, sheets) float above every page, so a back press closes them first. */
-export type LayerKind = 'page' | 'overlay';
+type LayerKind = 'page' | 'overlay';
 
 export interface HistoryLayer {
   /** The layer went away in the app (its own button, a result): its history entry is taken back out. */
