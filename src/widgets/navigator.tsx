@@ -1,6 +1,7 @@
 // A page stack above the signed-in shell: `push` shows a page and resolves with its result (undefined
 // when the user goes back). The shell underneath stays mounted, so its tabs keep their state. Android's
-// back button pops the top page, and leaves the app when there is none.
+// back button pops the top page, and leaves the app when there is none; in the browser each page has a
+// history entry, so the browser's back button pops it.
 import {
   createContext,
   useCallback,
@@ -12,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import { exitApp } from '../platform/app_lifecycle';
+import { openHistoryLayer, startHistoryLayers, type HistoryLayer } from './history_layers';
 import './navigator.css';
 
 export interface PageControls<R> {
@@ -30,6 +32,7 @@ interface Entry {
   key: number;
   node: ReactNode;
   finish(result: unknown): void;
+  history: HistoryLayer;
 }
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
@@ -58,6 +61,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     (entry: Entry, result: unknown) => {
       if (!stackRef.current.includes(entry)) return;
       update(stackRef.current.filter((e) => e !== entry));
+      entry.history.close();
       entry.finish(result);
     },
     [update],
@@ -70,6 +74,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
           key: nextKey.current++,
           node: null,
           finish: (result) => resolve(result as R | undefined),
+          history: openHistoryLayer('page', () => remove(entry, undefined)),
         };
         entry.node = render({ close: (result?: R) => remove(entry, result) });
         update([...stackRef.current, entry]);
@@ -84,12 +89,18 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     return true;
   }, [remove]);
 
-  // Pages thrown away with the shell (a sign-out, a switch of business) answer nothing to their openers.
+  useEffect(startHistoryLayers, []);
+
+  // Pages thrown away with the shell (a sign-out, a switch of business) answer nothing to their openers,
+  // and take their history entries with them.
   useEffect(
     () => () => {
       const open = stackRef.current;
       stackRef.current = [];
-      for (const entry of open) entry.finish(undefined);
+      for (const entry of open) {
+        entry.history.close();
+        entry.finish(undefined);
+      }
     },
     [],
   );

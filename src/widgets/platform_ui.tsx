@@ -2,6 +2,7 @@
 import { IonAlert, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import type { AlertButton, AlertInput } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { watchOverlayHistory } from './overlay_history';
 
 /** One option of `PlatformUi.choose`; picking it answers with `value` itself. */
 export interface PlatformChoice<T> {
@@ -228,6 +229,7 @@ let nextId = 0;
 /**
  * Shows PlatformUi's dialogs. Mount it once inside `IonApp`; each question gets its own dialog,
  * so one opened over another never takes the first one's answer. Unmounting answers what is still open.
+ * It also gives every dialog and sheet in the app (these and the screens' own) a browser history entry.
  */
 export function PlatformUiHost() {
   const [shown, setShown] = useState<Shown[]>([]);
@@ -241,7 +243,9 @@ export function PlatformUiHost() {
       setShown((list) => [...list, { id, question }]);
     };
     hosts.push(show);
+    const unwatch = watchOverlayHistory();
     return () => {
+      unwatch();
       hosts.splice(hosts.indexOf(show), 1);
       for (const question of open) giveUp(question);
       open.clear();
