@@ -17,7 +17,8 @@ export function nodeOnlyImports(): Plugin {
       return undefined;
     },
     load(id) {
-      return id === EMPTY ? 'export default {};' : undefined;
+      // CommonJS, as it is required: an ES module here would pull interop helpers into the entry.
+      return id === EMPTY ? 'module.exports = {};' : undefined;
     },
   };
 }
