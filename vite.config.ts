@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { firebaseConfig } from './vite/firebase_config.js';
+import { nodeOnlyImports } from './vite/node_only_imports.js';
+import { shadowOnlyCss } from './vite/shadow_only_css.js';
 import { sqlWasm } from './vite/sql_wasm.js';
 
 // Ionic's component modules declare side effects they do not have at import time; telling the
@@ -8,10 +10,13 @@ import { sqlWasm } from './vite/sql_wasm.js';
 const sideEffectFree = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), sqlWasm(), firebaseConfig()],
+  plugins: [react(), sqlWasm(), firebaseConfig(), shadowOnlyCss(), nodeOnlyImports()],
   build: {
     target: 'es2022',
     reportCompressedSize: true,
+    // MapLibre (1.1 MB with the map screen, loaded only when the map opens) is the largest chunk;
+    // the size of what the first screen loads is reported by scripts/js_size.mjs instead.
+    chunkSizeWarningLimit: 1200,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.test(id),

@@ -153,3 +153,54 @@ describe('malformed bodies anywhere', () => {
     expect(server.journal().entries).toEqual([]);
   });
 });
+
+describe('bodies in another media type', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const post = (path: string, contentType: string | undefined, raw: string, token?: string) =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: {
+        ...(contentType === undefined ? {} : { 'Content-Type': contentType }),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: new TextEncoder().encode(raw),
+    });
+
+  it.each([
+    ['text/plain', '{"amount":5}'],
+    ['application/x-www-form-urlencoded', 'amount=5'],
+    ['multipart/form-data; boundary=x', '--x--'],
+    ['application/jsonp', '{"amount":5}'],
+    [undefined, '{"amount":5}'],
+  ])('are refused with 415 and a message, and applied nowhere (%s)', async (contentType, raw) => {
+    const token = await signIn(server, 'admin');
+    const response = await post('/api/v1/invoices/2/payments', contentType, raw, token);
+    expect(response.status).toBe(415);
+    expect(await response.json()).toEqual({ message: expect.stringMatching(/application\/json/) });
+    const signIn415 = await post('/api/v1/auth/token', contentType, raw);
+    expect(signIn415.status).toBe(415);
+    expect(server.journal().entries).toEqual([]);
+  });
+
+  it('JSON with a charset is read, and a body-less request with a JSON type is fine', async () => {
+    const token = await signIn(server, 'admin');
+    const paid = await post(
+      '/api/v1/invoices/2/payments',
+      'application/json; charset=utf-8',
+      '{"amount":5}',
+      token,
+    );
+    expect(paid.status).toBe(201);
+    const listed = await fetch(`${server.url}/api/v1/jobs`, {
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    });
+    expect(listed.status).toBe(200);
+    const armed = await post('/__control/faults/clear', 'application/json', '');
+    expect(armed.status).toBe(200);
+  });
+});

@@ -3,21 +3,26 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { startOfDay } from 'date-fns';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError } from 'fastify';
 import { authenticate } from './auth';
-import type { ServerContext } from './context';
+import type { App, ServerContext } from './context';
 import { registerControlRoutes, type Control } from './control';
 import { openDb } from './db';
 import { demoAccounts, DEFAULT_DEMO_PASSWORD, type DemoAccounts } from './demo_accounts';
 import { FaultSwitch } from './faults';
+import { FORMATS } from './fields';
+import { HttpError } from './http_error';
 import { Journal } from './journal';
+import { mediaTypeRefusal, registerJsonBodies } from './json_body';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBusinessRoutes } from './routes/businesses';
 import { registerDeviceRoutes } from './routes/devices';
 import { registerJobRoutes } from './routes/jobs';
 import { registerOfficeRoutes } from './routes/office';
+import { schemaRefusal } from './schema_refusal';
 import { seed } from './seed';
-import { HttpError } from './validate';
+import { DEFAULT_SIGN_IN_LIMIT, SignInThrottle, type SignInLimit } from './sign_in_throttle';
 
 export interface AppOptions {
   /** SQLite file; a fresh in-memory database when not given. */
@@ -32,10 +37,12 @@ export interface AppOptions {
   seedDay?: Date;
   /** The password of every demo account. */
   password?: string;
+  /** Failed sign-ins in a row that shut an e-mail out, and for how long. */
+  signInLimit?: SignInLimit;
 }
 
 export interface DevServer {
-  app: FastifyInstance;
+  app: App;
   accounts: DemoAccounts;
   /** Present only when faults are enabled. */
   control: Control | undefined;
@@ -56,7 +63,12 @@ export async function buildServer(options: AppOptions = {}): Promise<DevServer> 
   const accounts = demoAccounts(options.password ?? DEFAULT_DEMO_PASSWORD);
   const seedMoment = () => options.seedDay ?? new Date();
   let today = startOfDay(seedMoment());
-  const ctx: ServerContext = { db: openDb(options.dbFile), journal: new Journal(), today: () => today };
+  const ctx: ServerContext = {
+    db: openDb(options.dbFile),
+    journal: new Journal(),
+    signIns: new SignInThrottle(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT),
+    today: () => today,
+  };
   const reseed = () => {
     const moment = seedMoment();
     today = startOfDay(moment);
@@ -66,12 +78,24 @@ export async function buildServer(options: AppOptions = {}): Promise<DevServer> 
   if (!options.dbFile || !isPopulated(ctx)) reseed();
 
   const faults = options.faults ? new FaultSwitch() : undefined;
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 8 * 1024 * 1024,
+    forceCloseConnections: true,
+    ajv: {
+      customOptions: {
+        // Values are taken as sent: "50" is not an amount and 0 is not false.
+        coerceTypes: false,
+        // Every field's problem is reported at once, with the schema around it for its text.
+        allErrors: true,
+        verbose: true,
+        keywords: ['errorMessage'],
+        formats: FORMATS,
+      },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorateRequest('caller', null);
-
-  // Every body arrives as text; routes parse and check it themselves, so that any bad body is a 422.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  registerJsonBodies(app);
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
@@ -94,11 +118,17 @@ export async function buildServer(options: AppOptions = {}): Promise<DevServer> 
   if (faults)
     app.addHook('onSend', async (request, reply, payload) => faults.spoilAnswer(request, reply, payload));
 
-  app.setErrorHandler((error, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send(error.body);
-    const status = (error as { statusCode?: unknown }).statusCode;
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const refusal =
+      error instanceof HttpError
+        ? error
+        : error.validation
+          ? schemaRefusal(error.validation, error.validationContext, request.routeOptions.config.record)
+          : mediaTypeRefusal(error);
+    if (refusal) return reply.code(refusal.status).send(refusal.body);
+    const status = error.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
-      return reply.code(status).send({ message: (error as Error).message });
+      return reply.code(status).send({ message: error.message });
     }
     request.log.error(error);
     console.error(error);

@@ -184,3 +184,67 @@ describe('devices', () => {
     ]);
   });
 });
+
+describe('repeated failed sign-ins', () => {
+  let guarded: TestServer;
+  beforeAll(async () => {
+    guarded = await startTestServer({ signInLimit: { failures: 3, windowMs: 1000 } });
+  });
+  afterAll(() => guarded.close());
+
+  const attempt = (email: string, password: string) =>
+    send(guarded, 'POST', '/api/v1/auth/token', { body: { email, password } });
+
+  it('shut the e-mail out with 429, even to the right password, until the window has passed', async () => {
+    const { email, password } = guarded.accounts.technician;
+    for (let i = 0; i < 3; i++) expect((await attempt(email, 'wrong')).status).toBe(401);
+    const refused = await attempt(email.toUpperCase(), password);
+    expect(refused).toMatchObject({ status: 429, body: { message: expect.stringMatching(/Try again/) } });
+    // Another account signs in as usual meanwhile.
+    const other = guarded.accounts.admin;
+    expect((await attempt(other.email, other.password)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await attempt(email, password)).status).toBe(200);
+  });
+
+  it('count only failures in a row: a sign-in that works starts the count again', async () => {
+    const { email, password } = guarded.accounts.dispatcher;
+    for (const round of [1, 2]) {
+      for (let i = 0; i < 2; i++)
+        expect({ round, status: (await attempt(email, 'wrong')).status }).toEqual({ round, status: 401 });
+      expect((await attempt(email, password)).status).toBe(200);
+    }
+  });
+
+  it('count unknown e-mails too, and are forgotten on a reset', async () => {
+    for (let i = 0; i < 3; i++) await attempt('nobody@tamrel.test', 'guess');
+    expect((await attempt('nobody@tamrel.test', 'guess')).status).toBe(429);
+    guarded.reset();
+    expect((await attempt('nobody@tamrel.test', 'guess')).status).toBe(401);
+  });
+});
+
+describe('a push token registered by someone else', () => {
+  it('moves to the caller with a journal entry, and its old holder can no longer remove it', async () => {
+    const harbour = await signIn(server, 'harbourTechnician');
+    const sam = await signIn(server, 'technician');
+    const before = server.journal().entries.length;
+    const register = (token: string) =>
+      send(server, 'POST', '/api/v1/devices', { token, body: { token: 'push-shared', platform: 'android' } });
+    expect((await register(harbour)).status).toBe(201);
+    expect((await register(sam)).status).toBe(201);
+    expect((await register(sam)).status).toBe(201);
+    const harbourId = server.accounts.harbourTechnician.memberships[0]?.userId;
+    const samId = server.accounts.technician.memberships[0]?.userId;
+    expect(server.journal().entries.slice(before)).toEqual([
+      { kind: 'device.register', token: 'push-shared', platform: 'android', device_name: null },
+      { kind: 'device.takeover', token: 'push-shared', from_member_id: harbourId, to_member_id: samId },
+      { kind: 'device.register', token: 'push-shared', platform: 'android', device_name: null },
+      { kind: 'device.register', token: 'push-shared', platform: 'android', device_name: null },
+    ]);
+    const remove = (token: string) =>
+      send(server, 'DELETE', '/api/v1/devices', { token, body: { token: 'push-shared' } });
+    expect((await remove(harbour)).body).toEqual({ deleted: 0 });
+    expect((await remove(sam)).body).toEqual({ deleted: 1 });
+  });
+});

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { newToken, tokenHash } from './passwords';
 import { isoDateTime } from './dates';
-import { HttpError } from './validate';
+import { HttpError } from './http_error';
 
 export const OFFICE_ROLES = new Set(['admin', 'dispatcher', 'owner']);
 

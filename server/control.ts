@@ -20,14 +20,16 @@
 // control endpoints or CORS preflights. "count" defaults to 1; "path" matches the start of the request
 // path, given either in full ("/api/v1/jobs") or after "/api/v1" ("/jobs"); "method" is any HTTP
 // method. Only matching requests count against "count". Faults are taken in the order they were armed.
-import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { revokeAccountTokens } from './auth';
-import type { ServerContext } from './context';
+import type { App, ServerContext } from './context';
 import type { DemoAccounts } from './demo_accounts';
 import type { FaultMatch, FaultSwitch } from './faults';
 import type { JournalSnapshot } from './journal';
-import { jobRecord, type JsonRecord } from './records';
-import { FieldErrors, isPositiveInteger, jsonBody, notFound, pathId } from './validate';
+import { Body, IdParams, PositiveInteger, Text } from './fields';
+import { notFound } from './http_error';
+import { jobRecord } from './job_records';
+import type { JsonRecord } from './records';
 
 export interface Control {
   faults: {
@@ -51,31 +53,40 @@ interface ControlDeps {
   reseed: () => void;
 }
 
-function readMatch(body: Record<string, unknown>, errors: FieldErrors): FaultMatch {
-  const match: FaultMatch = {};
-  if (body.count !== undefined) {
-    if (isPositiveInteger(body.count)) match.count = body.count;
-    else errors.add('count', 'The count must be a positive integer.');
-  }
-  if (body.path !== undefined) {
-    if (typeof body.path === 'string' && body.path.startsWith('/')) match.path = body.path;
-    else errors.add('path', 'The path must be a text starting with "/".');
-  }
-  if (body.after !== undefined) {
-    if (typeof body.after === 'boolean') match.after = body.after;
-    else errors.add('after', 'After must be true or false.');
-  }
-  if (body.method !== undefined) {
-    if (typeof body.method === 'string' && /^[A-Za-z]+$/.test(body.method))
-      match.method = body.method.toUpperCase();
-    else errors.add('method', 'The method must be an HTTP method.');
-  }
-  return match;
+const MATCH = {
+  count: Type.Optional(PositiveInteger('The count must be a positive integer.')),
+  path: Type.Optional(
+    Type.String({ pattern: '^/', errorMessage: 'The path must be a text starting with "/".' }),
+  ),
+  method: Type.Optional(
+    Type.String({ pattern: '^[A-Za-z]+$', errorMessage: 'The method must be an HTTP method.' }),
+  ),
+  after: Type.Optional(Type.Boolean({ errorMessage: 'After must be true or false.' })),
+};
+
+const MatchBody = Body(MATCH);
+
+const StatusBody = Body({
+  status: Type.Integer({
+    minimum: 200,
+    maximum: 599,
+    errorMessage: 'The status must be an HTTP status from 200 to 599.',
+  }),
+  ...MATCH,
+  body: Type.Optional(Type.Unknown()),
+});
+
+function readMatch(body: Static<typeof MatchBody>): FaultMatch {
+  const { count, path, method, after } = body;
+  return {
+    ...(count !== undefined && { count }),
+    ...(path !== undefined && { path }),
+    ...(method !== undefined && { method: method.toUpperCase() }),
+    ...(after !== undefined && { after }),
+  };
 }
 
-const optionalBody = (raw: unknown) => (typeof raw === 'string' && raw.trim() !== '' ? jsonBody(raw) : {});
-
-export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): Control {
+export function registerControlRoutes(app: App, deps: ControlDeps): Control {
   const { ctx, faults } = deps;
   const control: Control = {
     faults: {
@@ -93,6 +104,7 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
       faults.clear();
       deps.reseed();
       ctx.journal.clear();
+      ctx.signIns.clear();
       faults.release();
     },
     revokeTokens: (email) => revokeAccountTokens(ctx.db, email),
@@ -101,25 +113,17 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
   };
 
   const kinds = { hold: control.faults.hold, drop: control.faults.drop, 'not-json': control.faults.notJson };
+  const matchRoute = { schema: { body: MatchBody }, config: { optionalBody: true } };
   for (const [name, arm] of Object.entries(kinds)) {
-    app.post(`/__control/faults/${name}`, async (request) => {
-      const errors = new FieldErrors();
-      const match = readMatch(optionalBody(request.body), errors);
-      errors.throwIfAny();
-      arm(match);
+    app.post(`/__control/faults/${name}`, matchRoute, async (request) => {
+      arm(readMatch(request.body));
       return { ok: true };
     });
   }
-  app.post('/__control/faults/status', async (request) => {
-    const body = jsonBody(request.body);
-    const errors = new FieldErrors();
-    const match = readMatch(body, errors);
-    const status = body.status;
-    if (!isPositiveInteger(status) || status < 200 || status > 599) {
-      errors.add('status', 'The status must be an HTTP status from 200 to 599.');
-    }
-    errors.throwIfAny();
-    control.faults.status(status as number, body.body === undefined ? match : { ...match, body: body.body });
+  app.post('/__control/faults/status', { schema: { body: StatusBody } }, async (request) => {
+    const { status, body } = request.body;
+    const match = readMatch(request.body);
+    control.faults.status(status, body === undefined ? match : { ...match, body });
     return { ok: true };
   });
   app.post('/__control/faults/release', async () => ({ released: control.faults.release() }));
@@ -131,17 +135,14 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
     control.reset();
     return { ok: true };
   });
-  app.post('/__control/revoke-tokens', async (request) => {
-    const body = jsonBody(request.body);
-    const errors = new FieldErrors();
-    if (typeof body.email !== 'string' || body.email.trim() === '')
-      errors.add('email', 'The email field is required.');
-    errors.throwIfAny();
-    return { revoked: control.revokeTokens(body.email as string) };
-  });
+  const RevokeBody = Body({ email: Text(254, 'The email field is required.') });
+  app.post('/__control/revoke-tokens', { schema: { body: RevokeBody } }, async (request) => ({
+    revoked: control.revokeTokens(request.body.email),
+  }));
   app.get('/__control/journal', async () => control.journal());
-  app.get('/__control/jobs/:id', async (request) => {
-    const job = control.job(pathId((request.params as { id?: string }).id, 'That job'));
+  const oneJob = { schema: { params: IdParams }, config: { record: 'That job' } };
+  app.get('/__control/jobs/:id', oneJob, async (request) => {
+    const job = control.job(Number(request.params.id));
     if (!job) throw notFound('That job');
     return { data: job };
   });

@@ -165,3 +165,14 @@ export function createSchema(db: Db): void {
   })();
   db.pragma('foreign_keys = ON');
 }
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The statement for `sql`, prepared once per database; only for SQL texts that come from the code. */
+export function cachedStatement<P extends unknown[], R>(db: Db, sql: string): Database.Statement<P, R> {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement as Database.Statement<P, R>;
+}

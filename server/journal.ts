@@ -21,7 +21,9 @@ export type JournalEntry =
   | { kind: 'payment'; invoice_id: number; amount: number; idempotency_key: string | null }
   | { kind: 'contract.update'; contract_id: number; is_active: boolean }
   | { kind: 'device.register'; token: string; platform: string; device_name: string | null }
-  | { kind: 'device.unregister'; token: string };
+  | { kind: 'device.unregister'; token: string }
+  /** A token registered to another member was removed from them before it was registered anew. */
+  | { kind: 'device.takeover'; token: string; from_member_id: number; to_member_id: number };
 
 export interface JournalSnapshot {
   /** Every accepted change, oldest first. */

@@ -56,11 +56,15 @@ async function main(): Promise<void> {
     console.log(`  ${account.email.padEnd(26)} ${account.password}  ${account.name} (${roles})`);
   }
 
+  // Ctrl-C reaches both this server and `npm start`, which passes it on too: one stop is enough.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     void app.close().then(() => process.exit(0));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

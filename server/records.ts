@@ -40,62 +40,6 @@ function siteRecord(db: Db, id: number | null): JsonRecord | null {
   return { id: siteId, label, address, city, latitude, longitude, contact_name };
 }
 
-interface JobRow {
-  id: number;
-  business_id: number;
-  number: string;
-  title: string;
-  description: string | null;
-  status: string;
-  scheduled_start: string | null;
-  scheduled_end: string | null;
-  customer_id: number | null;
-  site_id: number | null;
-  assigned_technician_id: number | null;
-  completion_notes: string | null;
-  completed_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export function jobRecord(db: Db, id: number): JsonRecord | undefined {
-  const row = db.prepare<[number], JobRow>('SELECT * FROM jobs WHERE id = ?').get(id);
-  if (!row) return undefined;
-  const customer =
-    row.customer_id === null
-      ? null
-      : (db
-          .prepare<[number], JsonRecord>(
-            'SELECT id, name, phone, email, contact_name FROM customers WHERE id = ?',
-          )
-          .get(row.customer_id) ?? null);
-  const technician =
-    row.assigned_technician_id === null
-      ? null
-      : (db
-          .prepare<[number], JsonRecord>(
-            'SELECT m.id, a.name FROM members m JOIN accounts a ON a.id = m.account_id WHERE m.id = ?',
-          )
-          .get(row.assigned_technician_id) ?? null);
-  return {
-    id: row.id,
-    number: row.number,
-    title: row.title,
-    description: row.description,
-    status: row.status,
-    scheduled_start: row.scheduled_start,
-    scheduled_end: row.scheduled_end,
-    assigned_technician_id: row.assigned_technician_id,
-    site: siteRecord(db, row.site_id),
-    customer,
-    technician,
-    completion_notes: row.completion_notes,
-    completed_at: row.completed_at,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-  };
-}
-
 export function technicianRecords(db: Db, businessId: number): JsonRecord[] {
   return db
     .prepare<[number], JsonRecord>(

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import type { Control } from './control';
 import type { DemoAccounts } from './demo_accounts';
+import type { SignInLimit } from './sign_in_throttle';
 
 export type { AccountKey, DemoAccount, DemoAccounts, Membership } from './demo_accounts';
 export type { JournalEntry, JournalSnapshot } from './journal';
@@ -13,6 +14,8 @@ export interface TestServerOptions {
   staticDir?: string;
   /** The moment the demo data is laid around (its day is "today"); now when not given. */
   seedDay?: Date;
+  /** Failed sign-ins in a row that shut an e-mail out, and for how long. */
+  signInLimit?: SignInLimit;
 }
 
 export interface TestServer extends Control {

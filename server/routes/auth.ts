@@ -1,10 +1,11 @@
 // Signing in and revoking the token in use.
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { issueToken, revokeToken } from '../auth';
-import { callerOf, type ServerContext } from '../context';
+import { callerOf, type App, type ServerContext } from '../context';
+import { Body, OrNull, Text } from '../fields';
+import { HttpError } from '../http_error';
 import { UNKNOWN_ACCOUNT_HASH, verifyPassword } from '../passwords';
 import { businessRecord, userRecord } from '../records';
-import { FieldErrors, HttpError, jsonBody } from '../validate';
 
 const WRONG_LOGIN = 'These credentials do not match our records.';
 
@@ -22,33 +23,41 @@ export function sessionAnswer(
   };
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/v1/auth/token', async (request) => {
-    const body = jsonBody(request.body);
-    const errors = new FieldErrors();
-    const { email, password, device_name: deviceName } = body;
-    if (typeof email !== 'string' || email.trim() === '' || email.length > 254) {
-      errors.add('email', 'The email field is required.');
+const SignInBody = Body({
+  email: Text(254, 'The email field is required.'),
+  password: Type.String({ minLength: 1, maxLength: 1024, errorMessage: 'The password field is required.' }),
+  device_name: Type.Optional(
+    OrNull(Type.String({ maxLength: 200 }), 'The device_name must be a text of at most 200 characters.'),
+  ),
+});
+
+/** The refusal of an e-mail shut out after too many failed sign-ins. */
+function tooManyAttempts(waitMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new HttpError(429, `Too many failed sign-ins. Try again in ${seconds} seconds.`);
+}
+
+export function registerAuthRoutes(app: App, ctx: ServerContext): void {
+  app.post('/api/v1/auth/token', { schema: { body: SignInBody } }, async (request, reply) => {
+    const { email, password, device_name: deviceName } = request.body;
+    const address = email.trim().toLowerCase();
+    const wait = ctx.signIns.waitFor(address);
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw tooManyAttempts(wait);
     }
-    if (typeof password !== 'string' || password === '' || password.length > 1024) {
-      errors.add('password', 'The password field is required.');
-    }
-    if (
-      deviceName !== undefined &&
-      deviceName !== null &&
-      (typeof deviceName !== 'string' || deviceName.length > 200)
-    ) {
-      errors.add('device_name', 'The device_name must be a text of at most 200 characters.');
-    }
-    errors.throwIfAny();
 
     const account = ctx.db
       .prepare<[string], { id: number; password_hash: string }>(
         'SELECT id, password_hash FROM accounts WHERE email = ?',
       )
-      .get((email as string).trim().toLowerCase());
-    const matches = await verifyPassword(password as string, account?.password_hash ?? UNKNOWN_ACCOUNT_HASH);
-    if (!account || !matches) throw new HttpError(401, WRONG_LOGIN, { error: WRONG_LOGIN });
+      .get(address);
+    const matches = await verifyPassword(password, account?.password_hash ?? UNKNOWN_ACCOUNT_HASH);
+    if (!account || !matches) {
+      ctx.signIns.failed(address);
+      throw new HttpError(401, WRONG_LOGIN, { error: WRONG_LOGIN });
+    }
+    ctx.signIns.succeeded(address);
 
     const member = ctx.db
       .prepare<[number], { id: number; business_id: number }>(
@@ -56,12 +65,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       )
       .get(account.id);
     if (!member) throw new HttpError(403, 'This account does not belong to any business.');
-    return sessionAnswer(
-      ctx,
-      member.id,
-      member.business_id,
-      typeof deviceName === 'string' ? deviceName : null,
-    );
+    return sessionAnswer(ctx, member.id, member.business_id, deviceName ?? null);
   });
 
   app.post('/api/v1/auth/revoke', async (request) => {

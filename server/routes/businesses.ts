@@ -1,11 +1,11 @@
 // The businesses of the signed-in account, and moving the account into another one.
-import type { FastifyInstance } from 'fastify';
-import { callerOf, type ServerContext } from '../context';
+import { callerOf, type App, type ServerContext } from '../context';
+import { IdParams } from '../fields';
+import { HttpError, notFound } from '../http_error';
 import type { JsonRecord } from '../records';
-import { HttpError, notFound, pathId } from '../validate';
 import { sessionAnswer } from './auth';
 
-export function registerBusinessRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerBusinessRoutes(app: App, ctx: ServerContext): void {
   app.get('/api/v1/businesses', async (request) => {
     const caller = callerOf(request);
     const data = ctx.db
@@ -19,9 +19,10 @@ export function registerBusinessRoutes(app: FastifyInstance, ctx: ServerContext)
   });
 
   // The token used for the switch stays valid: an answer lost on the way must not sign the user out.
-  app.post('/api/v1/businesses/:id/switch', async (request) => {
+  const switchRoute = { schema: { params: IdParams }, config: { record: 'That business' } };
+  app.post('/api/v1/businesses/:id/switch', switchRoute, async (request) => {
     const caller = callerOf(request);
-    const id = pathId((request.params as { id?: string }).id, 'That business');
+    const id = Number(request.params.id);
     if (!ctx.db.prepare('SELECT 1 FROM businesses WHERE id = ?').get(id)) throw notFound('That business');
     const member = ctx.db
       .prepare<[number, number], { id: number }>(

@@ -1,9 +1,12 @@
 // Office operations: dashboard, technicians, customers, invoices, payments and contracts.
 import { addDays } from 'date-fns';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { requireOffice, type Caller } from '../auth';
-import { callerOf, type ServerContext } from '../context';
+import { callerOf, type App, type ServerContext } from '../context';
 import { isoDateTime } from '../dates';
+import { Body, IdParams, PagingQuery, paging, Query, QueryText, Text } from '../fields';
+import { invalid, notFound } from '../http_error';
 import {
   contractRecord,
   customerRecord,
@@ -11,25 +14,50 @@ import {
   technicianRecords,
   type JsonRecord,
 } from '../records';
-import { FieldErrors, invalid, isText, jsonBody, notFound, paging, pathId, queryOf } from '../validate';
 
 export const INVOICE_STATUSES = ['draft', 'sent', 'partially_paid', 'paid', 'overdue', 'void'];
 const OPEN_INVOICE_STATUSES = ['sent', 'partially_paid', 'overdue'];
 // Above this an amount is surely a typing slip, and cents would lose precision.
 const MAX_PAYMENT = 1e9;
 
-function office(request: FastifyRequest): Caller {
-  const caller = callerOf(request);
-  requireOffice(caller);
-  return caller;
-}
+// Checked before the request's schema, so that a technician learns nothing from a 422.
+const officeOnly = async (request: FastifyRequest) => requireOffice(callerOf(request));
 
-type Query = Record<string, string | undefined>;
+const CustomersQuery = Query({ ...PagingQuery, search: QueryText() });
+const StatusQuery = Query({ ...PagingQuery, status: QueryText() });
+const ContractsQuery = Query({
+  ...PagingQuery,
+  active: QueryText({ default: 'The active value must be true or false.' }, { pattern: '^(true|false)?$' }),
+});
+
+const Payment = Body({
+  amount: Type.Number({
+    exclusiveMinimum: 0,
+    // Less than half a cent rounds to nothing.
+    minimum: 0.005,
+    maximum: MAX_PAYMENT,
+    errorMessage: {
+      type: 'The amount must be a number above 0.',
+      exclusiveMinimum: 'The amount must be a number above 0.',
+      minimum: 'The amount must be at least 0.01.',
+      maximum: 'The amount is too large.',
+    },
+  }),
+});
+const PaymentHeaders = Type.Object({
+  'idempotency-key': Type.Optional(Text(200, 'The Idempotency-Key header must be a short text.')),
+});
+
+const ContractChange = Body({
+  is_active: Type.Boolean({ errorMessage: 'The is_active field must be true or false.' }),
+});
+
+type PageQuery = { per_page?: string; page?: string };
 
 /** A page of ids from `from` + `where`, as the app's list answer. */
 function listPage(
   ctx: ServerContext,
-  query: Query,
+  query: PageQuery,
   from: string,
   where: string[],
   params: (string | number)[],
@@ -126,8 +154,13 @@ function statusFilter(
   params.push(...statuses);
 }
 
-function recordPayment(ctx: ServerContext, caller: Caller, request: FastifyRequest) {
-  const id = pathId((request.params as { id?: string }).id, 'That invoice');
+interface PaymentRequest {
+  id: number;
+  amount: number;
+  key: string | undefined;
+}
+
+function recordPayment(ctx: ServerContext, caller: Caller, { id, amount, key }: PaymentRequest) {
   const invoice = ctx.db
     .prepare<[number, number], { status: string; total_cents: number; paid_cents: number }>(
       'SELECT status, total_cents, paid_cents FROM invoices WHERE id = ? AND business_id = ?',
@@ -135,10 +168,6 @@ function recordPayment(ctx: ServerContext, caller: Caller, request: FastifyReque
     .get(id, caller.businessId);
   if (!invoice) throw notFound('That invoice');
 
-  const rawKey = request.headers['idempotency-key'];
-  const key = Array.isArray(rawKey) ? rawKey[0] : rawKey;
-  if (key !== undefined && !isText(key, 200))
-    throw invalid('The Idempotency-Key header must be a short text.');
   if (key !== undefined) {
     const earlier = ctx.db
       .prepare<[number, string], { status: number; answer: string }>(
@@ -147,23 +176,11 @@ function recordPayment(ctx: ServerContext, caller: Caller, request: FastifyReque
       .get(caller.businessId, key);
     if (earlier) return { status: earlier.status, answer: JSON.parse(earlier.answer) as JsonRecord };
   }
-
-  const body = jsonBody(request.body);
-  const errors = new FieldErrors();
-  const amount = body.amount;
-  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) {
-    errors.add('amount', 'The amount must be a number above 0.');
-  } else if (Math.round(amount * 100) < 1) {
-    errors.add('amount', 'The amount must be at least 0.01.');
-  } else if (amount > MAX_PAYMENT) {
-    errors.add('amount', 'The amount is too large.');
-  }
-  errors.throwIfAny();
   if (invoice.status === 'void' || invoice.status === 'draft') {
     throw invalid(`Payments cannot be recorded on a ${invoice.status} invoice.`);
   }
 
-  const cents = Math.round((amount as number) * 100);
+  const cents = Math.round(amount * 100);
   const paid = invoice.paid_cents + cents;
   // Half a cent or less still owed counts as settled.
   const status = invoice.total_cents - paid <= 0.5 ? 'paid' : 'partially_paid';
@@ -184,16 +201,18 @@ function recordPayment(ctx: ServerContext, caller: Caller, request: FastifyReque
   return { status: 201, answer };
 }
 
-export function registerOfficeRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/v1/dashboard', async (request) => dashboard(ctx, office(request).businessId));
+export function registerOfficeRoutes(app: App, ctx: ServerContext): void {
+  const office = { preValidation: officeOnly };
 
-  app.get('/api/v1/technicians', async (request) => ({
-    data: technicianRecords(ctx.db, office(request).businessId),
+  app.get('/api/v1/dashboard', office, async (request) => dashboard(ctx, callerOf(request).businessId));
+
+  app.get('/api/v1/technicians', office, async (request) => ({
+    data: technicianRecords(ctx.db, callerOf(request).businessId),
   }));
 
-  app.get('/api/v1/customers', async (request) => {
-    const caller = office(request);
-    const query = queryOf(request.query);
+  app.get('/api/v1/customers', { ...office, schema: { querystring: CustomersQuery } }, async (request) => {
+    const caller = callerOf(request);
+    const query = request.query;
     const where = ['business_id = ?'];
     const params: (string | number)[] = [caller.businessId];
     const search = query.search?.trim();
@@ -210,9 +229,10 @@ export function registerOfficeRoutes(app: FastifyInstance, ctx: ServerContext): 
     );
   });
 
-  app.get('/api/v1/customers/:id', async (request) => {
-    const caller = office(request);
-    const id = pathId((request.params as { id?: string }).id, 'That customer');
+  const customer = { ...office, schema: { params: IdParams }, config: { record: 'That customer' } };
+  app.get('/api/v1/customers/:id', customer, async (request) => {
+    const caller = callerOf(request);
+    const id = Number(request.params.id);
     const owned = ctx.db
       .prepare('SELECT 1 FROM customers WHERE id = ? AND business_id = ?')
       .get(id, caller.businessId);
@@ -221,9 +241,9 @@ export function registerOfficeRoutes(app: FastifyInstance, ctx: ServerContext): 
     return record;
   });
 
-  app.get('/api/v1/invoices', async (request) => {
-    const caller = office(request);
-    const query = queryOf(request.query);
+  app.get('/api/v1/invoices', { ...office, schema: { querystring: StatusQuery } }, async (request) => {
+    const caller = callerOf(request);
+    const query = request.query;
     const where = ['business_id = ?'];
     const params: string[] = [];
     statusFilter(query.status, INVOICE_STATUSES, 'status', where, params);
@@ -232,9 +252,10 @@ export function registerOfficeRoutes(app: FastifyInstance, ctx: ServerContext): 
     );
   });
 
-  app.get('/api/v1/invoices/:id', async (request) => {
-    const caller = office(request);
-    const id = pathId((request.params as { id?: string }).id, 'That invoice');
+  const invoice = { ...office, config: { record: 'That invoice' } };
+  app.get('/api/v1/invoices/:id', { ...invoice, schema: { params: IdParams } }, async (request) => {
+    const caller = callerOf(request);
+    const id = Number(request.params.id);
     const owned = ctx.db
       .prepare('SELECT 1 FROM invoices WHERE id = ? AND business_id = ?')
       .get(id, caller.businessId);
@@ -243,19 +264,25 @@ export function registerOfficeRoutes(app: FastifyInstance, ctx: ServerContext): 
     return record;
   });
 
-  app.post('/api/v1/invoices/:id/payments', async (request, reply) => {
-    const { status, answer } = recordPayment(ctx, office(request), request);
-    return reply.code(status).send(answer);
-  });
+  app.post(
+    '/api/v1/invoices/:id/payments',
+    { ...invoice, schema: { params: IdParams, body: Payment, headers: PaymentHeaders } },
+    async (request, reply) => {
+      const { status, answer } = recordPayment(ctx, callerOf(request), {
+        id: Number(request.params.id),
+        amount: request.body.amount,
+        key: request.headers['idempotency-key'],
+      });
+      return reply.code(status).send(answer);
+    },
+  );
 
-  app.get('/api/v1/contracts', async (request) => {
-    const caller = office(request);
-    const query = queryOf(request.query);
+  app.get('/api/v1/contracts', { ...office, schema: { querystring: ContractsQuery } }, async (request) => {
+    const caller = callerOf(request);
+    const query = request.query;
     const where = ['business_id = ?'];
     const params: (string | number)[] = [caller.businessId];
-    if (query.active !== undefined && query.active !== '') {
-      if (query.active !== 'true' && query.active !== 'false')
-        throw invalid('The active value must be true or false.');
+    if (query.active) {
       where.push('is_active = ?');
       params.push(query.active === 'true' ? 1 : 0);
     }
@@ -264,22 +291,21 @@ export function registerOfficeRoutes(app: FastifyInstance, ctx: ServerContext): 
     );
   });
 
-  app.patch('/api/v1/contracts/:id', async (request) => {
-    const caller = office(request);
-    const id = pathId((request.params as { id?: string }).id, 'That contract');
-    if (
-      !ctx.db.prepare('SELECT 1 FROM contracts WHERE id = ? AND business_id = ?').get(id, caller.businessId)
-    ) {
-      throw notFound('That contract');
-    }
-    const body = jsonBody(request.body);
-    if (typeof body.is_active !== 'boolean') {
-      throw invalid('The is_active field must be true or false.', {
-        is_active: ['The is_active field must be true or false.'],
-      });
-    }
-    ctx.db.prepare('UPDATE contracts SET is_active = ? WHERE id = ?').run(body.is_active ? 1 : 0, id);
-    ctx.journal.record({ kind: 'contract.update', contract_id: id, is_active: body.is_active });
-    return { data: contractRecord(ctx.db, id) ?? null };
-  });
+  app.patch(
+    '/api/v1/contracts/:id',
+    { ...office, schema: { params: IdParams, body: ContractChange }, config: { record: 'That contract' } },
+    async (request) => {
+      const caller = callerOf(request);
+      const id = Number(request.params.id);
+      if (
+        !ctx.db.prepare('SELECT 1 FROM contracts WHERE id = ? AND business_id = ?').get(id, caller.businessId)
+      ) {
+        throw notFound('That contract');
+      }
+      const { is_active: isActive } = request.body;
+      ctx.db.prepare('UPDATE contracts SET is_active = ? WHERE id = ?').run(isActive ? 1 : 0, id);
+      ctx.journal.record({ kind: 'contract.update', contract_id: id, is_active: isActive });
+      return { data: contractRecord(ctx.db, id) ?? null };
+    },
+  );
 }
