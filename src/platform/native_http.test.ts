@@ -103,6 +103,15 @@ const cases: [string, Case][] = [
       status: 502,
       contentType: 'text/html',
       body: utf8('<html><body>\n<h1>502 Bad Gateway</h1>\n</body></html>'),
+      expected: { api: [502, 'error'] },
+    },
+  ],
+  [
+    '200 that is not JSON',
+    {
+      status: 200,
+      contentType: 'text/html',
+      body: utf8('<html><body>\n<h1>Sign in to the Wi-Fi</h1>\n</body></html>'),
       expected: { format: true },
     },
   ],
