@@ -466,6 +466,8 @@ describe('InvoiceDetailScreen', () => {
 
   describe('a payment that gets no answer', () => {
     const ID = 2;
+    // Chromium sends a request again when its connection drops: every attempt must go unanswered.
+    const NO_ANSWER = 20;
     const PAY = `/invoices/${ID}/payments`;
     const NOT_RECORDED = 'No answer from the server — the payment was not recorded. Try again.';
     const MAY_HAVE =
@@ -497,17 +499,20 @@ describe('InvoiceDetailScreen', () => {
 
     it('says so when the server recorded it, and keeps the figures it reads', async () => {
       const { balance } = await start();
+      const reads = await requests(t.server, `GET /api/v1/invoices/${ID}`);
       // The server records the payment, then the answer is lost; Chromium's own resends are lost too.
-      await t.server.drop({ path: PAY, method: 'POST', after: true, count: 5 });
+      await t.server.drop({ path: PAY, method: 'POST', after: true, count: NO_ANSWER });
       await answer('20');
       await expect.poll(snackText).toBe('Recorded USD 20.00.');
+      // One read to check the figures, one to show them: no answer ever reached the screen.
+      expect(await requests(t.server, `GET /api/v1/invoices/${ID}`)).toBe(reads + 2);
       expect(await recorded()).toEqual([20]);
       expect(figure('Outstanding').text).toBe(money(balance - 20, 'USD'));
     });
 
     it('says it was not recorded when the figures did not move; each new amount has a new key', async () => {
       const { balance, keys } = await start();
-      await t.server.drop({ path: PAY, method: 'POST', count: 5 });
+      await t.server.drop({ path: PAY, method: 'POST', count: NO_ANSWER });
       await answer('20');
       await expect.poll(snackText).toBe(NOT_RECORDED);
       expect(await recorded()).toEqual([]);
@@ -526,7 +531,7 @@ describe('InvoiceDetailScreen', () => {
 
     it('says it may have been recorded when the invoice cannot be read; trying again records it once', async () => {
       const { balance, keys } = await start();
-      await t.server.drop({ path: PAY, method: 'POST', after: true, count: 5 });
+      await t.server.drop({ path: PAY, method: 'POST', after: true, count: NO_ANSWER });
       await t.server.drop({ path: `/invoices/${ID}`, method: 'GET', count: 20 });
       await answer('20');
       await expect.poll(snackText).toBe(MAY_HAVE);
@@ -543,7 +548,7 @@ describe('InvoiceDetailScreen', () => {
 
     it('says it may have been recorded when someone else paid meanwhile', async () => {
       const { balance } = await start();
-      await t.server.drop({ path: PAY, method: 'POST', after: true, count: 5 });
+      await t.server.drop({ path: PAY, method: 'POST', after: true, count: NO_ANSWER });
       await t.server.hold({ path: `/invoices/${ID}`, method: 'GET' });
       const reads = await requests(t.server, `GET /api/v1/invoices/${ID}`);
       await answer('20');
