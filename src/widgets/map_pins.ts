@@ -50,9 +50,11 @@ export function pinInitial(label: string): string {
 }
 
 /**
- * Whether the map can place a pin: both coordinates finite and the latitude on the globe. The map
- * component throws on anything else, which would take the whole panel down for one bad record.
+ * Whether a pin's position is one on the globe: latitude within ±90, longitude within ±180. The map
+ * component throws on a latitude off the globe, which would take the whole panel down for one bad
+ * record, and walks a far-off longitude back towards the view 360 degrees at a time, which for 1e12
+ * (or, never arriving, for 1e21) holds the page for good. Every map and every list of pins uses this.
  */
 export function isMappable(pin: MapPin): boolean {
-  return Number.isFinite(pin.latitude) && Number.isFinite(pin.longitude) && Math.abs(pin.latitude) <= 90;
+  return Math.abs(pin.latitude) <= 90 && Math.abs(pin.longitude) <= 180;
 }

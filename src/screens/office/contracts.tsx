@@ -169,7 +169,7 @@ export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
             <PullToRefresh onRefresh={reload} />
             {error !== undefined ? (
               <CentredMessage>{error}</CentredMessage>
-            ) : contracts.length === 0 ? (
+            ) : data === undefined ? null : contracts.length === 0 ? (
               <CentredMessage>No contracts.</CentredMessage>
             ) : (
               <div className="tamrel-contract-list">

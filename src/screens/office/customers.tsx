@@ -122,7 +122,7 @@ export function CustomersScreen({ session, onBack }: CustomersScreenProps) {
             <PullToRefresh onRefresh={reload} />
             {error !== undefined ? (
               <CentredMessage>{error}</CentredMessage>
-            ) : customers.length === 0 ? (
+            ) : data === undefined ? null : customers.length === 0 ? (
               <CentredMessage>No customers match.</CentredMessage>
             ) : (
               <div className="tamrel-customer-list">

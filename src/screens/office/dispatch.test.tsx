@@ -9,6 +9,7 @@ import { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { setMapTileUrl } from '../../widgets/map_panel';
 import { DispatchScreen, JOB_AMBER, TECHNICIAN_GREEN, _pins } from './dispatch';
+import { UNREADABLE_ANSWER } from './use_load';
 
 const serverUrl = inject('serverUrl');
 
@@ -118,6 +119,14 @@ describe('pins', () => {
     { name: 'a missing latitude', value: [technician('Sam', undefined, 2)], pin: undefined },
     { name: 'a text that is no number', value: [technician('Sam', 'north', 2)], pin: undefined },
     { name: 'a boolean', value: [technician('Sam', true, 2)], pin: undefined },
+    { name: 'the edge of the globe', value: [technician('Sam', -90, 180)], pin: [-90, 180, 'Sam'] },
+    { name: 'a longitude of 1e12', value: [technician('Sam', 51.5, 1e12)], pin: undefined },
+    { name: 'a longitude of 1e21', value: [technician('Sam', 51.5, 1e21)], pin: undefined },
+    { name: 'a longitude text of 1e21', value: [technician('Sam', 51.5, '1e21')], pin: undefined },
+    { name: 'a text too large for a number', value: [technician('Sam', '1e999', 2)], pin: undefined },
+    { name: 'a text "Infinity"', value: [technician('Sam', 51.5, 'Infinity')], pin: undefined },
+    { name: 'a longitude just past 180', value: [technician('Sam', 0, -180.000001)], pin: undefined },
+    { name: 'a latitude past the pole', value: [technician('Sam', 90.5, 2)], pin: undefined },
   ])('a technician with $name', ({ value, pin }) => {
     const pins = _pins(value, []);
     expect(pins.map((p) => [p.latitude, p.longitude, p.label])).toEqual(pin ? [pin] : []);
@@ -137,6 +146,7 @@ describe('pins', () => {
     },
     { name: 'a site without coordinates', value: job('Leak', { address: '1 Main St' }), pin: undefined },
     { name: 'no site', value: job('Leak', null), pin: undefined },
+    { name: 'a site off the globe', value: job('Leak', { latitude: 1, longitude: -1e12 }), pin: undefined },
   ])('$name', ({ value, pin }) => {
     const pins = _pins([], [value]);
     expect(pins.map((p) => [p.latitude, p.longitude, p.label])).toEqual(pin ? [pin] : []);
@@ -164,6 +174,30 @@ describe('pins', () => {
     expect(cardTitles()).toEqual(['Leak', '', 'Nowhere']);
     const panel = page.getByRole('group', { name: 'Map' }).element();
     expect(panel.getBoundingClientRect().height).toBe(260);
+  });
+
+  it('drops positions off the globe and stays responsive', async () => {
+    const t = await show({
+      arm: async (t) => {
+        await stage(t, '/technicians', [
+          { id: 11, name: 'Far', last_seen_at: minuteAgo, latitude: 51.5, longitude: 1e12 },
+          { id: 12, name: 'Farther', last_seen_at: minuteAgo, latitude: 51.5, longitude: 1e21 },
+          { id: 13, name: 'Text', last_seen_at: minuteAgo, latitude: '51.5', longitude: '-1e21' },
+          { id: 14, name: 'Sam', last_seen_at: minuteAgo, latitude: 51.5, longitude: -0.12 },
+        ]);
+        await stage(t, '/jobs', [
+          { id: 1, title: 'Leak', status: 'unassigned', site: { latitude: 51.5, longitude: -0.13 } },
+          { id: 2, title: 'Adrift', status: 'unassigned', site: { latitude: 1e12, longitude: 1e12 } },
+        ]);
+      },
+    });
+    await expect.poll(pinNames).toEqual(['Sam', 'Leak']);
+    expect(subtitle()).toBe('4 of 4 reporting');
+    expect(cardTitles()).toEqual(['Leak', 'Adrift']);
+    // A page held by the map would never get to answer the refresh.
+    const loads = await requests(t, 'GET /api/v1/technicians');
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await expect.poll(() => requests(t, 'GET /api/v1/technicians')).toBe(loads + 1);
   });
 });
 
@@ -243,14 +277,38 @@ describe('failed loads', () => {
     },
   );
 
-  it('leaves an empty board after a failed first load', async () => {
-    await show({ arm: (t) => t.server.failWith(503, { path: '/technicians' }) });
-    expect(subtitle()).toBe('0 of 0 reporting');
-    expect(heading()).toBe('NOTHING WAITING');
-    await expect.element(page.getByText('No location recorded', { exact: true })).toBeVisible();
-    await expect.element(page.getByText('Everything has somebody on it.', { exact: true })).toBeVisible();
-    expect(document.body.textContent).not.toContain('Map needs a connection');
-  });
+  it.each([
+    {
+      fault: 'status 503',
+      arm: (t: TestSession) => t.server.failWith(503, { path: '/technicians' }),
+      text: 'Could not load the board (503).',
+    },
+    {
+      fault: 'no signal',
+      arm: (t: TestSession) => t.server.drop({ path: '/technicians', count: 5 }),
+      text: 'No connection.',
+    },
+    {
+      fault: 'an answer that is not JSON',
+      arm: (t: TestSession) => t.server.notJson({ path: '/jobs' }),
+      text: UNREADABLE_ANSWER,
+    },
+  ])(
+    'a first load with $fault says so, claims nothing, and "Try again" brings the board',
+    async ({ arm, text }) => {
+      const t = await show({ arm, settle: false });
+      await expect.element(page.getByRole('alert')).toHaveTextContent(text);
+      expect(subtitle()).toBeUndefined();
+      expect(heading()).toBeUndefined();
+      expect(document.body.textContent).not.toContain('Everything has somebody on it.');
+      expect(document.body.textContent).not.toContain('No location recorded');
+      await t.server.clearFaults();
+      await page.getByRole('button', { name: 'Try again', exact: true }).click();
+      await expect.poll(subtitle).toBe('3 of 4 reporting');
+      expect(page.getByRole('alert').query()).toBeNull();
+      expect(cardTitles().length).toBeGreaterThan(0);
+    },
+  );
 
   it('ends the session on 401', async () => {
     const t = await show({ arm: (t) => t.server.failWith(401, { path: '/technicians' }), settle: false });
@@ -314,6 +372,31 @@ describe('assigning from the board', () => {
     expect(cardTitles()).not.toContain(title);
     expect(pinNames()).not.toContain(title);
     expect(heading()).toBe(`WAITING ON SOMEBODY (${waiting.length - 1})`);
+  });
+});
+
+describe('reassigning from the board', () => {
+  it('offers "Reassign" beside who has a job on the board, through the same sheet', async () => {
+    const t = await show({
+      arm: (t) =>
+        stage(t, '/jobs', [
+          { id: 1, title: 'Given back', status: 'unassigned', technician: { id: 11, name: 'Sam Rivera' } },
+        ]),
+    });
+    const card = page
+      .getByRole('button', { name: 'Open Given back', exact: true })
+      .element()
+      .closest('ion-card');
+    expect(card?.querySelector('.tamrel-job-card-technician')?.textContent).toBe('Sam Rivera');
+    const button = card?.querySelector('ion-button');
+    if (!(button instanceof HTMLElement)) throw new Error('no reassign button');
+    expect([button.textContent, button.getAttribute('fill')]).toEqual(['Reassign', 'solid']);
+    button.click();
+    await expect.element(page.getByRole('heading', { name: 'Who takes “Given back”' })).toBeVisible();
+    await page.getByText('Jonah Kim').click();
+    await expect.element(page.getByText('Assigned to Jonah Kim.', { exact: true })).toBeVisible();
+    const sent = (await t.server.journal()).entries.filter((e) => e.kind === 'job.update');
+    expect(sent.map((e) => [e['job_id'], e['assigned_technician_id']])).toEqual([[1, 13]]);
   });
 });
 

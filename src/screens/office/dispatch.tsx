@@ -1,20 +1,21 @@
 // DispatchScreen: the office "Dispatch" tab — a map of technicians and waiting jobs, who is reporting, and the jobs nobody has yet.
-import { IonCard, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { format } from 'date-fns';
-import { refreshOutline } from 'ionicons/icons';
+import { alertCircle, refreshOutline } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import type { ApiClient } from '../../api/client';
 import { coordinate, date, map, text, type JsonMap } from '../../api/records';
 import type { Session } from '../../session';
 import { css } from '../../theme/tokens';
 import { MapPanel, MapPin } from '../../widgets/map_panel';
+import { isMappable } from '../../widgets/map_pins';
 import { useNavigator } from '../../widgets/navigator';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
 import { useMounted } from '../hooks';
 import { JobDetailScreen } from '../deferred';
 import { assignJob, isReporting } from './assign';
-import { AssignButton, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
+import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
 import { useLoad } from './use_load';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
@@ -42,7 +43,10 @@ function position(record: JsonMap | undefined): [number, number] | undefined {
   return latitude === undefined || longitude === undefined ? undefined : [latitude, longitude];
 }
 
-/** Technicians with a known position first, then the waiting jobs whose site has one. */
+/**
+ * Technicians with a known position first, then the waiting jobs whose site has one. A position off
+ * the globe (a longitude of 1e12) gets no pin, by the same rule as every map.
+ */
 export function _pins(technicians: readonly JsonMap[], jobs: readonly JsonMap[]): MapPin[] {
   const pins: MapPin[] = [];
   for (const technician of technicians) {
@@ -53,15 +57,19 @@ export function _pins(technicians: readonly JsonMap[], jobs: readonly JsonMap[])
     const at = position(map(job, 'site'));
     if (at) pins.push(new MapPin(at[0], at[1], text(job, 'title') ?? 'Job', JOB_AMBER, false));
   }
-  return pins;
+  return pins.filter(isMappable);
 }
 
 export function DispatchScreen({ session }: { session: Session }) {
   const navigator = useNavigator();
   const snack = useSnackBar();
   const mounted = useMounted();
-  // Failures show only as the map's offline note, never as a text.
-  const { data, loading, failed, reload } = useLoad(session, _fetchBoard, { offline: '', failed: () => '' });
+  // Once a board has loaded, a failure shows only as the map's offline note over the lists it keeps.
+  // Before that there is nothing to keep, and an empty board would read as "nobody waiting".
+  const { data, loading, error, failed, reload } = useLoad(session, _fetchBoard, {
+    offline: 'No connection.',
+    failed: (code) => `Could not load the board (${code}).`,
+  });
 
   // The tab is only hidden while others are shown, so the board keeps refreshing until it is gone.
   useEffect(() => {
@@ -97,11 +105,25 @@ export function DispatchScreen({ session }: { session: Session }) {
     <IonPage className="tamrel-dispatch">
       <TitleBar
         title="Dispatch"
-        subtitle={`${reporting} of ${technicians.length} reporting`}
+        subtitle={data === undefined ? undefined : `${reporting} of ${technicians.length} reporting`}
         end={<TitleBarAction icon={refreshOutline} tooltip="Refresh" onClick={() => void reload()} />}
       />
-      {loading ? (
+      {loading || (data === undefined && error === undefined) ? (
         <LoadingSpinner label="Loading the board" />
+      ) : data === undefined ? (
+        <IonContent>
+          <PullToRefresh onRefresh={reload} />
+          <div className="tamrel-office-list">
+            <IonCard className="tamrel-dispatch-error" role="alert">
+              <IonIcon icon={alertCircle} aria-hidden="true" />
+              <span>{error}</span>
+            </IonCard>
+            <IonButton className="tamrel-button-filled tamrel-dispatch-retry" onClick={() => void reload()}>
+              <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+              Try again
+            </IonButton>
+          </div>
+        </IonContent>
       ) : (
         <IonContent>
           <PullToRefresh onRefresh={reload} />
@@ -162,7 +184,7 @@ function _UnassignedCard({
   return (
     <JobCard job={job} onOpen={onOpen}>
       <JobCardHeading job={job} end={start ? format(start, 'd MMM HH:mm') : 'Any time'} />
-      <JobCardFooter job={job} end={<AssignButton filled onAssign={onAssign} />} />
+      <JobCardFooter job={job} end={<AssignmentEnd job={job} filled onAssign={onAssign} />} />
     </JobCard>
   );
 }

@@ -464,51 +464,106 @@ describe('InvoiceDetailScreen', () => {
     expect(new Set(keys).size).toBe(2);
   });
 
-  /** The app's request reaches the server, which records the payment, but the answer never comes back. */
-  function loseAnswers(invoiceId: number) {
-    const realFetch = window.fetch.bind(window);
-    vi.spyOn(window, 'fetch').mockImplementation(async (input, init) => {
-      const url = new URL(input instanceof Request ? input.url : String(input));
-      const response = await realFetch(input, init);
-      if (init?.method === 'POST' && url.pathname === `/api/v1/invoices/${invoiceId}/payments`) {
-        await response.arrayBuffer();
-        throw new TypeError('Failed to fetch');
-      }
-      return response;
-    });
-  }
+  describe('a payment that gets no answer', () => {
+    const ID = 2;
+    // Chromium sends a request again when its connection drops: every attempt must go unanswered.
+    const NO_ANSWER = 20;
+    const PAY = `/invoices/${ID}/payments`;
+    const NOT_RECORDED = 'No answer from the server — the payment was not recorded. Try again.';
+    const MAY_HAVE =
+      'No answer from the server — this payment may have been recorded. Check the payments below before trying again.';
 
-  it.each([
-    ['whose answer is lost after the server recorded it', 5, loseAnswers, true],
-    [
-      'whose connection drops before the server has it',
-      11,
-      (id: number) => t.server.drop({ path: `/invoices/${id}/payments`, method: 'POST', count: 5 }),
-      false,
-    ],
-  ])(
-    'after a payment whose %s, shows the server’s figures again and says what they hold',
-    async (_case, invoiceId, fault, recorded) => {
-      const balance = num(await t.session.withApi((api) => api.invoice(invoiceId)), 'balance') ?? NaN;
-      const before = (await payments(t.server, invoiceId)).length;
-      await show(invoiceId);
-      expect(figure('Outstanding').text).toBe(money(balance, 'USD'));
-      const loadsBefore = await requests(t.server, `GET /api/v1/invoices/${invoiceId}`);
-      await fault(invoiceId);
+    /** The Idempotency-Key of every payment request the screen sends from now on. */
+    function watchKeys(): (string | null)[] {
+      const keys: (string | null)[] = [];
+      const realFetch = window.fetch.bind(window);
+      vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        if (init?.method === 'POST' && url.pathname === `/api/v1${PAY}`)
+          keys.push(new Headers(init.headers).get('Idempotency-Key'));
+        return realFetch(input, init);
+      });
+      return keys;
+    }
+
+    async function start() {
+      // Fresh figures for this invoice; the reset signs everyone out, so sign in again.
+      await t.server.reset();
+      t = await testSession({ serverUrl, as: 'owner' });
+      const invoice = await t.session.withApi((api) => api.invoice(ID));
+      await show(ID);
+      return { balance: num(invoice, 'balance') ?? NaN, keys: watchKeys() };
+    }
+
+    const recorded = async () => (await payments(t.server, ID)).map((p) => p['amount']);
+
+    it('says so when the server recorded it, and keeps the figures it reads', async () => {
+      const { balance } = await start();
+      const reads = await requests(t.server, `GET /api/v1/invoices/${ID}`);
+      // The server records the payment, then the answer is lost; Chromium's own resends are lost too.
+      await t.server.drop({ path: PAY, method: 'POST', after: true, count: NO_ANSWER });
       await answer('20');
-      // The snack tells what the server's figures say, not what the lost answer suggested.
-      await expect
-        .poll(snackText)
-        .toBe(recorded ? 'Recorded USD 20.00.' : 'No connection — the payment was not recorded.');
-      // One read to check the figures, one reload to show them.
-      expect(await requests(t.server, `GET /api/v1/invoices/${invoiceId}`)).toBe(loadsBefore + 2);
-      const made = await payments(t.server, invoiceId);
-      expect(made).toHaveLength(before + (recorded ? 1 : 0));
-      if (recorded)
-        expect(made.at(-1)).toMatchObject({ amount: 20, idempotency_key: expect.stringMatching(uuid) });
-      expect(figure('Outstanding').text).toBe(money(recorded ? balance - 20 : balance, 'USD'));
-    },
-  );
+      await expect.poll(snackText).toBe('Recorded USD 20.00.');
+      // One read to check the figures, one to show them: no answer ever reached the screen.
+      expect(await requests(t.server, `GET /api/v1/invoices/${ID}`)).toBe(reads + 2);
+      expect(await recorded()).toEqual([20]);
+      expect(figure('Outstanding').text).toBe(money(balance - 20, 'USD'));
+    });
+
+    it('says it was not recorded when the figures did not move; each new amount has a new key', async () => {
+      const { balance, keys } = await start();
+      await t.server.drop({ path: PAY, method: 'POST', count: NO_ANSWER });
+      await answer('20');
+      await expect.poll(snackText).toBe(NOT_RECORDED);
+      expect(await recorded()).toEqual([]);
+      expect(figure('Outstanding').text).toBe(money(balance, 'USD'));
+      const lost = keys[0];
+
+      await t.server.clearFaults();
+      await answer('21');
+      await expect.poll(snackText).toBe('Recorded USD 21.00.');
+      await answer('21');
+      await expect.poll(() => recorded()).toEqual([21, 21]);
+      const [first, second] = (await payments(t.server, ID)).map((p) => p['idempotency_key']);
+      expect(first).not.toBe(lost);
+      expect(second).not.toBe(first);
+    });
+
+    it('says it may have been recorded when the invoice cannot be read; trying again records it once', async () => {
+      const { balance, keys } = await start();
+      await t.server.drop({ path: PAY, method: 'POST', after: true, count: NO_ANSWER });
+      await t.server.drop({ path: `/invoices/${ID}`, method: 'GET', count: 20 });
+      await answer('20');
+      await expect.poll(snackText).toBe(MAY_HAVE);
+      expect(await recorded()).toEqual([20]);
+      await expect.element(payButton()).toBeEnabled();
+
+      await t.server.clearFaults();
+      await answer('20');
+      await expect.poll(snackText).toBe('Recorded USD 20.00.');
+      expect(await recorded()).toEqual([20]);
+      expect(new Set(keys).size).toBe(1);
+      expect(figure('Outstanding').text).toBe(money(balance - 20, 'USD'));
+    });
+
+    it('says it may have been recorded when someone else paid meanwhile', async () => {
+      const { balance } = await start();
+      await t.server.drop({ path: PAY, method: 'POST', after: true, count: NO_ANSWER });
+      await t.server.hold({ path: `/invoices/${ID}`, method: 'GET' });
+      const reads = await requests(t.server, `GET /api/v1/invoices/${ID}`);
+      await answer('20');
+      // The screen is reading the invoice again; another payment lands before that read is answered.
+      // It meets the same lost answers (clearing them would let the held read go), so it carries a
+      // key of its own and its outcome is looked up in the journal.
+      await expect.poll(() => requests(t.server, `GET /api/v1/invoices/${ID}`)).toBe(reads + 1);
+      await t.session.withApi((api) => api.recordPayment(ID, 7, 'someone-else')).catch(() => undefined);
+      expect(await recorded()).toEqual([20, 7]);
+      expect(snackText()).toBeUndefined();
+      await t.server.release();
+      await expect.poll(snackText).toBe(MAY_HAVE);
+      expect(figure('Outstanding').text).toBe(money(balance - 27, 'USD'));
+    });
+  });
 
   it('says the server refused a payment and keeps the figures', async () => {
     await show(8);

@@ -17,12 +17,14 @@ import type { Session } from '../../session';
 import { css } from '../../theme/tokens';
 import { useNavigator } from '../../widgets/navigator';
 import { PlatformUi } from '../../widgets/platform_ui';
-import { useSnackBar } from '../../widgets/snack_bar';
+import { useSnackBar, type SnackMessage } from '../../widgets/snack_bar';
 import { TitleBar } from '../../widgets/title_bar';
 import { useMounted, useSession } from '../hooks';
 import { invoiceStatusStyle, isSettled } from './invoice_status';
 import { money } from './money';
 import { paymentAmount, proposedAmount } from './payment_amount';
+import { paymentKey, settlePayment } from './payment_intent';
+import { lostAnswerOutcome, type LostAnswerOutcome } from './payment_outcome';
 import { useLoad } from './use_load';
 import './invoices.css';
 import { CentredMessage, LoadingSpinner, PullToRefresh } from '../../widgets/loading';
@@ -142,7 +144,7 @@ export function InvoicesScreen({ session }: InvoicesScreenProps) {
             <PullToRefresh onRefresh={reload} />
             {error !== undefined ? (
               <CentredMessage gap={120}>{error}</CentredMessage>
-            ) : invoices.length === 0 ? (
+            ) : data === undefined ? null : invoices.length === 0 ? (
               <CentredMessage gap={120}>Nothing here.</CentredMessage>
             ) : (
               <div className="tamrel-invoice-list">
@@ -224,16 +226,29 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
     return amount === undefined ? '' : money(amount, currency);
   };
 
-  /** Whether the server's own figures already hold a payment whose answer was lost. */
-  const recordedMeanwhile = async (amount: number): Promise<boolean> => {
-    const paidBefore = num(invoice, 'amount_paid');
-    if (paidBefore === undefined) return false;
+  /** The snack after a payment that got no answer, from what the invoice says now. */
+  const afterLostAnswer = async (before: JsonMap, amount: number, scope: string): Promise<SnackMessage> => {
+    let outcome: LostAnswerOutcome = 'unknown';
     try {
-      const fresh = await session.withApi((api) => api.invoice(id));
-      const paidNow = num(fresh, 'amount_paid');
-      return paidNow !== undefined && paidNow - paidBefore >= amount - 0.005;
+      outcome = lostAnswerOutcome(before, await session.withApi((api) => api.invoice(id)), amount);
     } catch {
-      return false;
+      // Without the figures nothing can be told apart: the payment may have been recorded.
+    }
+    if (outcome === 'recorded') settlePayment(scope);
+    switch (outcome) {
+      case 'recorded':
+        return { message: `Recorded ${money(amount, currency)}.` };
+      case 'notRecorded':
+        return {
+          message: 'No answer from the server — the payment was not recorded. Try again.',
+          tone: 'error',
+        };
+      case 'unknown':
+        return {
+          message:
+            'No answer from the server — this payment may have been recorded. Check the payments below before trying again.',
+          tone: 'error',
+        };
     }
   };
 
@@ -243,37 +258,41 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
       note: `Outstanding: ${money(balance, currency)}`,
     });
     const amount = paymentAmount(answer);
-    if (amount === undefined || !mounted()) return;
-    // One key per confirmed payment: should the request reach the server and its answer be lost,
-    // sending it again with this key cannot record it twice.
-    const key = crypto.randomUUID();
+    if (amount === undefined || !invoice || !mounted()) return;
+    // The figures as they stood before sending, to tell afterwards whether a lost answer's payment
+    // went through.
+    const before = invoice;
+    const scope = `${label(session.company, 'id') ?? ''}/${id}`;
+    // Trying the same amount again after an unknown outcome sends the same key, so a server that
+    // already recorded it does not record it twice.
+    const key = paymentKey(scope, amount);
     setPaying(true);
     try {
       await session.withApi((api) => api.recordPayment(id, amount, key));
+      settlePayment(scope);
       await reload();
       if (mounted()) snack({ message: `Recorded ${money(amount, currency)}.` });
     } catch (err) {
-      if (err instanceof ApiException) {
-        // Without an answer the payment may still have been recorded: show the server's figures, and
-        // do not claim it failed when they say it went through.
-        const recorded = err.statusCode === 0 && (await recordedMeanwhile(amount));
-        if (err.statusCode === 0) await reload();
-        if (!mounted()) return;
-        snack({
-          message: recorded
-            ? `Recorded ${money(amount, currency)}.`
-            : err.statusCode === 0
-              ? 'No connection — the payment was not recorded.'
-              : `Could not record that payment (${err.statusCode}).`,
-        });
-      } else {
-        console.error('Recording a payment failed', err);
-        await reload();
+      if (err instanceof ApiException && err.statusCode !== 0) {
+        settlePayment(scope);
         if (mounted())
-          snack({
-            message: 'The server’s answer could not be read — check the figures before trying again.',
-          });
+          snack({ message: `Could not record that payment (${err.statusCode}).`, tone: 'error' });
+        return;
       }
+      if (err instanceof ApiException) {
+        const said = await afterLostAnswer(before, amount, scope);
+        await reload();
+        if (mounted()) snack(said);
+        return;
+      }
+      // An answer that cannot be read leaves the outcome as open as no answer at all: the key stays.
+      console.error('Recording a payment failed', err);
+      await reload();
+      if (mounted())
+        snack({
+          message: 'The server’s answer could not be read — check the figures before trying again.',
+          tone: 'error',
+        });
     } finally {
       if (mounted()) setPaying(false);
     }

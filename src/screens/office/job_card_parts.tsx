@@ -1,6 +1,6 @@
 // What the office jobs cards and the dispatch cards share: the tappable card, the title block with its site line, and the assign button.
 import { IonButton, IonCard, IonIcon, IonRippleEffect } from '@ionic/react';
-import { personAddOutline } from 'ionicons/icons';
+import { personAddOutline, swapHorizontalOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { map, text, type JsonMap } from '../../api/records';
 import { StatusPill } from '../../widgets/status_pill';
@@ -78,8 +78,24 @@ export function JobCardFooter({ job, end }: { job: JsonMap; end: ReactNode }) {
   );
 }
 
-/** "Assign": a small text button on the jobs tab, a filled one on the dispatch board. */
-export function AssignButton({ filled = false, onAssign }: { filled?: boolean; onAssign: () => void }) {
+/** Whether nobody has the job yet: its `technician` is missing or null, whatever its status. */
+export function isUnassigned(job: JsonMap): boolean {
+  return job['technician'] == null;
+}
+
+/**
+ * "Assign", or "Reassign" for a job somebody already has: a small text button on the jobs tab, a
+ * filled one on the dispatch board.
+ */
+export function AssignButton({
+  filled = false,
+  reassign = false,
+  onAssign,
+}: {
+  filled?: boolean;
+  reassign?: boolean;
+  onAssign: () => void;
+}) {
   return (
     <IonButton
       className={filled ? 'tamrel-assign tamrel-assign-filled' : 'tamrel-assign'}
@@ -87,8 +103,27 @@ export function AssignButton({ filled = false, onAssign }: { filled?: boolean; o
       size="small"
       onClick={onAssign}
     >
-      <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
-      Assign
+      <IonIcon slot="start" icon={reassign ? swapHorizontalOutline : personAddOutline} aria-hidden="true" />
+      {reassign ? 'Reassign' : 'Assign'}
     </IonButton>
+  );
+}
+
+/** The end of a card's second line: "Assign" when nobody has the job, else who has it and "Reassign". */
+export function AssignmentEnd({
+  job,
+  filled = false,
+  onAssign,
+}: {
+  job: JsonMap;
+  filled?: boolean;
+  onAssign: () => void;
+}) {
+  if (isUnassigned(job)) return <AssignButton filled={filled} onAssign={onAssign} />;
+  return (
+    <div className="tamrel-job-card-assigned">
+      <span className="tamrel-job-card-technician">{text(map(job, 'technician'), 'name') ?? ''}</span>
+      <AssignButton filled={filled} reassign onAssign={onAssign} />
+    </div>
   );
 }

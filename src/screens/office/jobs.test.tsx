@@ -207,7 +207,7 @@ describe('cards', () => {
     expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' ')}`)).toEqual([]);
   });
 
-  it('offers "Assign" only where nobody has the job, whatever its status', async () => {
+  it('offers "Assign" where nobody has the job and "Reassign" beside who has it, whatever its status', async () => {
     await show({ arm: (t) => stageJobs(t, jobs) });
     await expect.element(openButton('Full card')).toBeInTheDocument();
     const footer = (title: string) => {
@@ -216,10 +216,10 @@ describe('cards', () => {
       const who = card(title).querySelector('.tamrel-job-card-technician')?.textContent ?? null;
       return { pill, assign, who };
     };
-    expect(footer('Full card')).toEqual({ pill: 'Scheduled', assign: null, who: 'Sam Rivera' });
+    expect(footer('Full card')).toEqual({ pill: 'Scheduled', assign: 'Reassign', who: 'Sam Rivera' });
     expect(footer('No city')).toEqual({ pill: 'Unassigned', assign: 'Assign', who: null });
     expect(footer('Bare')).toEqual({ pill: 'Unassigned', assign: 'Assign', who: null });
-    expect(footer('Odd status')).toEqual({ pill: 'on_hold', assign: null, who: '' });
+    expect(footer('Odd status')).toEqual({ pill: 'on_hold', assign: 'Reassign', who: '' });
     const assign = found(
       card('No city').querySelector('ion-button'),
       'assign button',
@@ -255,6 +255,21 @@ describe('load failures', () => {
     await expect.poll(() => cardTitles().length).toBeGreaterThan(0);
     await expect.element(page.getByText(text, { exact: true })).not.toBeInTheDocument();
     expect(t.session.isSignedIn).toBe(true);
+  });
+
+  it('takes the old error away while the next load runs, without claiming an empty list', async () => {
+    const t = await show({ arm: (t) => t.server.failWith(503, { path: '/jobs' }) });
+    await expect.element(page.getByText('Could not load jobs (503).', { exact: true })).toBeVisible();
+    const loads = await requests(t, 'GET /api/v1/jobs');
+    await t.server.hold({ path: '/jobs', method: 'GET' });
+    await pullDown();
+    await expect.poll(() => requests(t, 'GET /api/v1/jobs')).toBe(loads + 1);
+    await expect
+      .element(page.getByText('Could not load jobs (503).', { exact: true }))
+      .not.toBeInTheDocument();
+    expect(document.querySelector('.tamrel-office-note')).toBeNull();
+    await t.server.release();
+    await expect.poll(() => cardTitles().length).toBeGreaterThan(0);
   });
 
   it('ends the session on 401', async () => {
@@ -357,6 +372,57 @@ describe('assignment', () => {
     expect(await requests(t, 'GET /api/v1/jobs')).toBe(jobLoads);
     expect(t.session.isSignedIn).toBe(true);
     expect(errors.mock.calls.length > 0).toBe(text === ASSIGN_UNREADABLE);
+  });
+});
+
+describe('reassigning', () => {
+  /** Taps a technician in the sheet (the cards under it show technicians' names too). */
+  async function pick(name: string) {
+    const row = [...document.querySelectorAll('ion-modal ion-item')].find((item) =>
+      item.textContent?.startsWith(name),
+    );
+    await userEvent.click(page.elementLocator(found(row as HTMLElement | undefined, `sheet row ${name}`)));
+  }
+
+  async function openSheet(arm?: (t: TestSession) => Promise<unknown>) {
+    const t = await show();
+    await chip('Scheduled').click();
+    const [job] = await serverJobs(t, 'scheduled');
+    const title = String(job?.['title']);
+    const holder = String((job?.['technician'] as JsonMap | undefined)?.['name']);
+    await expect.element(openButton(title)).toBeInTheDocument();
+    expect(card(title).querySelector('.tamrel-job-card-technician')?.textContent).toBe(holder);
+    await arm?.(t);
+    await userEvent.click(
+      page.elementLocator(found(card(title).querySelector('ion-button'), 'reassign button')),
+    );
+    await expect.element(page.getByRole('heading', { name: `Assign “${title}”` })).toBeVisible();
+    const other = (await t.session.withApi((api) => api.technicians())).find((x) => x['name'] !== holder);
+    return { ...t, job: found(job, 'scheduled job'), title, other: found(other, 'another technician') };
+  }
+
+  it('gives an assigned job to another technician through the same sheet and call', async () => {
+    const t = await openSheet();
+    await pick(String(t.other['name']));
+    await expect
+      .element(page.getByText(`Assigned to ${String(t.other['name'])}.`, { exact: true }))
+      .toBeVisible();
+    expect((await assignments(t)).map((e) => [e['job_id'], e['assigned_technician_id']])).toEqual([
+      [t.job['id'], t.other['id']],
+    ]);
+    await expect
+      .poll(() => card(t.title).querySelector('.tamrel-job-card-technician')?.textContent)
+      .toBe(t.other['name']);
+  });
+
+  it('says nothing was assigned when the change gets no answer', async () => {
+    const t = await openSheet((t) => t.server.drop({ path: '/jobs', method: 'PATCH', count: 5 }));
+    const holder = card(t.title).querySelector('.tamrel-job-card-technician')?.textContent;
+    await pick(String(t.other['name']));
+    await expect
+      .element(page.getByText('No connection — nothing was assigned.', { exact: true }))
+      .toBeVisible();
+    expect(card(t.title).querySelector('.tamrel-job-card-technician')?.textContent).toBe(holder);
   });
 });
 

@@ -4,7 +4,7 @@ import { format } from 'date-fns';
 import { checkmark } from 'ionicons/icons';
 import { Fragment, useCallback, useRef, useState, type KeyboardEvent } from 'react';
 import type { ApiClient } from '../../api/client';
-import { date, map, text, type JsonMap } from '../../api/records';
+import { date, type JsonMap } from '../../api/records';
 import type { Session } from '../../session';
 import { useNavigator } from '../../widgets/navigator';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -12,7 +12,7 @@ import { TitleBar } from '../../widgets/title_bar';
 import { useMounted } from '../hooks';
 import { JobDetailScreen } from '../deferred';
 import { assignJob } from './assign';
-import { AssignButton, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
+import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
 import { useLoad } from './use_load';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
@@ -89,6 +89,9 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
   let body;
   if (error !== undefined) {
     body = <p className="tamrel-office-note">{error}</p>;
+  } else if (data === undefined) {
+    // A retry after a failed first load: nothing is known yet, so nothing is claimed.
+    body = null;
   } else if (jobs.length > 0) {
     body = (
       <div className="tamrel-job-cards">
@@ -163,22 +166,13 @@ function FilterChips({
   );
 }
 
-/** The job's card: who and where, when (day over time), its status, and "Assign" or who has it. */
+/** The job's card: who and where, when (day over time), its status, and "Assign" or who has it and "Reassign". */
 function _card(job: JsonMap, onOpen: () => void, onAssign: () => void) {
   const start = date(job, 'scheduled_start');
   return (
     <JobCard job={job} onOpen={onOpen}>
       <JobCardHeading job={job} end={start && `${format(start, 'd MMM')}\n${format(start, 'HH:mm')}`} />
-      <JobCardFooter
-        job={job}
-        end={
-          job['technician'] == null ? (
-            <AssignButton onAssign={onAssign} />
-          ) : (
-            <span className="tamrel-job-card-technician">{text(map(job, 'technician'), 'name') ?? ''}</span>
-          )
-        }
-      />
+      <JobCardFooter job={job} end={<AssignmentEnd job={job} onAssign={onAssign} />} />
     </JobCard>
   );
 }

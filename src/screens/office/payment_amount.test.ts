@@ -48,6 +48,9 @@ describe('proposedAmount', () => {
     [1000000, '1000000.00'],
     [0.01, '0.01'],
     [99.999, '100.00'],
+    [1.005, '1.00'],
+    [0.125, '0.13'],
+    [1e21, '1000000000000000000000.00'],
   ])('proposes %d as %s', (balance, text) => {
     expect(proposedAmount(balance)).toBe(text);
   });

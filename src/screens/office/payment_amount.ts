@@ -1,4 +1,5 @@
 // Reads the amount typed into the payment dialog; only a plain decimal number above 0 is a payment.
+import { plainAmount } from './money';
 
 // An optional sign, digits with an optional point, an optional exponent. No grouping commas: "1,000"
 // could mean a thousand or one, so it is refused rather than guessed at.
@@ -12,7 +13,10 @@ export function paymentAmount(answer: string | undefined): number | undefined {
   return Number.isFinite(amount) && amount > 0 ? amount : undefined;
 }
 
-/** The text the dialog proposes for a balance: two decimals after a point, no grouping ("1234.50"). */
+/**
+ * The text the dialog proposes for a balance: two decimals after a point, no grouping ("1234.50"),
+ * rounded as the money format rounds, so that the proposal and the note beside it agree.
+ */
 export function proposedAmount(balance: number): string {
-  return balance.toFixed(2);
+  return `${balance < 0 ? '-' : ''}${plainAmount(balance)}`;
 }

@@ -14,6 +14,11 @@ describe('scheduleLine', () => {
     ['an interval that is not a whole number', { frequency: 'weekly', interval: '3' }, 'Every week'],
     ['every "ly", wherever it stands', { frequency: 'lyweekly', interval: 2 }, 'Every 2 weeks'],
     ['no frequency', {}, 'Every '],
+    ['daily, interval 1', { frequency: 'daily', interval: 1 }, 'Every day'],
+    ['daily, interval 3', { frequency: 'daily', interval: 3 }, 'Every 3 days'],
+    ['daily without an interval', { frequency: 'daily' }, 'Every day'],
+    ['fortnightly, interval 2', { frequency: 'fortnightly', interval: 2 }, 'Every 2 fortnights'],
+    ['a word the server made up', { frequency: 'hourly', interval: 4 }, 'Every 4 hours'],
   ])('%s', (_, contract, line) => {
     expect(scheduleLine(contract)).toBe(line);
   });

@@ -2,9 +2,12 @@
 import { format } from 'date-fns';
 import { bool, date, int, text, type JsonMap } from '../../api/records';
 
-/** "weekly" + 1 → "Every week"; "monthly" + 3 → "Every 3 months"; every "ly" goes, not only a final one. */
+/**
+ * "weekly" + 1 → "Every week"; "monthly" + 3 → "Every 3 months"; every "ly" goes, not only a final one.
+ * "daily" is the one word that dropping "ly" spoils ("dai"), so it is spelled out.
+ */
 export function frequencyText(frequency: string | undefined, interval: number | undefined): string {
-  const unit = (frequency ?? '').replaceAll('ly', '');
+  const unit = frequency === 'daily' ? 'day' : (frequency ?? '').replaceAll('ly', '');
   const n = interval ?? 1;
   return n < 2 ? `Every ${unit}` : `Every ${n} ${unit}s`;
 }

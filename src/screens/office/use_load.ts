@@ -17,8 +17,9 @@ export interface LoadTexts {
 export interface LoadState<T> {
   data: T | undefined;
   loading: boolean;
+  /** The last load's failure in words; cleared when a load starts. */
   error: string | undefined;
-  /** The last load failed (its error text is set). */
+  /** The last load that ended failed; unlike the error text it stays set while the next load runs. */
   failed: boolean;
   /** Runs the load again; resolves when it has ended, whatever the outcome. */
   reload: () => Promise<void>;
@@ -36,6 +37,7 @@ export function useLoad<T>(
   const [data, setData] = useState<T>();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string>();
+  const [failed, setFailed] = useState(false);
   const latest = useRef(0);
   const mounted = useRef(true);
   const fetchRef = useRef(fetch);
@@ -48,11 +50,14 @@ export function useLoad<T>(
   const reload = useCallback(async () => {
     const ticket = ++latest.current;
     const current = () => mounted.current && ticket === latest.current;
+    // An old failure is not shown as if it were this load's.
+    if (mounted.current) setError(undefined);
     try {
       const result = await session.withApi((api) => fetchRef.current(api));
       if (!current()) return;
       setData(result);
       setError(undefined);
+      setFailed(false);
       setLoading(false);
     } catch (err) {
       if (err instanceof ApiException && err.statusCode === 401) {
@@ -68,6 +73,7 @@ export function useLoad<T>(
             : t.failed(err.statusCode)
           : (t.unreadable ?? UNREADABLE_ANSWER),
       );
+      setFailed(true);
       setLoading(false);
     }
   }, [session]);
@@ -86,5 +92,5 @@ export function useLoad<T>(
     // eslint-disable-next-line react-hooks/exhaustive-deps -- callers list what the load depends on
   }, [reload, ...deps]);
 
-  return { data, loading, error, failed: error !== undefined, reload };
+  return { data, loading, error, failed, reload };
 }
