@@ -1,5 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { ionicSplit } from './vite/ionic_split.js';
+import { offlineShell } from './vite/offline_shell.js';
+import { pageSecurityPolicy } from './vite/page_security_policy.js';
 import { sqlWasm } from './vite/sql_wasm.js';
 
 // Ionic's component modules declare side effects they do not have at import time; telling the
@@ -7,7 +10,7 @@ import { sqlWasm } from './vite/sql_wasm.js';
 const sideEffectFree = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), sqlWasm()],
+  plugins: [react(), sqlWasm(), ionicSplit(), pageSecurityPolicy(), offlineShell()],
   build: {
     target: 'es2022',
     reportCompressedSize: true,

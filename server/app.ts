@@ -16,6 +16,7 @@ import { registerBusinessRoutes } from './routes/businesses';
 import { registerDeviceRoutes } from './routes/devices';
 import { registerJobRoutes } from './routes/jobs';
 import { registerOfficeRoutes } from './routes/office';
+import { registerSecurityHeaders } from './security_headers';
 import { seed } from './seed';
 import { HttpError } from './validate';
 
@@ -68,6 +69,7 @@ export async function buildServer(options: AppOptions = {}): Promise<DevServer> 
   const faults = options.faults ? new FaultSwitch() : undefined;
   const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, forceCloseConnections: true });
   app.decorateRequest('caller', null);
+  registerSecurityHeaders(app);
 
   // Every body arrives as text; routes parse and check it themselves, so that any bad body is a 422.
   app.removeAllContentTypeParsers();
