@@ -1,31 +1,16 @@
 // AppHosts: what every screen stands in (the theme on ion-app, snack bars, the page stack, dialogs),
 // wrapped once around the app and around each screen under test.
 import { IonApp } from '@ionic/react';
-import { Component, lazy, Suspense, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import './theme/theme.css';
 import { applyTheme, tamrelTheme, themeClass, type TamrelTheme } from './theme/theme';
+import { lazyPart } from './widgets/lazy_part';
 import { NavigatorHost } from './widgets/navigator';
 import { SnackBarHost } from './widgets/snack_bar';
 
 // The dialog host brings Ionic's alert and modal with it. Only screens that load later ask questions,
 // so it loads just after the first screen instead of with it.
-const PlatformUiHost = lazy(async () => ({
-  default: (await import('./widgets/platform_ui')).PlatformUiHost,
-}));
-
-/** Keeps a dialog host whose code could not be fetched from taking the whole app down with it. */
-class QuietBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown) {
-    console.error('The dialog host could not be loaded:', error);
-  }
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
-}
+const PlatformUiHost = lazyPart<object>(async () => (await import('./widgets/platform_ui')).PlatformUiHost);
 
 const defaultTheme = tamrelTheme();
 
@@ -53,11 +38,7 @@ export function AppHosts({
       <SnackBarHost>
         <NavigatorHost key={scope}>{children}</NavigatorHost>
       </SnackBarHost>
-      <QuietBoundary>
-        <Suspense fallback={null}>
-          <PlatformUiHost />
-        </Suspense>
-      </QuietBoundary>
+      <PlatformUiHost />
     </IonApp>
   );
 }
