@@ -10,7 +10,9 @@ import { SnackBarHost } from './widgets/snack_bar';
 
 // The dialog host brings Ionic's alert and modal with it. Only screens that load later ask questions,
 // so it loads just after the first screen instead of with it.
-const PlatformUiHost = lazyPart<object>(async () => (await import('./widgets/platform_ui')).PlatformUiHost);
+const PlatformUiHost = lazyPart<object>(async () => (await import('./widgets/platform_ui')).PlatformUiHost, {
+  idle: true,
+});
 
 const defaultTheme = tamrelTheme();
 

@@ -4,11 +4,32 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 export interface LazyPart<P extends object> {
   (props: P): ReactNode;
-  /** Starts fetching the code without showing anything; a failed fetch is tried again later. */
-  preload(): void;
+  /**
+   * Fetches the code at the page's next quiet moment without showing anything (a failed fetch is
+   * tried again later); returns the cancellation of that.
+   */
+  preload(): () => void;
 }
 
-export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P> {
+/** Runs `task` once the page has a quiet moment (or after two seconds at the latest). */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 50);
+  return () => clearTimeout(timer);
+}
+
+export interface LazyPartOptions {
+  /** Mounted parts wait for a quiet moment before fetching: for hosts that are there from the start. */
+  idle?: boolean;
+}
+
+export function lazyPart<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  options: LazyPartOptions = {},
+): LazyPart<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetch = (): Promise<ComponentType<P>> =>
@@ -26,19 +47,22 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     useEffect(() => {
       if (loaded) return;
       let current = true;
-      fetch().then(
-        () => {
-          if (current) setArrived((n) => n + 1);
-        },
-        (err: unknown) => console.error('Could not load part of the screen:', err),
-      );
+      const start = () =>
+        void fetch().then(
+          () => {
+            if (current) setArrived((n) => n + 1);
+          },
+          (err: unknown) => console.error('Could not load part of the screen:', err),
+        );
+      const cancel = options.idle ? whenIdle(start) : (start(), undefined);
       return () => {
         current = false;
+        cancel?.();
       };
     }, []);
     const Loaded = loaded;
     return Loaded ? <Loaded {...props} /> : null;
   }
-  Part.preload = () => void fetch().catch(() => undefined);
+  Part.preload = () => whenIdle(() => void fetch().catch(() => undefined));
   return Part;
 }

@@ -6,7 +6,12 @@ import type { PullToRefreshProps } from './pull_to_refresh';
 import './loading.css';
 
 // The refresher is only of use once a list is on screen, so its code follows the first paint.
-const Refresher = lazyPart<PullToRefreshProps>(async () => (await import('./pull_to_refresh')).PullToRefresh);
+const Refresher = lazyPart<PullToRefreshProps>(
+  async () => (await import('./pull_to_refresh')).PullToRefresh,
+  {
+    idle: true,
+  },
+);
 
 export function LoadingSpinner({ label = 'Loading' }: { label?: string }) {
   return (
