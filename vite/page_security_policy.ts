@@ -2,7 +2,7 @@
 // copy a service worker serves offline carries it too. Left out of the dev server, whose React
 // refresh preamble is an inline script.
 import type { Plugin } from 'vite';
-import { contentSecurityPolicy } from '../server/security_headers';
+import { contentSecurityPolicy } from '../server/security_headers.js';
 
 export function pageSecurityPolicy(): Plugin {
   return {
