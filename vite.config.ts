@@ -3,6 +3,9 @@ import { defineConfig } from 'vite';
 import { firebaseConfig } from './vite/firebase_config.js';
 import { nodeOnlyImports } from './vite/node_only_imports.js';
 import { shadowOnlyCss } from './vite/shadow_only_css.js';
+import { ionicSplit } from './vite/ionic_split.js';
+import { offlineShell } from './vite/offline_shell.js';
+import { pageSecurityPolicy } from './vite/page_security_policy.js';
 import { sqlWasm } from './vite/sql_wasm.js';
 
 // Ionic's component modules declare side effects they do not have at import time; telling the
@@ -10,7 +13,16 @@ import { sqlWasm } from './vite/sql_wasm.js';
 const sideEffectFree = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), sqlWasm(), firebaseConfig(), shadowOnlyCss(), nodeOnlyImports()],
+  plugins: [
+    react(),
+    sqlWasm(),
+    firebaseConfig(),
+    shadowOnlyCss(),
+    nodeOnlyImports(),
+    ionicSplit(),
+    pageSecurityPolicy(),
+    offlineShell(),
+  ],
   build: {
     target: 'es2022',
     reportCompressedSize: true,

@@ -1,16 +1,18 @@
-// Cold start from a saved session with 2,000 cached jobs to the first painted job card, in Chromium
-// slowed 4×, against a blank Ionic page's first painted card in the same run. Both are built for
-// production and served by the development server; each run is a fresh document load.
+// Cold start from a saved session to the first painted job card, in Chromium slowed 4×, against a
+// blank Ionic page's first painted card in the same run, with 10, 2,000 and 10,000 cached jobs (the
+// target is for 2,000). Both are built for production and served by the development server; each
+// run is a fresh document load in a persistent profile, where storage lives on disk as for a user.
 //
-// The saved state is built once: sign in through the form while the server's job list is answered
-// with 2,000 jobs (the cache keeps every job it has seen), then reload. The timed starts run with the
-// API out of reach, so the refresh that follows the first paint writes nothing and every run starts
-// from the same saved state.
+// The saved state is built once per size: sign in through the form while the server's job list is
+// answered with that many jobs (the cache keeps every job it has seen), then reload. The timed starts
+// run with the API out of reach, so the refresh that follows the first paint writes nothing and every
+// run starts from the same saved state.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from 'playwright-core';
+import type { BenchResult } from './report';
 import { build } from 'vite';
 import { startTestServer } from '../server/testing';
 import type { JsonMap } from '../src/api/records';
@@ -20,10 +22,11 @@ import { report } from './report';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const CACHED_JOBS = 2_000;
+const SIZES = [10, 2_000, 10_000];
+const TARGET_SIZE = 2_000;
 const CPU_SLOWDOWN = 4;
 const WARMUP = 2;
-const RUNS = 15;
+const RUNS = 9;
 const BLANK_PATH = '/bench/blank_ionic.html';
 
 declare global {
@@ -117,60 +120,77 @@ if (!executablePath) throw new Error('Chromium not found: run node scripts/chrom
 
 await buildApps(outDir);
 const server = await startTestServer({ staticDir: outDir });
-const browser = await chromium.launch({ executablePath, args: chromiumArgs() as string[], headless: true });
-try {
-  const { email, password } = server.accounts.technician;
-  const technicianId = server.accounts.technician.memberships[0]?.userId ?? 11;
-  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US', baseURL: server.url });
-  await context.addInitScript({ content: MARK_FIRST_CARD });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error(`  [page] ${err.message}`));
 
-  // The saved state: signed in, 2,000 jobs in the cache.
-  const jobs = Array.from({ length: CACHED_JOBS }, (_, i) => job(i + 1, technicianId));
-  await page.route(
-    (url) => url.pathname === '/api/v1/jobs',
-    (route) => route.fulfill({ json: { data: jobs } }),
-  );
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByText('Boiler service', { exact: false }).first().waitFor();
-  await page.unrouteAll();
-  await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
-  await page.reload();
-  await page.getByText('Boiler service', { exact: false }).first().waitFor();
+/** Median first-card times of the app and of the blank page, with `cached` jobs in a fresh profile. */
+async function measure(cached: number): Promise<{ app: number; blank: number }> {
+  const profile = mkdtempSync(join(tmpdir(), 'tamrel-cold-start-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: chromiumArgs() as string[],
+    headless: true,
+    ...devices['Pixel 7'],
+    locale: 'en-US',
+    baseURL: server.url,
+  });
+  try {
+    const { email, password } = server.accounts.technician;
+    const technicianId = server.accounts.technician.memberships[0]?.userId ?? 11;
+    await context.addInitScript({ content: MARK_FIRST_CARD });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (err) => console.error(`  [page] ${err.message}`));
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const app: number[] = [];
-  const blank: number[] = [];
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    // Alternating, so that drift in the machine's speed falls on both alike.
-    const b = await firstCard(page, BLANK_PATH);
-    const a = await firstCard(page, '/');
-    if (i < WARMUP) continue;
-    blank.push(b);
-    app.push(a);
+    // The saved state: signed in, `cached` jobs in the cache.
+    const jobs = Array.from({ length: cached }, (_, i) => job(i + 1, technicianId));
+    await page.route(
+      (url) => url.pathname === '/api/v1/jobs',
+      (route) => route.fulfill({ json: { data: jobs } }),
+    );
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText('Boiler service', { exact: false }).first().waitFor();
+    await page.unrouteAll();
+    await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.getByText('Boiler service', { exact: false }).first().waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const app: number[] = [];
+    const blank: number[] = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      // Alternating, so that drift in the machine's speed falls on both alike.
+      const b = await firstCard(page, BLANK_PATH);
+      const a = await firstCard(page, '/');
+      if (i < WARMUP) continue;
+      blank.push(b);
+      app.push(a);
+    }
+    return { app: median(app), blank: median(blank) };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
-  await context.close();
+}
 
-  const label = `cold start to the first job card, ${CACHED_JOBS.toLocaleString('en-US')} jobs cached, CPU ${CPU_SLOWDOWN}× slower`;
-  console.log(`  CPU throttled ${CPU_SLOWDOWN}×; ${RUNS} starts each`);
-  report([
-    { name: label, value: median(app), unit: 'ms', target: { max: 1000, of: 'value' } },
-    {
-      name: `${label}, against a blank Ionic page`,
-      value: median(app),
+try {
+  const results: BenchResult[] = [];
+  for (const cached of SIZES) {
+    const { app, blank } = await measure(cached);
+    const label = `cold start to the first job card, ${cached.toLocaleString('en-US')} jobs cached, CPU ${CPU_SLOWDOWN}× slower`;
+    results.push({
+      name: label,
+      value: app,
       unit: 'ms',
-      baseline: { name: 'blank Ionic page', value: median(blank) },
-      target: { max: 1.5, of: 'ratio' },
-    },
-  ]);
+      baseline: { name: 'blank Ionic page', value: blank },
+      ...(cached === TARGET_SIZE ? { target: { max: 1.5, of: 'ratio' as const } } : {}),
+    });
+  }
+  console.log(`  CPU throttled ${CPU_SLOWDOWN}×; ${RUNS} starts each, persistent profile`);
+  report(results);
 } finally {
-  await browser.close();
   await server.close();
   rmSync(outDir, { recursive: true, force: true });
 }

@@ -1,5 +1,6 @@
-// The JavaScript a phone fetches before the first screen: a production build measured, gzip, by
-// scripts/js_size.mjs (the entry module and every module it preloads).
+// The code a phone fetches to start: the entry (the module index.html loads and every module it
+// preloads) and everything a signed-in start fetches before its first job card, gzip, measured by
+// scripts/js_size.mjs on a demo build (the production app, talking to the server it was loaded from).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,12 +12,18 @@ import { report } from './report';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TARGET_KB = 170;
 
+function figure(output: string, pattern: RegExp, what: string): number {
+  const found = pattern.exec(output)?.[1];
+  if (found === undefined) throw new Error(`js_size.mjs printed no ${what}:\n${output}`);
+  return Number(found);
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'tamrel-initial-js-'));
 try {
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
-    mode: 'production',
+    mode: 'demo',
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, reportCompressedSize: false },
   });
@@ -26,15 +33,28 @@ try {
   });
   if (sized.status !== 0) throw new Error(`js_size.mjs failed: ${sized.stderr}`);
   process.stdout.write(sized.stdout);
-  const total = /Initial JS: ([\d.]+) KB gzip/.exec(sized.stdout)?.[1];
-  if (total === undefined) throw new Error(`js_size.mjs printed no total:\n${sized.stdout}`);
+  const entry = figure(sized.stdout, /Initial JS: ([\d.]+) KB gzip/, 'entry total');
+  const start =
+    /Signed-in start before the first card: ([\d.]+) KB gzip \(JS ([\d.]+), CSS ([\d.]+), wasm ([\d.]+)\)/.exec(
+      sized.stdout,
+    );
   report([
-    {
-      name: 'initial JS of the production build (gzip)',
-      value: Number(total),
-      unit: 'KB',
-      target: { max: TARGET_KB, of: 'value' },
-    },
+    { name: 'entry JS (gzip)', value: entry, unit: 'KB', target: { max: TARGET_KB, of: 'value' } },
+    ...(start
+      ? [
+          {
+            name: 'signed-in start before the first card: JS (gzip)',
+            value: Number(start[2]),
+            unit: 'KB',
+            target: { max: TARGET_KB, of: 'value' as const },
+          },
+          {
+            name: `signed-in start before the first card: all (CSS ${start[3]}, wasm ${start[4]})`,
+            value: Number(start[1]),
+            unit: 'KB',
+          },
+        ]
+      : []),
   ]);
 } finally {
   rmSync(outDir, { recursive: true, force: true });

@@ -1,7 +1,11 @@
-// Time to export a full-width signature as base64 PNG, against encoding a blank canvas of the same size.
+// Exporting a full-width signature as base64 PNG on a CPU slowed 4×: how long the page's thread is
+// blocked meanwhile (the target) and how long until the text is there, against drawing and encoding
+// the same signature synchronously on the page (toDataURL) in the same run.
 import { SignaturePadController } from '../src/widgets/signature_pad_controller';
-import { median } from './measure';
+import { exportSize, renderSignature } from '../src/widgets/signature_pad_render';
 import type { BenchResult } from './report';
+
+export const cpuThrottling = 4;
 
 const WIDTH = 412;
 const HEIGHT = 240;
@@ -27,14 +31,40 @@ function signedController(): SignaturePadController {
   return c;
 }
 
-async function times(fn: () => unknown): Promise<number[]> {
+interface Run {
+  /** The longest stretch the page's thread could not run another task, in ms. */
+  blocked: number;
+  /** From the call to the PNG text, in ms. */
+  total: number;
+}
+
+/** Runs `fn` while a message ping-pong notes the longest gap between the page's tasks. */
+async function observed(fn: () => unknown): Promise<Run> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let worst = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  const start = performance.now();
+  await fn();
+  const total = performance.now() - start;
+  // One more round trip, so that a block at the very end is counted too.
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  running = false;
+  channel.port1.close();
+  return { blocked: worst, total };
+}
+
+async function runs(fn: () => unknown): Promise<Run[]> {
   for (let i = 0; i < WARMUP; i++) await fn();
-  const out: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await fn();
-    out.push(performance.now() - start);
-  }
+  const out: Run[] = [];
+  for (let i = 0; i < RUNS; i++) out.push(await observed(fn));
   return out;
 }
 
@@ -49,25 +79,38 @@ export default async function run(): Promise<BenchResult[]> {
   const png = await controller.toPngBase64();
   if (png === undefined) throw new Error('the signature did not export');
 
-  const blank = (): string => {
+  // The export as it was: drawn and encoded on the page in one go.
+  const onPage = (): string => {
     const canvas = document.createElement('canvas');
-    canvas.width = WIDTH * 2;
-    canvas.height = HEIGHT * 2;
+    Object.assign(canvas, exportSize(WIDTH, HEIGHT));
+    const ctx = canvas.getContext('2d', { alpha: false });
+    if (ctx === null) throw new Error('no 2D canvas');
+    renderSignature(ctx, controller.strokes);
     return canvas.toDataURL('image/png');
   };
 
-  const exportTimes = await times(() => controller.toPngBase64());
-  const blankTimes = await times(blank);
-  const baseline = { name: `blank ${WIDTH * 2}×${HEIGHT * 2} toDataURL`, value: median(blankTimes) };
+  const exported = await runs(() => controller.toPngBase64());
+  const synchronous = await runs(onPage);
+  const p95 = (list: Run[], key: keyof Run) =>
+    percentile(
+      list.map((r) => r[key]),
+      95,
+    );
+  const baselineName = 'synchronous toDataURL on the page';
   const label = `signature export ${WIDTH}×${HEIGHT}, ${points} points`;
   return [
-    { name: `${label}, median`, value: median(exportTimes), unit: 'ms', baseline },
     {
-      name: `${label}, p95`,
-      value: percentile(exportTimes, 95),
+      name: `${label}: longest block of the page's thread, p95`,
+      value: p95(exported, 'blocked'),
       unit: 'ms',
-      baseline: { name: baseline.name, value: percentile(blankTimes, 95) },
+      baseline: { name: baselineName, value: p95(synchronous, 'blocked') },
       target: { max: 30, of: 'value' },
+    },
+    {
+      name: `${label}: time to the PNG text, p95`,
+      value: p95(exported, 'total'),
+      unit: 'ms',
+      baseline: { name: baselineName, value: p95(synchronous, 'total') },
     },
   ];
 }

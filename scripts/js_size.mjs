@@ -1,10 +1,19 @@
-// Prints the gzip size of the JavaScript a browser fetches before the first screen: the entry script
-// and every modulepreload link of the built index.html. Usage: node scripts/js_size.mjs [dir]
+// Prints the gzip size of the JavaScript in the built app's entry (the entry script and every
+// modulepreload link of index.html) against its target, and then everything a signed-in start
+// fetches before its first job card (scripts, styles, wasm), measured in Chromium.
+// Usage: node scripts/js_size.mjs [dir] [--entry-only]
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { findChromium } from './chromium.mjs';
 
-const dir = resolve(process.argv[2] ?? 'dist');
+const args = process.argv.slice(2);
+const entryOnly = args.includes('--entry-only');
+const dir = resolve(args.find((a) => !a.startsWith('--')) ?? 'dist');
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const TARGET_KB = 170;
 
 /** The value of one attribute of an HTML start tag, or undefined. */
 function attribute(tag, name) {
@@ -31,6 +40,51 @@ function initialScripts(html) {
   return [...new Set(local)];
 }
 
+function gzipSize(file) {
+  try {
+    return gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
+  } catch {
+    console.error(`${file} is named but missing from ${dir}.`);
+    process.exit(1);
+  }
+}
+
+function printFiles(files) {
+  const width = Math.max(...files.map((f) => f.length));
+  let total = 0;
+  for (const file of files) {
+    const size = gzipSize(file);
+    total += size;
+    console.log(`  ${file.padEnd(width)}  ${kb(size).padStart(8)} KB gzip`);
+  }
+  return total;
+}
+
+const verdict = (total) => `target ≤ ${TARGET_KB} KB ${total / 1000 <= TARGET_KB ? 'PASS' : 'MISS'}`;
+
+/** The files a signed-in start fetches before its first card, or undefined when it cannot be measured. */
+function startFetches() {
+  if (!findChromium()) {
+    console.log('Signed-in start: not measured (no Chromium; node scripts/chromium.mjs --ensure).');
+    return undefined;
+  }
+  const tsx = join(root, 'node_modules', '.bin', 'tsx');
+  const run = spawnSync(tsx, [join(root, 'scripts', 'start_fetches.ts'), dir], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 180_000,
+  });
+  const line = run.stdout?.trim().split('\n').at(-1) ?? '';
+  try {
+    const { paths } = JSON.parse(line);
+    if (run.status === 0 && Array.isArray(paths)) return paths.map((p) => p.replace(/^\//, ''));
+  } catch {
+    // Reported below.
+  }
+  console.error(`Could not measure the signed-in start:\n${run.stderr || run.stdout}`);
+  process.exit(1);
+}
+
 function main() {
   let html;
   try {
@@ -44,21 +98,26 @@ function main() {
     console.error(`${join(dir, 'index.html')} loads no module script.`);
     process.exit(1);
   }
-  let total = 0;
-  const width = Math.max(...files.map((f) => f.length));
-  for (const file of files) {
-    let bytes;
-    try {
-      bytes = readFileSync(join(dir, file));
-    } catch {
-      console.error(`${file} is named in index.html but missing from ${dir}.`);
-      process.exit(1);
-    }
-    const size = gzipSync(bytes, { level: 9 }).length;
-    total += size;
+  console.log("Entry (index.html's module script and its preloads):");
+  const total = printFiles(files);
+  console.log(`Initial JS: ${kb(total)} KB gzip   ${verdict(total)}`);
+  if (entryOnly) return;
+
+  const fetched = startFetches();
+  if (!fetched) return;
+  console.log('Signed-in start, fetched before the first job card:');
+  const kinds = { js: 0, css: 0, wasm: 0 };
+  const width = Math.max(...fetched.map((f) => f.length));
+  for (const file of fetched) {
+    const size = gzipSize(file);
+    const kind = file.endsWith('.css') ? 'css' : file.endsWith('.wasm') ? 'wasm' : 'js';
+    kinds[kind] += size;
     console.log(`  ${file.padEnd(width)}  ${kb(size).padStart(8)} KB gzip`);
   }
-  console.log(`Initial JS: ${kb(total)} KB gzip`);
+  const all = kinds.js + kinds.css + kinds.wasm;
+  console.log(
+    `Signed-in start before the first card: ${kb(all)} KB gzip (JS ${kb(kinds.js)}, CSS ${kb(kinds.css)}, wasm ${kb(kinds.wasm)})   ${verdict(kinds.js)} (JS)`,
+  );
 }
 
 // Kilobytes of 1000 bytes, as Vite's own build report counts them.

@@ -21,6 +21,7 @@ import { registerDeviceRoutes } from './routes/devices';
 import { registerJobRoutes } from './routes/jobs';
 import { registerOfficeRoutes } from './routes/office';
 import { schemaRefusal } from './schema_refusal';
+import { registerSecurityHeaders } from './security_headers';
 import { seed } from './seed';
 import { DEFAULT_SIGN_IN_LIMIT, SignInThrottle, type SignInLimit } from './sign_in_throttle';
 
@@ -96,6 +97,7 @@ export async function buildServer(options: AppOptions = {}): Promise<DevServer> 
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorateRequest('caller', null);
   registerJsonBodies(app);
+  registerSecurityHeaders(app);
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';

@@ -109,8 +109,9 @@ describe('the top-level screen', () => {
     const sent = Object.keys(after).filter(
       (route) => after[route] !== before[route] && !route.startsWith('OPTIONS'),
     );
-    // The lists and the profile's business count; nothing checks the token or signs in again.
-    expect(sent.sort()).toEqual(['GET /api/v1/businesses', 'GET /api/v1/jobs']);
+    // The lists alone (the profile, and its business count, wait until it is first shown); nothing
+    // checks the token or signs in again.
+    expect(sent.sort()).toEqual(['GET /api/v1/jobs']);
     expect(document.title).toBe('Tamrel');
     expect(document.documentElement.lang).toBe('en-US');
   });

@@ -1,13 +1,13 @@
 // TamrelApp: the root of the screen tree. Themes the app from the business's colours and shows the
 // first-run slides, the sign-in form or the signed-in shell, whichever the session calls for.
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { text } from './api/records';
 import { AppHosts } from './app_hosts';
 import { OnboardingScreen, SignInScreen } from './screens/deferred';
 import { HomeScreen } from './screens/home';
 import { useSession } from './screens/hooks';
 import type { Session } from './session';
-import { colorFromHex, tamrelTheme } from './theme/theme';
+import { colorFromHex, useTamrelTheme } from './theme/theme';
 import { useSnackBar } from './widgets/snack_bar';
 
 export { AppHosts };
@@ -48,7 +48,7 @@ export function TamrelApp({ session }: { session: Session }) {
   useSession(session);
   const brand = colorFromHex(text(session.company, 'brand_color'));
   const accent = colorFromHex(text(session.company, 'accent_color'));
-  const theme = useMemo(() => tamrelTheme(brand, accent), [brand, accent]);
+  const theme = useTamrelTheme(brand, accent);
 
   useEffect(() => {
     document.title = 'Tamrel';

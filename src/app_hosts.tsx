@@ -4,9 +4,15 @@ import { IonApp } from '@ionic/react';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import './theme/theme.css';
 import { applyTheme, tamrelTheme, themeClass, type TamrelTheme } from './theme/theme';
+import { lazyPart } from './widgets/lazy_part';
 import { NavigatorHost } from './widgets/navigator';
-import { PlatformUiHost } from './widgets/platform_ui';
 import { SnackBarHost } from './widgets/snack_bar';
+
+// The dialog host brings Ionic's alert and modal with it. Only screens that load later ask questions,
+// so it loads just after the first screen instead of with it.
+const PlatformUiHost = lazyPart<object>(async () => (await import('./widgets/platform_ui')).PlatformUiHost, {
+  idle: true,
+});
 
 const defaultTheme = tamrelTheme();
 

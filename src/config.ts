@@ -4,7 +4,11 @@ export const PRODUCTION_BASE_URL = 'https://app.tamrel.com';
 
 export const APP_ID = 'com.tamrel.field';
 
+// The bundler fills in import.meta.env; code run straight under Node (benchmarks, scripts) has none,
+// and counts as production.
+const env = import.meta.env as ImportMetaEnv | undefined;
+
 export const baseUrl: string =
-  import.meta.env.MODE === 'production' || typeof location === 'undefined'
+  env === undefined || env.MODE === 'production' || typeof location === 'undefined'
     ? PRODUCTION_BASE_URL
     : location.origin;

@@ -8,6 +8,7 @@ import { platform } from './platform/index';
 import type { PushService } from './platform/push_service';
 import { Push } from './push';
 import { preloadDeferredScreens } from './screens/deferred';
+import { registerServiceWorker } from './service_worker';
 import { Session } from './session';
 import { TamrelTokens, css } from './theme/tokens';
 
@@ -77,3 +78,4 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
 // The page the app ships in has this element; a test that imports this module has none.
 const container = document.getElementById('root');
 if (container) void main(container);
+registerServiceWorker();

@@ -1,6 +1,7 @@
 // Screens loaded when first needed, so that the app's first paint carries only what it shows: the
 // office tabs (technicians never open them), the job detail with its close-out and signature pad,
-// and the first-run and sign-in screens (a signed-in start skips both). Every chunk is fetched in
+// the profile with the businesses list it opens, and the first-run and sign-in screens (a signed-in
+// start skips both). Every chunk is fetched in
 // the background soon after start, so a screen opened later without signal is already here.
 import { IonButton } from '@ionic/react';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
@@ -8,12 +9,14 @@ import type { Session } from '../session';
 import { CentredMessage, LoadingSpinner } from '../widgets/loading';
 import type { JobDetailScreenProps } from './job_detail';
 import type { OnboardingScreenProps } from './onboarding';
+import type { ProfileScreenProps } from './profile';
 import type { SignInScreenProps } from './sign_in';
 
 const loaders = {
   jobDetail: () => import('./job_detail'),
   onboarding: () => import('./onboarding'),
   signIn: () => import('./sign_in'),
+  profile: () => import('./profile'),
   overview: () => import('./office/overview'),
   dispatch: () => import('./office/dispatch'),
   officeJobs: () => import('./office/jobs'),
@@ -75,6 +78,9 @@ export const OnboardingScreen = deferred<OnboardingScreenProps>(
   async () => (await loaders.onboarding()).OnboardingScreen,
 );
 export const SignInScreen = deferred<SignInScreenProps>(async () => (await loaders.signIn()).SignInScreen);
+export const ProfileScreen = deferred<ProfileScreenProps>(
+  async () => (await loaders.profile()).ProfileScreen,
+);
 export const OverviewScreen = deferred<SessionProps>(async () => (await loaders.overview()).OverviewScreen);
 export const DispatchScreen = deferred<SessionProps>(async () => (await loaders.dispatch()).DispatchScreen);
 export const OfficeJobsScreen = deferred<SessionProps>(

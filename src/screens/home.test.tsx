@@ -93,17 +93,26 @@ describe('the tabs', () => {
     ['"dispatcher"', 'dispatcher', OFFICE_TABS, undefined],
     ['"owner"', 'owner', OFFICE_TABS, undefined],
   ])(
-    'a user with %s (signed in as %s) gets the tabs %j, every screen built at once',
+    'a user with %s (signed in as %s) gets the tabs %j, every screen but the profile built at once',
     async (_role, as, labels, edit) => {
       await shell(as, {}, edit);
       await expect.poll(tabLabels).toEqual(labels);
       expect(selectedTabs()).toEqual([labels[0]]);
       const panels = document.querySelectorAll('[role="tabpanel"]');
       expect(panels).toHaveLength(labels.length);
-      // Screens that load on first use show a spinner for a moment before their page.
-      await expect
-        .poll(() => [...panels].filter((panel) => panel.querySelector('.ion-page') === null).length)
-        .toBe(0);
+      const unbuilt = () =>
+        [...panels]
+          .filter((panel) => panel.querySelector('.ion-page') === null)
+          .map((panel) => document.getElementById(panel.getAttribute('aria-labelledby') ?? '')?.textContent);
+      // Screens whose code loads on first use show a spinner for a moment before their page; the
+      // profile (the last tab) is built only once it is first shown, and kept from then on.
+      const profile = labels.at(-1) ?? '';
+      await expect.poll(unbuilt).toEqual([profile]);
+      await tab(profile).click();
+      await expect.poll(unbuilt).toEqual([]);
+      await tab(labels[0] ?? '').click();
+      await expect.poll(selectedTabs).toEqual([labels[0]]);
+      expect(unbuilt()).toEqual([]);
       expect(visiblePanels()).toHaveLength(1);
       for (const t of document.querySelectorAll('[role="tab"]')) {
         const box = t.getBoundingClientRect();

@@ -41,11 +41,11 @@ import {
   JobDetailScreen,
   OfficeJobsScreen,
   OverviewScreen,
+  ProfileScreen,
 } from './deferred';
 import { useMounted, useSession } from './hooks';
 import { JobFilter } from './jobs_filter';
 import { JobsList } from './jobs_list';
-import { ProfileScreen } from './profile';
 import './home.css';
 
 export interface HomeScreenProps {
@@ -59,6 +59,8 @@ interface Tab {
   icon: string;
   selectedIcon: string;
   screen: (session: Session) => ReactNode;
+  /** Built when first shown (and kept from then on) rather than with the shell: its code loads then. */
+  onFirstUse?: boolean;
 }
 
 const TECHNICIAN_TABS: readonly Tab[] = [
@@ -89,6 +91,7 @@ const TECHNICIAN_TABS: readonly Tab[] = [
     icon: personOutline,
     selectedIcon: person,
     screen: (s) => <ProfileScreen session={s} />,
+    onFirstUse: true,
   },
 ];
 
@@ -127,6 +130,7 @@ const OFFICE_TABS: readonly Tab[] = [
     icon: personOutline,
     selectedIcon: person,
     screen: (s) => <ProfileScreen session={s} />,
+    onFirstUse: true,
   },
 ];
 
@@ -201,11 +205,17 @@ export function HomeScreen({ session }: HomeScreenProps) {
   const snack = useSnackBar();
   const ids = useId();
   const [index, setIndex] = useState(0);
+  const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set());
   const bar = useRef<HTMLDivElement>(null);
 
   const tabs = _isOffice(session) ? OFFICE_TABS : TECHNICIAN_TABS;
   // The stored index stays as it is: a role that changes back shows the tab that was chosen.
   const selected = Math.min(Math.max(index, 0), tabs.length - 1);
+  const selectedKey = tabs[selected]?.key;
+  const built = (tab: Tab, i: number) => !tab.onFirstUse || i === selected || shown.has(tab.key);
+
+  // A tab built on first use stays built once it has been shown, keeping its state like the others.
+  if (selectedKey !== undefined && !shown.has(selectedKey)) setShown(new Set(shown).add(selectedKey));
   const tabId = (tab: Tab) => `${ids}-tab-${tab.key}`;
   const panelId = (tab: Tab) => `${ids}-panel-${tab.key}`;
 
@@ -286,7 +296,7 @@ export function HomeScreen({ session }: HomeScreenProps) {
             className="tamrel-home-panel"
             hidden={i !== selected}
           >
-            {tab.screen(session)}
+            {built(tab, i) ? tab.screen(session) : null}
           </div>
         ))}
       </div>

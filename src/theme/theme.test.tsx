@@ -3,7 +3,7 @@ import { IonApp, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, setupIon
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import './theme.css';
-import { applyTheme, colorFromHex, tamrelTheme, themeClass } from './theme';
+import { applyTheme, colorFromHex, loadScheme, tamrelTheme, themeClass, useTamrelTheme } from './theme';
 import type { TamrelTheme } from './theme';
 import { TamrelTokens } from './tokens';
 
@@ -43,14 +43,40 @@ describe('colorFromHex', () => {
 });
 
 describe('tamrelTheme', () => {
-  it('keeps the brand exactly as primary and the accent as secondary, whatever the seed scheme suggests', () => {
-    const theme = tamrelTheme(TamrelTokens.danger, 0xff3e6d9c);
+  it('keeps the brand exactly as primary and the accent as secondary, whatever the seed scheme suggests', async () => {
+    const theme = tamrelTheme(TamrelTokens.danger, 0xff3e6d9c, await loadScheme(TamrelTokens.danger));
     expect(theme['--ion-color-primary']).toBe('#b4483c');
     expect(theme['--ion-color-primary-rgb']).toBe('180, 72, 60');
     expect(theme['--tamrel-brand']).toBe('#b4483c');
     expect(theme['--ion-color-secondary']).toBe('#3e6d9c');
     expect(theme['--tamrel-scheme-surface']).toBe('#ffffff');
     expect(theme['--tamrel-scheme-primary-container']).not.toBe(
+      tamrelTheme()['--tamrel-scheme-primary-container'],
+    );
+  });
+});
+
+describe('useTamrelTheme', () => {
+  function Themed({ brand }: { brand?: number }) {
+    return <div data-testid="themed" style={useTamrelTheme(brand)} />;
+  }
+  const variable = (name: string) =>
+    document.querySelector<HTMLElement>('[data-testid="themed"]')?.style.getPropertyValue(name);
+
+  it('shows a new brand at once and then with the scheme the colour library works out for it', async () => {
+    const brand = 0xff6a3d9a;
+    const screen = await render(<Themed brand={brand} />);
+    expect(variable('--ion-color-primary')).toBe('#6a3d9a');
+    const expected = tamrelTheme(brand, undefined, await loadScheme(brand));
+    await expect
+      .poll(() => variable('--tamrel-scheme-primary-container'))
+      .toBe(expected['--tamrel-scheme-primary-container']);
+    expect(expected['--tamrel-scheme-primary-container']).not.toBe(
+      tamrelTheme()['--tamrel-scheme-primary-container'],
+    );
+
+    await screen.rerender(<Themed />);
+    expect(variable('--tamrel-scheme-primary-container')).toBe(
       tamrelTheme()['--tamrel-scheme-primary-container'],
     );
   });

@@ -1,5 +1,7 @@
 // The app's theme: hex colours from the company record, and the CSS variables that dress Ionic in the business's colours.
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { useEffect, useMemo, useState } from 'react';
+import { DEFAULT_SCHEME } from './default_scheme';
+import { SCHEME_ROLES, type SchemeColors } from './scheme_roles';
 import { TamrelTokens, css } from './tokens';
 
 /** CSS custom properties (name → value), ready for `applyTheme` or an element's `style`. */
@@ -53,32 +55,39 @@ function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
 
-// The generated scheme's roles that screens may want beside the fixed palette.
-const schemeRoles = [
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'tertiaryContainer',
-  'onSurface',
-  'onSurfaceVariant',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'outline',
-  'outlineVariant',
-] as const;
+// The roles that go to `--tamrel-scheme-*`; the two "on" colours go to Ionic's contrast colours.
+const schemeVariables = SCHEME_ROLES.filter((role) => role !== 'onPrimary' && role !== 'onSecondary');
+
+// Schemes worked out so far, by seed; the default brand's is precomputed.
+const schemes = new Map<number, SchemeColors>([[TamrelTokens.brand, DEFAULT_SCHEME]]);
+
+/** The scheme of `seed` when it is already known (the default brand's always is), else undefined. */
+export function knownScheme(seed: number): SchemeColors | undefined {
+  return schemes.get(seed);
+}
+
+/** The scheme of `seed`, loading the colour library the first time a new seed needs it. */
+export async function loadScheme(seed: number): Promise<SchemeColors> {
+  const known = schemes.get(seed);
+  if (known) return known;
+  const { schemeColorsOf } = await import('./scheme_colors');
+  const computed = schemeColorsOf(seed);
+  schemes.set(seed, computed);
+  return computed;
+}
 
 const white = 0xffffffff;
 
 /**
  * The light theme for a business: an M3 scheme seeded from `brand`, with primary = brand,
  * secondary = accent and surface = white, laid onto Ionic's variables and the `--tamrel-*` palette.
+ * `scheme` is the seed's scheme (see `loadScheme`); until a new brand's is known, the default
+ * brand's roles stand in for it.
  */
-export function tamrelTheme(brand?: number, accent?: number): TamrelTheme {
+export function tamrelTheme(brand?: number, accent?: number, scheme?: SchemeColors): TamrelTheme {
   const primary = brand ?? TamrelTokens.brand;
   const secondary = accent ?? TamrelTokens.accent;
-  const scheme = new SchemeTonalSpot(Hct.fromInt(primary), false, 0);
+  scheme ??= knownScheme(primary) ?? DEFAULT_SCHEME;
 
   const theme: Record<`--${string}`, string> = {
     ...ionColor('primary', primary, scheme.onPrimary),
@@ -116,7 +125,7 @@ export function tamrelTheme(brand?: number, accent?: number): TamrelTheme {
   theme['--tamrel-scheme-secondary'] = css(secondary);
   theme['--tamrel-scheme-on-secondary'] = css(scheme.onSecondary);
   theme['--tamrel-scheme-surface'] = css(white);
-  for (const role of schemeRoles) theme[`--tamrel-scheme-${kebab(role)}`] = css(scheme[role]);
+  for (const role of schemeVariables) theme[`--tamrel-scheme-${kebab(role)}`] = css(scheme[role]);
 
   return theme;
 }
@@ -125,4 +134,30 @@ export function tamrelTheme(brand?: number, accent?: number): TamrelTheme {
 export function applyTheme(element: HTMLElement, theme: TamrelTheme): void {
   element.classList.add(themeClass);
   for (const [name, value] of Object.entries(theme)) element.style.setProperty(name, value);
+}
+
+/**
+ * The theme for a business's colours, rebuilt only when they change. A brand whose scheme is not yet
+ * known shows at once with the default roles, and again with its own once the library has them.
+ */
+export function useTamrelTheme(brand?: number, accent?: number): TamrelTheme {
+  const primary = brand ?? TamrelTokens.brand;
+  const [loaded, setLoaded] = useState<{ seed: number; scheme: SchemeColors } | undefined>();
+  const scheme = knownScheme(primary) ?? (loaded?.seed === primary ? loaded.scheme : undefined);
+  useEffect(() => {
+    if (knownScheme(primary)) return;
+    let current = true;
+    loadScheme(primary).then(
+      (computed) => {
+        if (current) setLoaded({ seed: primary, scheme: computed });
+      },
+      // Without the library (its chunk could not be fetched) the default roles stay; the brand and
+      // accent themselves are already laid on.
+      (err: unknown) => console.error('Could not work out the business colour scheme:', err),
+    );
+    return () => {
+      current = false;
+    };
+  }, [primary]);
+  return useMemo(() => tamrelTheme(primary, accent, scheme), [primary, accent, scheme]);
 }

@@ -1,7 +1,17 @@
 // The pieces every loading screen shows: a centred spinner while the first answer is awaited, the
 // pull-down that runs a reload and lets go when it has ended, and a centred line in place of a list.
-import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { lazyPart } from './lazy_part';
+import type { PullToRefreshProps } from './pull_to_refresh';
 import './loading.css';
+
+// The refresher is only of use once a list is on screen, so its code follows the first paint.
+const Refresher = lazyPart<PullToRefreshProps>(
+  async () => (await import('./pull_to_refresh')).PullToRefresh,
+  {
+    idle: true,
+  },
+);
 
 export function LoadingSpinner({ label = 'Loading' }: { label?: string }) {
   return (
@@ -12,15 +22,8 @@ export function LoadingSpinner({ label = 'Loading' }: { label?: string }) {
 }
 
 /** Put first inside an IonContent; `onRefresh` resolves when the reload has ended, whatever its outcome. */
-export function PullToRefresh({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
-  return (
-    <IonRefresher
-      slot="fixed"
-      onIonRefresh={(event) => void onRefresh().finally(() => event.detail.complete())}
-    >
-      <IonRefresherContent />
-    </IonRefresher>
-  );
+export function PullToRefresh(props: PullToRefreshProps) {
+  return <Refresher {...props} />;
 }
 
 /** A grey line in place of a list: an empty list or a failed load. `gap` is the space above it. */

@@ -1,7 +1,7 @@
 // The signature pad in Chromium: real pointer input, the controller's rules and the PNG it exports.
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SignaturePad } from './signature_pad';
 import { SignaturePadController, roundHalfAwayFromZero } from './signature_pad_controller';
 import type { Point } from './signature_pad_controller';
@@ -119,11 +119,17 @@ describe('SignaturePadController', () => {
   });
 
   it.each([
-    [300, 600],
-    [150.3, 301],
+    [300, 600, 'in a worker'],
+    [150.3, 301, 'in a worker'],
+    [300, 600, 'on the page, where there is no worker'],
+    [150.3, 301, 'on the page, where there is no worker'],
   ])(
-    'exports a %d-wide pad as a %d×360 PNG: base64 only, opaque white, the line in ink',
-    async (width, pixels) => {
+    'exports a %d-wide pad as a %d×360 PNG %s: base64 only, opaque white, the line in ink',
+    async (width, pixels, where) => {
+      if (where !== 'in a worker') vi.stubGlobal('Worker', undefined);
+      onTestFinished(() => {
+        vi.unstubAllGlobals();
+      });
       const c = controllerWith(
         [
           [
@@ -157,6 +163,35 @@ describe('SignaturePadController', () => {
       expect(image.at(290, 100)).toEqual([255, 255, 255, 255]);
     },
   );
+
+  it('draws and encodes the export off the page: no canvas is made on it while a worker can', async () => {
+    const c = controllerWith([
+      [
+        [10, 50],
+        [140, 50],
+      ],
+    ]);
+    const made = vi.spyOn(document, 'createElement');
+    onTestFinished(() => made.mockRestore());
+    const png = await c.toPngBase64();
+    expect(png?.startsWith('iVBORw0KGgo')).toBe(true);
+    expect(made.mock.calls.filter(([tag]) => tag.toLowerCase() === 'canvas')).toEqual([]);
+  });
+
+  it('exports what was drawn when asked, not strokes added while the export runs', async () => {
+    const c = controllerWith([
+      [
+        [10, 50],
+        [140, 50],
+      ],
+    ]);
+    const exported = c.toPngBase64();
+    c._start({ x: 10, y: 150 });
+    c._extend({ x: 290, y: 150 });
+    const image = await decodePng(must(await exported));
+    expect(image.at(150, 300)).toEqual([255, 255, 255, 255]);
+    expect(image.at(150, 100)).not.toEqual([255, 255, 255, 255]);
+  });
 });
 
 describe('SignaturePad', () => {

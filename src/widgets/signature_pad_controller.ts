@@ -1,52 +1,15 @@
-// What was drawn on the signature pad, its drawing style, and its export as a base64 PNG.
-import { TamrelTokens, css } from '../theme/tokens';
+// What was drawn on the signature pad, and its export as a base64 PNG.
+import { exportSignaturePng } from './signature_pad_export';
+import type { Point, Stroke } from './signature_pad_paint';
 
-/** A point in logical pixels, relative to the pad's top-left corner. */
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-export type Stroke = Point[];
-
-/** Ink, width and caps shared by the pad on screen and the exported image. */
-export const signatureStyle = {
-  color: TamrelTokens.ink,
-  width: 2.4,
-  cap: 'round',
-  join: 'round',
-} as const;
-
-/** The export always renders at this scale, whatever the screen's pixel density. */
-export const exportScale = 2;
-
-/** Rounds to the nearest whole number with halves away from zero (Math.round sends −0.5 up to 0). */
-export function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.floor(Math.abs(value) + 0.5);
-}
-
-/**
- * Draws each stroke of two or more points as one path of straight segments; strokes of a single
- * point draw nothing. The caller sets up the transform (device pixels or the export's scale).
- */
-export function _paintStrokes(ctx: CanvasRenderingContext2D, strokes: readonly Stroke[]): void {
-  ctx.save();
-  ctx.strokeStyle = css(signatureStyle.color);
-  ctx.lineWidth = signatureStyle.width;
-  ctx.lineCap = signatureStyle.cap;
-  ctx.lineJoin = signatureStyle.join;
-  for (const stroke of strokes) {
-    const [first, ...rest] = stroke;
-    if (first === undefined || rest.length === 0) continue;
-    ctx.beginPath();
-    ctx.moveTo(first.x, first.y);
-    for (const p of rest) ctx.lineTo(p.x, p.y);
-    ctx.stroke();
-  }
-  ctx.restore();
-}
-
-const PNG_PREFIX = 'data:image/png;base64,';
+export {
+  _paintStrokes,
+  exportScale,
+  roundHalfAwayFromZero,
+  signatureStyle,
+  type Point,
+  type Stroke,
+} from './signature_pad_paint';
 
 export class SignaturePadController {
   /** The strokes in drawing order; the pad paints this very list. */
@@ -121,21 +84,9 @@ export class SignaturePadController {
   async toPngBase64(): Promise<string | undefined> {
     if (this.isEmpty) return undefined;
     if (!(this._width > 0) || !(this._height > 0)) return undefined;
-    const canvas = document.createElement('canvas');
-    canvas.width = roundHalfAwayFromZero(this._width * exportScale);
-    canvas.height = roundHalfAwayFromZero(this._height * exportScale);
-    const ctx = canvas.getContext('2d', { alpha: false });
-    if (ctx === null) return undefined;
-    // The whole image, not just the scaled pad rectangle: after rounding up, the last column would
-    // otherwise be only partly covered and come out semi-transparent.
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.scale(exportScale, exportScale);
-    _paintStrokes(ctx, this.strokes);
-    const url = canvas.toDataURL('image/png');
-    if (!url.startsWith(PNG_PREFIX)) return undefined;
-    const data = url.slice(PNG_PREFIX.length);
-    return data.length > 0 ? data : undefined;
+    // Drawn and encoded off the page's thread, so the close-out does not stall while it runs.
+    const data = await exportSignaturePng(this.strokes, this._width, this._height);
+    return data !== undefined && data.length > 0 ? data : undefined;
   }
 
   private _notify(): void {

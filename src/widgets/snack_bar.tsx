@@ -1,7 +1,24 @@
 // Snack bars: one host near the root, and `useSnackBar()` to show a message from any screen.
 // A message with an action stays until the action is tapped or it is dismissed, when asked to.
-import { IonToast } from '@ionic/react';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
+import type { IonToast as IonToastType } from './ion_toast';
+import { lazyPart } from './lazy_part';
+
+// Ionic's toast is fetched once the first screen is up, not with it; a message shown before it has
+// arrived waits for it.
+const IonToast = lazyPart<ComponentProps<typeof IonToastType>>(
+  async () => (await import('./ion_toast')).IonToast,
+);
 
 export interface SnackAction {
   label: string;
@@ -39,6 +56,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const show = useCallback<Show>((message) => setShown({ ...message, key: nextKey.current++ }), []);
   const value = useMemo(() => show, [show]);
   const current = shown;
+  useEffect(() => IonToast.preload(), []);
   return (
     <SnackContext.Provider value={value}>
       {children}

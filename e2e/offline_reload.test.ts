@@ -1,0 +1,74 @@
+// The browser build without signal: after one visit, a reload with the network cut still opens the
+// app (from its service worker), shows the cached jobs, and keeps the changes queued on the phone.
+import { devices, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, pullToRefresh, shownPanel, signIn, tab, test, topPage } from './fixtures';
+
+const JOB = 'Unclog main drain';
+
+const card = (page: Page, title: string) => shownPanel(page).locator('.jobs-card', { hasText: title });
+const banner = (page: Page) =>
+  shownPanel(page).getByRole('status').filter({ hasText: '1 change saved on this phone' });
+
+test('a reload without signal shows the cached jobs and keeps the queued change, which is sent once signal returns', async ({
+  playwright,
+  launchOptions,
+  baseURL,
+  accounts,
+  control,
+}) => {
+  // A real profile on disk: an incognito context keeps its storage (and its service worker's cache) in memory.
+  const profile = mkdtempSync(join(tmpdir(), 'tamrel-offline-reload-'));
+  let context: BrowserContext | undefined;
+  try {
+    context = await playwright.chromium.launchPersistentContext(profile, {
+      ...launchOptions,
+      ...devices['Pixel 7'],
+      baseURL,
+      locale: 'en-US',
+      timezoneId: 'Asia/Tokyo',
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.stack ?? err.message));
+
+    await signIn(page, accounts.technician);
+    await expect(card(page, JOB)).toBeVisible();
+    // The worker is active once everything the app can load is in its cache.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await context.setOffline(true);
+    // The job screen's code was never fetched by the page itself: it comes from the worker's cache.
+    await card(page, JOB).click();
+    await topPage(page).getByRole('button', { name: 'On the way' }).click();
+    await expect(topPage(page).locator('.tamrel-job-detail-summary')).toContainText('On the way');
+    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(banner(page)).toBeVisible();
+
+    await page.reload();
+    await expect(tab(page, 'Today')).toHaveAttribute('aria-selected', 'true');
+    await expect(card(page, JOB)).toContainText('On the way');
+    await expect(banner(page)).toBeVisible();
+    // The shell came from the worker, and carries the same content policy as the served page.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
+      'content',
+      /default-src 'self'/,
+    );
+    expect((await control.journal()).entries).toEqual([]);
+
+    await context.setOffline(false);
+    await pullToRefresh(page, shownPanel(page).locator('ion-content'));
+    await expect(shownPanel(page).getByRole('status')).toHaveCount(0);
+    const { entries } = await control.journal();
+    expect(entries.map((e) => [e.kind, e['status']])).toEqual([['job.update', 'en_route']]);
+    expect(errors).toEqual([]);
+  } finally {
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,179 @@
+// Lets the bundler leave out of the entry the Ionic components that only lazily loaded screens use.
+//
+// @ionic/react is one module that defines every component wrapper. Whatever chunk holds that module
+// holds the wrapper of every component any chunk uses, and with it the component itself: the text
+// fields of the sign-in screen and the close-out sheet, the dialogs' alert and modal, all end up in
+// the entry. This plugin gives each plain, routing and inline-overlay wrapper a module of its own, built
+// exactly as @ionic/react builds it, and points the app's imports at those, so each lands in the
+// chunk that uses it. It also marks the library's other top-level wrapper calls pure, so that
+// wrappers nobody imports (the router outlet, tabs, the nav stack) are dropped with the components
+// they would have defined.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+const VIRTUAL = 'virtual:tamrel-ionic/';
+const RESOLVED = `\0${VIRTUAL}`;
+const LIBRARY = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+/** The library's own overlay and routing factories, exported under these names for the split-off wrappers. */
+const OVERLAY_FACTORY = '__tamrelInlineOverlay';
+const ROUTING_FACTORY = '__tamrelRouting';
+
+/** The factories @ionic/react calls at the top level; none does more than build a component. */
+const FACTORIES = [
+  'createForwardRef',
+  'createReactComponent',
+  'createRoutingComponent',
+  'createInlineOverlayComponent',
+  'React.createContext',
+  'React.memo',
+];
+
+/** Component name → the source of a module that exports just that wrapper. */
+export type Wrappers = ReadonlyMap<string, string>;
+
+/**
+ * The wrappers of @ionic/react that can stand alone: every `createComponent({...})` and every
+ * `createInlineOverlayComponent(...)`, each with the component module it wraps.
+ */
+export function splittableWrappers(source: string): Map<string, string> {
+  const classModules = new Map<string, string>();
+  const defineModules = new Map<string, string>();
+  const elementModules = new Map<string, string>();
+  for (const m of source.matchAll(/^import \{ (\w+) as (\w+\$1) \} from '([^']+)';$/gm)) {
+    if (m[2] !== undefined && m[3] !== undefined) elementModules.set(m[2], m[3]);
+  }
+  for (const m of source.matchAll(
+    /^import \{ (?:(\w+) as (\w+\$1), )?defineCustomElement as (\w+\$\w+) \} from '([^']+)';$/gm,
+  )) {
+    const [, , elementClass, define, module = ''] = m;
+    if (define === undefined) continue;
+    if (elementClass !== undefined) classModules.set(`${elementClass} ${define}`, module);
+    else defineModules.set(define, module);
+  }
+
+  const wrappers = new Map<string, string>();
+  for (const m of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\((\{[\s\S]*?\n\})\);$/gm,
+  )) {
+    const [, name, options] = m;
+    if (name === undefined || options === undefined) continue;
+    const elementClass = /\n\s*elementClass: (\w+\$1),/.exec(options)?.[1];
+    const define = /\n\s*defineCustomElement: (\w+\$\w+)\s*\n\}$/.exec(options)?.[1];
+    const module = classModules.get(`${elementClass} ${define}`);
+    if (elementClass === undefined || define === undefined || module === undefined) continue;
+    wrappers.set(
+      name,
+      [
+        "import React from 'react';",
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        `import { ${elementClass.slice(0, -2)} as ${elementClass}, defineCustomElement as ${define} } from '${module}';`,
+        `export const ${name} = /*@__PURE__*/ createComponent(${options});`,
+      ].join('\n'),
+    );
+  }
+  for (const m of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('[\w-]+'), (\w+\$\w+)((?:, \w+)*)\);$/gm,
+  )) {
+    const [, name, tag, define, rest = ''] = m;
+    const module = define === undefined ? undefined : defineModules.get(define);
+    if (name === undefined || module === undefined) continue;
+    wrappers.set(
+      name,
+      [
+        `import { ${OVERLAY_FACTORY} } from '@ionic/react';`,
+        `import { defineCustomElement as ${define} } from '${module}';`,
+        `export const ${name} = /*@__PURE__*/ ${OVERLAY_FACTORY}(${tag}, ${define}${rest});`,
+      ].join('\n'),
+    );
+  }
+  for (const m of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\(('[\w-]+'), (\w+\$1)\);$/gm,
+  )) {
+    const [, name, tag, elementClass] = m;
+    const module = elementClass === undefined ? undefined : elementModules.get(elementClass);
+    if (name === undefined || elementClass === undefined || module === undefined) continue;
+    wrappers.set(
+      name,
+      [
+        `import { ${ROUTING_FACTORY} } from '@ionic/react';`,
+        `import { ${elementClass.slice(0, -2)} as ${elementClass} } from '${module}';`,
+        `export const ${name} = /*@__PURE__*/ ${ROUTING_FACTORY}(${tag}, ${elementClass});`,
+      ].join('\n'),
+    );
+  }
+  return wrappers;
+}
+
+/** `import { A, B as C } from '@ionic/react'` with the splittable wrappers moved to their own modules. */
+export function splitImports(code: string, wrappers: Wrappers): string {
+  return code.replace(
+    /\bimport\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2;?/g,
+    (whole, list: string, quote: string) => {
+      const kept: string[] = [];
+      const moved: string[] = [];
+      for (const raw of list.split(',')) {
+        const spec = raw.trim();
+        if (spec === '') continue;
+        const [imported = ''] = spec.split(/\s+as\s+/);
+        if (wrappers.has(imported)) {
+          moved.push(`import { ${spec} } from ${quote}${VIRTUAL}${imported}${quote};`);
+        } else kept.push(spec);
+      }
+      if (moved.length === 0) return whole;
+      const rest = kept.length > 0 ? `import { ${kept.join(', ')} } from ${quote}@ionic/react${quote};` : '';
+      return [rest, ...moved].filter(Boolean).join('\n');
+    },
+  );
+}
+
+/**
+ * The library's source with its top-level factory calls marked pure, its classes extending React's
+ * base classes through named imports (the bundler takes reading `React.Component` off the default
+ * export for a possible side effect, and keeps every class, and what it renders, for it), and its
+ * overlay factory exported for the split-off overlays.
+ */
+export function prepareLibrary(source: string): string {
+  const calls = FACTORIES.map((f) => f.replace('.', '\\.')).join('|');
+  const marked = source
+    .replace(new RegExp(`^(const \\w+ = )(${calls})\\(`, 'gm'), '$1/*@__PURE__*/ $2(')
+    .replace(/\bextends React\.(Component|PureComponent) \{/g, 'extends React$$$1 {');
+  return [
+    "import { Component as React$Component, PureComponent as React$PureComponent } from 'react';",
+    marked,
+    `export { createInlineOverlayComponent as ${OVERLAY_FACTORY}, createRoutingComponent as ${ROUTING_FACTORY} };`,
+  ].join('\n');
+}
+
+export function ionicSplit(): Plugin {
+  let wrappers: Map<string, string> | undefined;
+  const load = (): Map<string, string> => {
+    if (!wrappers) {
+      const file = createRequire(import.meta.url).resolve('@ionic/react');
+      wrappers = splittableWrappers(readFileSync(file, 'utf8'));
+      if (wrappers.size === 0) throw new Error(`ionic_split: found no component wrappers in ${file}`);
+    }
+    return wrappers;
+  };
+  return {
+    name: 'tamrel-ionic-split',
+    apply: 'build',
+    resolveId(id) {
+      return id.startsWith(VIRTUAL) ? `\0${id}` : undefined;
+    },
+    load(id) {
+      if (!id.startsWith(RESOLVED)) return undefined;
+      const name = id.slice(RESOLVED.length);
+      const source = load().get(name);
+      if (source === undefined) throw new Error(`ionic_split: @ionic/react has no splittable ${name}`);
+      return source;
+    },
+    transform(code, id) {
+      if (LIBRARY.test(id)) return { code: prepareLibrary(code), map: null };
+      if (id.includes('/node_modules/') || id.startsWith('\0') || !code.includes('@ionic/react'))
+        return undefined;
+      const split = splitImports(code, load());
+      return split === code ? undefined : { code: split, map: null };
+    },
+  };
+}
