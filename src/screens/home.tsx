@@ -43,6 +43,7 @@ import {
   OverviewScreen,
 } from './deferred';
 import { useMounted, useSession } from './hooks';
+import { JobCacheScope, useShellJobCache } from './job_cache_provider';
 import { JobFilter } from './jobs_filter';
 import { JobsList } from './jobs_list';
 import { ProfileScreen } from './profile';
@@ -202,6 +203,7 @@ export function HomeScreen({ session }: HomeScreenProps) {
   const ids = useId();
   const [index, setIndex] = useState(0);
   const bar = useRef<HTMLDivElement>(null);
+  const jobCache = useShellJobCache(session);
 
   const tabs = _isOffice(session) ? OFFICE_TABS : TECHNICIAN_TABS;
   // The stored index stays as it is: a role that changes back shows the tab that was chosen.
@@ -286,7 +288,7 @@ export function HomeScreen({ session }: HomeScreenProps) {
             className="tamrel-home-panel"
             hidden={i !== selected}
           >
-            {tab.screen(session)}
+            <JobCacheScope store={jobCache}>{tab.screen(session)}</JobCacheScope>
           </div>
         ))}
       </div>
