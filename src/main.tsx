@@ -67,6 +67,7 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
     return root;
   }
   void session.registerForPush({ prompt: false });
+  session.startAutoFlush();
   root.render(<TamrelApp session={session} />);
   // Once the first screen is up, fetch the screens it left out, while there is likely still signal.
   setTimeout(preloadDeferredScreens, 1500);

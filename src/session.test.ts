@@ -1,5 +1,7 @@
 // The session against the development server, real SQLite and the fake push service.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
 import { OfflineQueue } from './offline/queue';
 import { momentNow } from './offline/moment';
@@ -8,7 +10,7 @@ import { MemoryPreferences } from './platform/memory_preferences';
 import { MemorySecureStore } from './platform/memory_secure_store';
 import { nodeDatabaseOpener } from './platform/node_database';
 import { Push } from './push';
-import { Session } from './session';
+import { RETRY_DELAYS_MS, Session } from './session';
 
 let server: TestServer;
 
@@ -114,15 +116,32 @@ describe('loading a saved session', () => {
     expect([prefs.get('tamrel.profile'), secure.values.size]).toEqual([undefined, 0]);
   });
 
-  it('reports a secure store that cannot be read instead of signing out quietly', async () => {
-    const prefs = new MemoryPreferences(saved(server.url).prefs);
-    const secure = new MemorySecureStore({ 'tamrel.token': 'saved-token' });
-    secure.failNextRead();
-    const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
-    const session = new Session({ prefs, secure, queue, baseUrl: server.url });
-    await expect(session._read()).rejects.toThrow(/decrypted/);
-    expect(secure.values.get('tamrel.token')).toBe('saved-token');
-  });
+  it.each([
+    ['a secure store that cannot be decrypted', (s: MemorySecureStore) => s.failNextRead(), {}],
+    ['a token without its profile', () => undefined, { 'tamrel.profile': undefined }],
+    ['a pair whose writing was cut short', () => undefined, { 'tamrel.session_writing': 'true' }],
+  ])(
+    'asks for the sign-in again after %s, keeping the queue for its owner',
+    async (_, spoil, prefsChange) => {
+      const prefs = new MemoryPreferences(
+        JSON.parse(JSON.stringify({ ...saved(server.url).prefs, ...prefsChange })) as Record<string, string>,
+      );
+      const secure = new MemorySecureStore({ 'tamrel.token': 'saved-token' });
+      const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
+      await queue.claim(Session._ownerOf(server.url, { user: { id: 11, name: 'Sam' }, company: { id: 1 } }));
+      await queue.enqueue({ status: 'en_route' }, 'c1', 1, momentNow());
+      spoil(secure);
+      const session = new Session({ prefs, secure, queue, baseUrl: server.url });
+      await session._read();
+      expect([session.isSignedIn, session.user, session.pendingCount]).toEqual([false, undefined, 1]);
+      expect(session.keptChanges).toEqual([{ ownerName: 'Sam', count: 1 }]);
+      expect([prefs.get('tamrel.profile'), prefs.get('tamrel.session_writing'), secure.values.size]).toEqual([
+        undefined,
+        undefined,
+        0,
+      ]);
+    },
+  );
 });
 
 describe('signing in and out', () => {
@@ -301,5 +320,204 @@ describe('push registration', () => {
     server.faults.status(500, { path: '/devices' });
     await session.registerForPush();
     expect(session._pushToken).toBeUndefined();
+  });
+});
+
+describe('whose the queue and the cache are', () => {
+  /** The first person's change, queued and then orphaned by a rejected token. */
+  async function leftBehindBySam() {
+    const made = await signedIn('technician');
+    const { session, queue } = made;
+    const job = await firstJobOf(session, 'scheduled');
+    const jobs = await session.withApi((api) => api.jobs(undefined, 11));
+    await queue.cacheJobs(jobs);
+    await queueChange(session, job, 'en_route');
+    server.revokeTokens(server.accounts.technician.email);
+    await session.invalidate();
+    return { ...made, job, cachedCount: jobs.length };
+  }
+
+  const signInAs = (session: Session, account: keyof TestServer['accounts']) =>
+    session.signIn(server.url, server.accounts[account].email, server.accounts[account].password);
+
+  it("keeps the first person's change from the next person, who sees none of their jobs and sends nothing of theirs", async () => {
+    const { session, queue, job } = await leftBehindBySam();
+    expect(session.keptChanges).toEqual([{ ownerName: 'Sam Rivera', count: 1 }]);
+    await signInAs(session, 'idleTechnician');
+    expect([await queue.cachedJobs(), session.pendingCount, session.failedCount]).toEqual([[], 0, 0]);
+    expect(session.keptChanges).toEqual([{ ownerName: 'Sam Rivera', count: 1 }]);
+    expect(await session.flush()).toBe(0);
+    expect(server.journal().entries.filter((e) => e.kind === 'job.update')).toEqual([]);
+    expect(server.job(job)?.['status']).toBe('scheduled');
+    expect(await session.failedChanges()).toEqual([]);
+  });
+
+  it('gives the first person back exactly what they left, and sends it under their own token', async () => {
+    const { session, queue, job, cachedCount } = await leftBehindBySam();
+    await signInAs(session, 'technician');
+    expect([session.pendingCount, (await queue.cachedJobs()).length, session.keptChanges]).toEqual([
+      1,
+      cachedCount,
+      [],
+    ]);
+    const [row] = await queue.pending();
+    await signInAs(session, 'idleTechnician');
+    await session.signOut();
+    await signInAs(session, 'technician');
+    // Set aside and brought back: the same row, id and all.
+    expect(await queue.pending()).toEqual([row]);
+    expect(await session.flush()).toBe(1);
+    expect(server.job(job)?.['status']).toBe('en_route');
+  });
+
+  it("signs the next person out without touching the first person's kept change", async () => {
+    const { session } = await leftBehindBySam();
+    await signInAs(session, 'idleTechnician');
+    await session.signOut();
+    expect(session.keptChanges).toEqual([{ ownerName: 'Sam Rivera', count: 1 }]);
+  });
+
+  it('drops everything, kept changes included, for a session of another server', async () => {
+    const { session, queue, prefs, secure } = await leftBehindBySam();
+    await signInAs(session, 'idleTechnician');
+    const next = new Session({ prefs, secure, queue, baseUrl: 'https://other.example.test' });
+    await next._read();
+    expect([next.pendingCount, next.keptChanges, await queue.cachedJobs(), await queue.owner()]).toEqual([
+      0,
+      [],
+      [],
+      undefined,
+    ]);
+  });
+
+  it('removes one refused change, counting again and telling the screens', async () => {
+    const { session, notifications } = await signedIn();
+    const job = await firstJobOf(session, 'scheduled');
+    await queueChange(session, job, 'completed');
+    await queueChange(session, job, 'en_route');
+    server.faults.status(500, { path: `/jobs/${job}`, count: 1, method: 'PATCH' });
+    await session.flush(); // the 500 holds both back
+    server.faults.clear();
+    await session.flush(); // the skip is refused; the step behind it goes through
+    const [refused] = await session.failedChanges();
+    expect(session.failedCount).toBe(1);
+    const before = notifications();
+    await session.removeFailedChange(refused?.id ?? -1);
+    expect([session.failedCount, await session.failedChanges(), notifications() - before]).toEqual([
+      0,
+      [],
+      1,
+    ]);
+  });
+});
+
+describe('sending by itself', () => {
+  // A raw server counts the replays and answers each with the status it is told.
+  let raw: Server;
+  let base: string;
+  let patches = 0;
+  let status = 503;
+  beforeAll(async () => {
+    raw = createServer((req, res) => {
+      if (req.method === 'PATCH') patches += 1;
+      req.resume();
+      req.on('end', () => {
+        if (status >= 400) res.writeHead(status, { 'Content-Type': 'text/html' }).end('<html>busy</html>');
+        else
+          res
+            .writeHead(200, { 'Content-Type': 'application/json' })
+            .end('{"data":{"id":1,"status":"en_route"}}');
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => raw.close(() => resolve())));
+  afterEach(() => vi.useRealTimers());
+
+  /** A signed-in session with one change waiting, whose online and foreground signals the test fires. */
+  async function waiting() {
+    patches = 0;
+    status = 503;
+    const online = new Set<() => void>();
+    const foreground = new Set<() => void>();
+    const listen = (set: Set<() => void>) => (listener: () => void) => {
+      set.add(listener);
+      return () => set.delete(listener);
+    };
+    const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
+    const session = new Session({
+      prefs: new MemoryPreferences(),
+      secure: new MemorySecureStore(),
+      queue,
+      baseUrl: base,
+      signals: { onOnline: listen(online), onForeground: listen(foreground) },
+    });
+    session.token = 'tok';
+    session._profile = { user: { id: 11, name: 'Sam' }, company: { id: 1 } };
+    await queue.enqueue({ status: 'en_route' }, '1_en_route_1', 1, momentNow());
+    await session.refreshPendingCount();
+    const fire = (set: Set<() => void>) => () => [...set].forEach((l) => l());
+    let done = 0;
+    session.subscribe(() => done++);
+    const started = vi.spyOn(queue, 'flush');
+    /** Waits, without moving the clock, until `count` replays have started and ended. */
+    const replayed = async (count: number) => {
+      for (let i = 0; i < 2_000; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (started.mock.calls.length === count && done >= count && patches === count) return;
+      }
+      throw new Error(`expected ${count} replays, saw ${started.mock.calls.length} started, ${patches} sent`);
+    };
+    return {
+      session,
+      replayed,
+      online: fire(online),
+      foreground: fire(foreground),
+      listeners: () => online.size + foreground.size,
+    };
+  }
+
+  it('replays when the connection returns and when the app comes back, only while signed in, until stopped', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { session, online, foreground, listeners, replayed } = await waiting();
+    online();
+    await replayed(0); // nothing before it starts
+    const stop = session.startAutoFlush();
+    expect(session.startAutoFlush()).toBe(stop);
+    expect(listeners()).toBe(2);
+    online();
+    await replayed(1);
+    foreground();
+    await replayed(2);
+    await session.invalidate();
+    online();
+    foreground();
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] * 2);
+    await replayed(2);
+    stop();
+    expect(listeners()).toBe(0);
+  });
+
+  it('tries again after a temporary error, waiting longer each time, and stops once the change is sent', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { session, online, replayed } = await waiting();
+    const stop = session.startAutoFlush();
+    online();
+    await replayed(1);
+    const delays = [...RETRY_DELAYS_MS, 300_000];
+    expect(delays).toEqual([5_000, 15_000, 60_000, 300_000, 300_000]);
+    for (const [i, delay] of delays.entries()) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      await replayed(1 + i);
+      if (i === delays.length - 1) status = 200;
+      await vi.advanceTimersByTimeAsync(1);
+      await replayed(2 + i);
+    }
+    expect(session.pendingCount).toBe(0);
+    // Nothing waits any more: an hour later nothing else has been tried.
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await replayed(delays.length + 1);
+    stop();
   });
 });

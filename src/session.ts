@@ -3,7 +3,9 @@
 import { ApiClient, ApiException } from './api/client';
 import { isMap, type Json, type JsonMap } from './api/records';
 import { PRODUCTION_BASE_URL } from './config';
-import { OfflineQueue, type FailedChange } from './offline/queue';
+import { OfflineQueue, type FailedChange, type KeptChanges, type QueueOwner } from './offline/queue';
+import { onForeground, type OnForeground } from './platform/app_lifecycle';
+import { onOnline, type OnOnline } from './platform/connectivity';
 import { platform } from './platform/index';
 import type { Preferences } from './platform/preferences';
 import type { SecureStore } from './platform/secure_store';
@@ -15,7 +17,18 @@ export const StoredKeys = {
   baseUrl: 'tamrel.base_url',
   profile: 'tamrel.profile',
   token: 'tamrel.token',
+  /** Present while the token and the profile are being written: a start that finds it cannot trust the pair. */
+  writing: 'tamrel.session_writing',
 } as const;
+
+/** What starts a replay by itself: the connection coming back, the app returning to the foreground. */
+export interface AutoFlushSignals {
+  onOnline: OnOnline;
+  onForeground: OnForeground;
+}
+
+/** The waits before replaying again after a temporary failure; the last one repeats. */
+export const RETRY_DELAYS_MS = [5_000, 15_000, 60_000, 300_000] as const;
 
 export type BusinessSwitchResult =
   'ok' | 'pendingWork' | 'unreachable' | 'refused' | 'signedOut' | 'notSignedIn';
@@ -26,6 +39,8 @@ export interface SessionStores {
   queue: OfflineQueue;
   /** The server every request goes to; the production server unless a test says otherwise. */
   baseUrl?: string;
+  /** The device's own unless a test hands in others. */
+  signals?: AutoFlushSignals;
 }
 
 type Listener = () => void;
@@ -39,6 +54,16 @@ function parseProfile(text: string): JsonMap | undefined {
   }
 }
 
+/** An id as the owner table keeps it: its JSON text, so any value the server sent compares exactly. */
+function idText(value: Json | undefined): string {
+  return value === undefined ? '' : JSON.stringify(value);
+}
+
+/** Temporary failures, worth trying again later by themselves: no answer, too many requests, 5xx. */
+function isTemporary(status: number | null): boolean {
+  return status === 0 || status === 429 || (status !== null && status >= 500);
+}
+
 export class Session {
   readonly _prefs: Preferences;
   readonly queue: OfflineQueue;
@@ -49,17 +74,24 @@ export class Session {
   pendingCount = 0;
   /** Changes the server refused for good; kept on the phone so the technician can be told. */
   failedCount = 0;
+  /** The unsent changes on this phone of people who are not signed in now. */
+  keptChanges: readonly KeptChanges[] = [];
   _tokenRefreshSubscription: Subscription | undefined;
   _pushToken: string | undefined;
   readonly #baseUrl: string;
   readonly #listeners = new Set<Listener>();
   #version = 0;
+  readonly #signals: AutoFlushSignals;
+  #autoFlush: { stop: () => void } | undefined;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #retryStep = 0;
 
   constructor(stores: SessionStores) {
     this._prefs = stores.prefs;
     this._secure = stores.secure;
     this.queue = stores.queue;
     this.#baseUrl = stores.baseUrl ?? PRODUCTION_BASE_URL;
+    this.#signals = stores.signals ?? { onOnline, onForeground };
   }
 
   /** Opens the stores and reads the saved session; drops one saved against another server. */
@@ -77,33 +109,58 @@ export class Session {
     return session;
   }
 
-  /** Steps 3–6 of loading, apart so a test can build a session on stores it made itself. */
+  /**
+   * Steps 3–6 of loading, apart so a test can build a session on stores it made itself. A session of
+   * another server is dropped with everything it kept. A token that cannot be read, a token without its
+   * profile and a pair whose writing was cut short all ask for the sign-in again, keeping the queue for
+   * its owner.
+   */
   async _read(): Promise<void> {
     this._storedBaseUrl = this._prefs.get(StoredKeys.baseUrl);
-    this.token = await this._secure.get(StoredKeys.token);
     if (this._storedBaseUrl !== undefined && this._storedBaseUrl !== this.baseUrl) {
       this._storedBaseUrl = undefined;
       this.token = undefined;
       this._profile = undefined;
       await this._prefs.remove(StoredKeys.baseUrl);
       await this._prefs.remove(StoredKeys.profile);
+      await this._prefs.remove(StoredKeys.writing);
       await this._secure.remove(StoredKeys.token);
-      await this.queue.clear();
+      await this.queue.clearAll();
+      await this.#recount();
+      return;
+    }
+    let token: string | undefined;
+    let unreadable = false;
+    try {
+      token = await this._secure.get(StoredKeys.token);
+    } catch {
+      // A store whose key was lost cannot be mended by starting again: ask for the sign-in instead.
+      unreadable = true;
     }
     const saved = this._prefs.get(StoredKeys.profile);
-    if (saved !== undefined) {
-      const decoded = parseProfile(saved);
-      if (decoded) {
-        this._profile = decoded;
-      } else {
-        // A damaged profile cannot say who is signed in: ask for the sign-in again, keeping the
-        // unsent work, which goes out once the same person is back.
-        this.token = undefined;
-        await this._secure.remove(StoredKeys.token);
-        await this._prefs.remove(StoredKeys.profile);
-      }
+    const profile = saved === undefined ? undefined : parseProfile(saved);
+    const interrupted = this._prefs.get(StoredKeys.writing) !== undefined;
+    if (token !== undefined && profile !== undefined && !interrupted) {
+      this.token = token;
+      this._profile = profile;
+      await this.queue.claim(this.#identity() as QueueOwner);
+    } else if (unreadable || token !== undefined || saved !== undefined || interrupted) {
+      this.token = undefined;
+      this._profile = undefined;
+      await this.#forgetStoredSession();
     }
     await this.#recount();
+  }
+
+  /** Removes the stored token and profile; a store that cannot even do that is asked again next time. */
+  async #forgetStoredSession(): Promise<void> {
+    try {
+      await this._secure.remove(StoredKeys.token);
+    } catch {
+      // The sign-in writes a new token over it.
+    }
+    await this._prefs.remove(StoredKeys.profile);
+    await this._prefs.remove(StoredKeys.writing);
   }
 
   // Change notifier ---------------------------------------------------------------------------
@@ -145,6 +202,24 @@ export class Session {
     return this.#baseUrl;
   }
 
+  /** Whose the queue is while this session is signed in. */
+  #identity(): QueueOwner | undefined {
+    if (this.token === undefined) return undefined;
+    return Session._ownerOf(this._storedBaseUrl ?? this.baseUrl, this._profile);
+  }
+
+  static _ownerOf(server: string, profile: JsonMap | undefined): QueueOwner {
+    const user = profile?.['user'];
+    const company = profile?.['company'];
+    const name = isMap(user) ? user['name'] : undefined;
+    return {
+      server,
+      userId: idText(isMap(user) ? user['id'] : undefined),
+      businessId: idText(isMap(company) ? company['id'] : undefined),
+      name: typeof name === 'string' ? name : '',
+    };
+  }
+
   /** A new client for every operation; the caller closes it. */
   get api(): ApiClient {
     return new ApiClient(this.baseUrl, this.token);
@@ -176,19 +251,55 @@ export class Session {
   async signIn(serverUrl: string, email: string, password: string): Promise<void> {
     const url = this._normalize(serverUrl);
     const client = new ApiClient(url, undefined);
+    let answer: Awaited<ReturnType<ApiClient['signIn']>>;
     try {
-      const answer = await client.signIn(email, password);
-      const profile: JsonMap = { user: answer.user, company: answer.company };
-      this._storedBaseUrl = url;
-      this.token = answer.token;
-      this._profile = profile;
-      await this._prefs.set(StoredKeys.baseUrl, url);
-      await this._prefs.set(StoredKeys.profile, JSON.stringify(profile));
-      await this._secure.set(StoredKeys.token, answer.token);
+      answer = await client.signIn(email, password);
     } finally {
       client.close();
     }
+    const profile: JsonMap = { user: answer.user, company: answer.company };
+    // Someone else's changes are set aside before this person can see or send them.
+    await this.queue.claim(Session._ownerOf(url, profile));
+    await this.#storeSession(url, answer.token, profile);
+    this._storedBaseUrl = url;
+    this.token = answer.token;
+    this._profile = profile;
+    await this.#recount();
     this.notifyListeners();
+  }
+
+  /**
+   * Writes the token and the profile (and the base URL when given) before anything in memory changes.
+   * A marker brackets the writes, so a start after a crash between them never pairs one account's token
+   * with another's profile; a failed write puts back what was there and reaches the caller.
+   */
+  async #storeSession(url: string | undefined, token: string, profile: JsonMap): Promise<void> {
+    const before = {
+      baseUrl: this._prefs.get(StoredKeys.baseUrl),
+      profile: this._prefs.get(StoredKeys.profile),
+      token: this.token,
+    };
+    await this._prefs.set(StoredKeys.writing, 'true');
+    try {
+      if (url !== undefined) await this._prefs.set(StoredKeys.baseUrl, url);
+      await this._secure.set(StoredKeys.token, token);
+      await this._prefs.set(StoredKeys.profile, JSON.stringify(profile));
+    } catch (error) {
+      try {
+        await restore(this._prefs, StoredKeys.baseUrl, before.baseUrl);
+        await restore(this._secure, StoredKeys.token, before.token);
+        await restore(this._prefs, StoredKeys.profile, before.profile);
+        await this._prefs.remove(StoredKeys.writing);
+      } catch {
+        // The marker stays: the next start asks for the sign-in rather than trust a mixed pair.
+      }
+      throw error;
+    }
+    try {
+      await this._prefs.remove(StoredKeys.writing);
+    } catch {
+      // Everything is written; a marker left behind only asks for the sign-in at the next start.
+    }
   }
 
   async signOut(): Promise<void> {
@@ -210,11 +321,11 @@ export class Session {
     this._pushToken = undefined;
     this.token = undefined;
     this._profile = undefined;
+    this.#cancelRetry();
     await this._secure.remove(StoredKeys.token);
     await this._prefs.remove(StoredKeys.profile);
     await this.queue.clear();
-    this.pendingCount = 0;
-    this.failedCount = 0;
+    await this.#recount();
     this.notifyListeners();
   }
 
@@ -225,18 +336,9 @@ export class Session {
       if (this.pendingCount > 0) return 'pendingWork';
     }
     const client = this.api;
+    let answer: Awaited<ReturnType<ApiClient['switchBusiness']>>;
     try {
-      const answer = await client.switchBusiness(businessId);
-      this.token = answer.token;
-      this._profile = { user: answer.user, company: answer.company };
-      await this._secure.set(StoredKeys.token, answer.token);
-      await this._prefs.set(StoredKeys.profile, JSON.stringify(this._profile));
-      await this.queue.clear();
-      this.pendingCount = 0;
-      this.failedCount = 0;
-      await this.registerForPush({ prompt: false });
-      this.notifyListeners();
-      return 'ok';
+      answer = await client.switchBusiness(businessId);
     } catch (err) {
       if (err instanceof ApiException) {
         if (err.statusCode === 401) {
@@ -249,6 +351,21 @@ export class Session {
     } finally {
       client.close();
     }
+    const profile: JsonMap = { user: answer.user, company: answer.company };
+    try {
+      await this.#storeSession(undefined, answer.token, profile);
+    } catch {
+      // Nothing changed: the stores hold the old business again and memory was never touched.
+      return 'unreachable';
+    }
+    this.token = answer.token;
+    this._profile = profile;
+    await this.queue.clear();
+    await this.queue.claim(this.#identity() as QueueOwner);
+    await this.#recount();
+    await this.registerForPush({ prompt: false });
+    this.notifyListeners();
+    return 'ok';
   }
 
   async businesses(): Promise<JsonMap[]> {
@@ -259,22 +376,88 @@ export class Session {
   async invalidate(): Promise<void> {
     this.token = undefined;
     this._profile = undefined;
+    this.#cancelRetry();
     await this._secure.remove(StoredKeys.token);
     await this._prefs.remove(StoredKeys.profile);
+    // The queue stays for its owner; to whoever signs in next it shows as kept.
+    await this.#recount();
     this.notifyListeners();
   }
 
+  /** Replays the signed-in owner's changes; nobody else's are ever in the queue while one is signed in. */
   async flush(): Promise<number> {
-    if (this.token === undefined) return 0;
+    const identity = this.#identity();
+    if (identity === undefined) return 0;
+    const owner = await this.queue.owner();
+    if (
+      owner === undefined ||
+      owner.server !== identity.server ||
+      owner.userId !== identity.userId ||
+      owner.businessId !== identity.businessId
+    ) {
+      await this.queue.claim(identity);
+    }
     const client = this.api;
     try {
       const sent = await this.queue.flush(client);
       await this.#recount();
+      this.#scheduleRetry();
       this.notifyListeners();
       return sent;
     } finally {
       client.close();
     }
+  }
+
+  /**
+   * Replays by itself from now on: when the connection comes back, when the app returns to the
+   * foreground, and again after a temporary failure, waiting longer each time. Once only; the returned
+   * function stops it.
+   */
+  startAutoFlush(): () => void {
+    if (this.#autoFlush) return this.#autoFlush.stop;
+    const kick = () => this.#flushByItself();
+    const stops = [this.#signals.onOnline(kick), this.#signals.onForeground(kick)];
+    const auto = {
+      stop: () => {
+        if (this.#autoFlush !== auto) return;
+        this.#autoFlush = undefined;
+        for (const stop of stops) stop();
+        this.#cancelRetry();
+      },
+    };
+    this.#autoFlush = auto;
+    return auto.stop;
+  }
+
+  #flushByItself(): void {
+    if (this.#autoFlush === undefined) return;
+    if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    // The queue serialises replays; a failure here is tried again by the next signal.
+    if (this.token !== undefined) this.flush().catch(() => undefined);
+  }
+
+  /** After a replay: try again later while a temporary failure holds rows back, else start afresh. */
+  #scheduleRetry(): void {
+    if (this.#autoFlush === undefined) return;
+    if (!isTemporary(this.queue.blockedBy) || this.pendingCount === 0) {
+      this.#cancelRetry();
+      return;
+    }
+    if (this.#retryTimer !== undefined) return;
+    const delay = RETRY_DELAYS_MS[Math.min(this.#retryStep, RETRY_DELAYS_MS.length - 1)];
+    this.#retryStep += 1;
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = undefined;
+      this.#flushByItself();
+    }, delay);
+  }
+
+  #cancelRetry(): void {
+    if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    this.#retryStep = 0;
   }
 
   async refreshPendingCount(): Promise<void> {
@@ -285,6 +468,13 @@ export class Session {
   /** The changes the server refused for good, oldest first. */
   failedChanges(): Promise<FailedChange[]> {
     return this.queue.failedChanges();
+  }
+
+  /** Deletes one refused change from the phone; an unsent one is never touched. */
+  async removeFailedChange(id: number): Promise<void> {
+    await this.queue.removeFailed(id);
+    await this.#recount();
+    this.notifyListeners();
   }
 
   async registerForPush({ prompt = true }: { prompt?: boolean } = {}): Promise<void> {
@@ -311,5 +501,16 @@ export class Session {
   async #recount(): Promise<void> {
     this.pendingCount = await this.queue.pendingCount();
     this.failedCount = await this.queue.failedCount();
+    this.keptChanges = await this.queue.keptChanges(this.#identity());
   }
+}
+
+/** Puts a stored value back as it was: written again, or removed when there was none. */
+async function restore(
+  store: { set(key: string, value: string): Promise<void>; remove(key: string): Promise<void> },
+  key: string,
+  value: string | undefined,
+): Promise<void> {
+  if (value === undefined) await store.remove(key);
+  else await store.set(key, value);
 }

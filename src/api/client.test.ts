@@ -175,6 +175,11 @@ describe('answer decoding', () => {
     [400, '{"error":{"field":["bad"]}}', [400, '{"field":["bad"]}']],
     [404, '', [404, 'error']],
     [403, '{"detail":"no"}', [403, 'error']],
+    // An error status whose body is not a JSON object keeps its status, so callers' rules still apply.
+    [502, '<html>Bad gateway</html>', [502, 'error']],
+    [503, 'Service Unavailable', [503, 'error']],
+    [404, '"missing"', [404, 'error']],
+    [500, '[1,2]', [500, 'error']],
   ])('answers %i %s with %j', async (status, body, expected) => {
     reply(status, body);
     const result = client().dashboard();
@@ -186,8 +191,7 @@ describe('answer decoding', () => {
     [200, '[{"id":1}]'],
     [200, 'null'],
     [200, 'not json'],
-    [502, '<html>Bad gateway</html>'],
-    [404, '"missing"'],
+    [201, '<html>Created</html>'],
   ])('fails an answer %i %s that is not a JSON object, and not as an ApiException', async (status, body) => {
     reply(status, body);
     const e = await failure(client().dashboard());

@@ -242,20 +242,19 @@ export class ApiClient {
     }
 
     const body = decodeBody(response.bytes, response.contentType);
-    let answer: JsonMap = {};
+    let decoded: unknown = {};
+    let unreadable: unknown;
     if (body !== '') {
-      let decoded: unknown;
       try {
         decoded = JSON.parse(body);
       } catch (e) {
-        throw new AnswerFormatError(`The server's answer (${response.status}) is not JSON.`, { cause: e });
+        unreadable = e;
       }
-      if (!isMap(decoded)) {
-        throw new AnswerFormatError(`The server's answer (${response.status}) is not a JSON object.`);
-      }
-      answer = decoded;
     }
     if (response.status >= 400) {
+      // An error status keeps its status whatever the body: a proxy's HTML 502 page is as temporary as
+      // the server's own 502, and the callers' rules go by the status alone.
+      const answer = unreadable === undefined && isMap(decoded) ? decoded : {};
       const error = answer['error'];
       const message = answer['message'];
       throw new ApiException(
@@ -263,6 +262,15 @@ export class ApiClient {
         error != null ? messageText(error) : message != null ? messageText(message) : 'error',
       );
     }
+    if (unreadable !== undefined) {
+      throw new AnswerFormatError(`The server's answer (${response.status}) is not JSON.`, {
+        cause: unreadable,
+      });
+    }
+    if (!isMap(decoded)) {
+      throw new AnswerFormatError(`The server's answer (${response.status}) is not a JSON object.`);
+    }
+    const answer = decoded;
     return answer;
   }
 

@@ -13,6 +13,15 @@ describe('record readers', () => {
     expect([int(r, 'b'), int(r, 'd'), label(r, 'b')]).toEqual([5, undefined, '5']);
   });
 
+  it('treat an id beyond the safe integer range as absent', () => {
+    const r = { big: 2 ** 53, edge: Number.MAX_SAFE_INTEGER, low: -(2 ** 53) };
+    expect([int(r, 'big'), int(r, 'edge'), int(r, 'low')]).toEqual([
+      undefined,
+      Number.MAX_SAFE_INTEGER,
+      undefined,
+    ]);
+  });
+
   it.each([
     [51.5, 51.5],
     ['51.5', 51.5],

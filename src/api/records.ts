@@ -25,9 +25,10 @@ export function num(record: JsonMap | undefined, key: string): number | undefine
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
+/** An integer within the safe range: beyond it two ids can read as the same number, so it is absent. */
 export function int(record: JsonMap | undefined, key: string): number | undefined {
   const v = num(record, key);
-  return v !== undefined && Number.isInteger(v) ? v : undefined;
+  return v !== undefined && Number.isSafeInteger(v) ? v : undefined;
 }
 
 export function bool(record: JsonMap | undefined, key: string): boolean | undefined {

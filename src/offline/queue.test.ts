@@ -4,15 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../server/testing';
 import type { TestServer } from '../../server/testing';
-import { AnswerFormatError, ApiClient } from '../api/client';
+import { ApiClient } from '../api/client';
 import type { JsonMap } from '../api/records';
 import { nodeDatabaseOpener } from '../platform/node_database';
 import { occurredAtText } from './moment';
-import { OfflineQueue, QUEUE_DATABASE, signatureClientId, statusClientId } from './queue';
+import { DAMAGED_REASON, OfflineQueue, QUEUE_DATABASE, signatureClientId, statusClientId } from './queue';
+import type { QueueEntry } from './queue';
 
 const at = (micros: number) => ({ micros });
 
@@ -37,9 +39,17 @@ const job = (id: number, status: string, extra: JsonMap = {}): JsonMap => ({
 });
 
 describe('OfflineQueue storage', () => {
-  it('creates both tables with their columns at version 2', async () => {
+  it('creates the tables at version 3, pending and jobs with their columns', async () => {
     const { raw } = await freshQueue();
-    expect(raw.pragma('user_version', { simple: true })).toBe(2);
+    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    expect(
+      raw
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%' ORDER BY name",
+        )
+        .pluck()
+        .all(),
+    ).toEqual(['jobs', 'kept', 'owner', 'pending']);
     const columns = (table: string) =>
       (raw.pragma(`table_info(${table})`) as { name: string; dflt_value: string | null }[]).map(
         (c) => `${c.name}=${c.dflt_value ?? ''}`,
@@ -72,6 +82,49 @@ describe('OfflineQueue storage', () => {
     expect(rows[1]?.occurred_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.123456$/);
   });
 
+  it('stores several changes in one transaction: all of them, or none', async () => {
+    const { queue, raw } = await freshQueue();
+    const moment = at(1_709_629_629_123_456);
+    const closeOut = (suffix: string): QueueEntry[] => [
+      {
+        changes: { data: 'iVBOR', signer_name: 'Ann Lee' },
+        clientId: `9_signature_${suffix}`,
+        jobId: 9,
+        occurredAt: moment,
+        kind: 'job.signature' as const,
+      },
+      {
+        changes: { status: 'completed', completion_notes: 'Fixed' },
+        clientId: `9_completed_${suffix}`,
+        jobId: 9,
+        occurredAt: moment,
+      },
+    ];
+    raw.exec(`CREATE TRIGGER full BEFORE INSERT ON pending WHEN NEW.client_id = '9_completed_1'
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    await expect(queue.enqueueMany(closeOut('1'))).rejects.toThrow(/disk is full/);
+    expect(await queue.pendingCount()).toBe(0);
+    await queue.enqueueMany(closeOut('2'));
+    await queue.enqueueMany(closeOut('2'));
+    expect((await queue.pending()).map((r) => [r.client_id, r.kind])).toEqual([
+      ['9_signature_2', 'job.signature'],
+      ['9_completed_2', 'job.update'],
+    ]);
+  });
+
+  it('removes a refused change on its own, and never an unsent one', async () => {
+    const { queue, raw } = await freshQueue();
+    await queue.enqueue({ status: 'en_route' }, 'a', 1, at(1));
+    await queue.enqueue({ status: 'completed', completion_notes: 'Notes' }, 'b', 1, at(2));
+    raw.exec("UPDATE pending SET failed_reason = 'Refused' WHERE client_id = 'b'");
+    const [refused] = await queue.failedChanges();
+    expect(refused?.changes).toEqual({ status: 'completed', completion_notes: 'Notes' });
+    const unsentId = Number((await queue.pending())[0]?.id);
+    expect(await queue.removeFailed(unsentId)).toBe(false);
+    expect(await queue.removeFailed(refused?.id ?? -1)).toBe(true);
+    expect([await queue.pendingCount(), await queue.failedCount()]).toEqual([1, 0]);
+  });
+
   it('binds values, so quotes in a change are stored as they are', async () => {
     const { queue, raw } = await freshQueue();
     const sly = "x'); DROP TABLE jobs; --";
@@ -100,7 +153,7 @@ describe('OfflineQueue storage', () => {
       old.close();
 
       const { queue, raw } = await freshQueue(directory);
-      expect(raw.pragma('user_version', { simple: true })).toBe(2);
+      expect(raw.pragma('user_version', { simple: true })).toBe(3);
       expect(await queue.pending()).toEqual([
         {
           id: 1,
@@ -168,24 +221,28 @@ describe('job cache', () => {
   });
 
   it.each([
-    ['a payload that is not JSON', "UPDATE jobs SET payload = '{oops'", /cached job 5 is not a JSON object/],
-    ['a payload that is a list', "UPDATE jobs SET payload = '[1]'", /cached job 5 is not a JSON object/],
+    ['a payload that is not JSON', "UPDATE jobs SET payload = '{oops' WHERE id = 5", 'scheduled'],
+    ['a payload that is a list', "UPDATE jobs SET payload = '[1]' WHERE id = 5", 'scheduled'],
     [
-      'changes that are not JSON',
-      "UPDATE pending SET changes = 'nope'",
-      /queued change 1 \(5_x\) has changes/,
+      'an id beyond the safe range',
+      `UPDATE jobs SET payload = '{"id":9007199254740993}' WHERE id = 5`,
+      'scheduled',
     ],
-    [
-      'changes that are a text',
-      `UPDATE pending SET changes = '"en_route"'`,
-      /queued change 1 \(5_x\) has changes/,
-    ],
-  ])('fails, naming the row, on %s', async (_case, damage, message) => {
+    ['changes that are not JSON', "UPDATE pending SET changes = 'nope' WHERE client_id = '6_x'", 'scheduled'],
+    ['changes that are a text', `UPDATE pending SET changes = '"x"' WHERE client_id = '6_x'`, 'scheduled'],
+  ])('leaves out only what cannot be read: %s', async (_case, damage, sixth) => {
     const { queue, raw } = await freshQueue();
-    await queue.cacheJobs([job(5, 'scheduled')]);
-    await queue.enqueue({ status: 'en_route' }, '5_x', 5, at(1));
+    await queue.cacheJobs([job(5, 'scheduled'), job(6, 'scheduled'), job(7, 'scheduled')]);
+    await queue.enqueue({ status: 'en_route' }, '6_x', 6, at(1));
+    await queue.enqueue({ status: 'en_route' }, '7_x', 7, at(2));
     raw.exec(damage);
-    await expect(queue.cachedJobs()).rejects.toThrow(message);
+    const damagedJob = damage.startsWith('UPDATE jobs');
+    const jobs = await queue.cachedJobs();
+    expect(jobs.map((j) => `${String(j.id)}:${String(j.status)}`)).toEqual([
+      ...(damagedJob ? [] : ['5:scheduled']),
+      `6:${damagedJob ? 'en_route' : sixth}`,
+      '7:en_route',
+    ]);
   });
 });
 
@@ -349,6 +406,7 @@ describe('flush against the development server', () => {
         reason: 'That status change is not allowed.',
         occurredAt: expect.any(String),
         clientId: 'B',
+        changes: { status: 'completed' },
       },
     ]);
   });
@@ -395,20 +453,101 @@ describe('flush against the development server', () => {
     expect(accepted()).toEqual(['A']);
   });
 
-  it('lets a failure that is not the server refusing reach the caller, leaving the rows', async () => {
-    const { api, jobs } = await technician();
-    const { queue, raw } = await freshQueue();
+  it.each([
+    ['taken but answered with a page that is not JSON', { after: true }, ['A', 'B']],
+    ['answered 200 with a page that is not JSON', {}, ['B']],
+  ])('counts a change %s as sent and goes on, caching nothing for it', async (_case, match, expected) => {
+    const { api, jobs, scheduled } = await technician();
+    const { queue } = await freshQueue();
+    await queue.cacheJobs(scheduled);
     await queue.enqueue({ status: 'en_route' }, 'A', jobs.A, at(1));
     await queue.enqueue({ status: 'en_route' }, 'B', jobs.B, at(2));
-    server.faults.notJson({ path: `/jobs/${jobs.A}` });
-    await expect(queue.flush(api)).rejects.toThrow(AnswerFormatError);
-    expect(await unsent(queue)).toEqual(['A:0', 'B:0']);
+    server.faults.notJson({ path: `/jobs/${jobs.A}`, ...match });
+    expect(await queue.flush(api)).toBe(2);
+    expect([await queue.pendingCount(), await queue.failedCount(), queue.blockedBy]).toEqual([0, 0, null]);
+    expect(accepted()).toEqual(expected);
+    const cached = new Map((await queue.cachedJobs()).map((j) => [j.id, j.status]));
+    expect([cached.get(jobs.A), cached.get(jobs.B)]).toEqual(['scheduled', 'en_route']);
+  });
 
-    raw.exec("UPDATE pending SET changes = '[]' WHERE client_id = 'A'");
-    await expect(queue.flush(api)).rejects.toThrow(
-      'The queued change 1 (A) has changes that are not a JSON object.',
-    );
-    expect(accepted()).toEqual([]);
+  it('sets a damaged row aside with its own reason and sends the rows behind it', async () => {
+    const { api, jobs } = await technician();
+    const { queue, raw } = await freshQueue();
+    for (const [letter, id] of Object.entries(jobs))
+      await queue.enqueue({ status: 'en_route' }, letter, id, at(1));
+    raw.exec("UPDATE pending SET changes = 'nope' WHERE client_id = 'A'");
+    raw.exec("UPDATE pending SET job_id = 'x' WHERE client_id = 'B'");
+    expect(await queue.flush(api)).toBe(1);
+    expect(accepted()).toEqual(['C']);
+    expect((await queue.failedChanges()).map((f) => [f.clientId, f.reason, f.changes])).toEqual([
+      ['A', DAMAGED_REASON, {}],
+      ['B', DAMAGED_REASON, { status: 'en_route' }],
+    ]);
+    expect(await queue.pendingCount()).toBe(0);
+  });
+});
+
+describe('answers no queue can trust', () => {
+  // A raw server stages what the development server never sends: proxy pages and hostile records.
+  let answer: (req: IncomingMessage, res: ServerResponse) => void;
+  let patches = 0;
+  let base: string;
+  let raw: Server;
+  beforeAll(async () => {
+    raw = createServer((req, res) => {
+      if (req.method === 'PATCH') patches += 1;
+      req.resume();
+      req.on('end', () => answer(req, res));
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => raw.close(() => resolve())));
+  beforeEach(() => {
+    patches = 0;
+  });
+
+  const send = (status: number, body: string, type = 'application/json') => {
+    answer = (_req, res) => res.writeHead(status, { 'Content-Type': type }).end(body);
+  };
+
+  it.each([
+    ['an HTML 502 page from a proxy', 502, '<html><h1>502 Bad Gateway</h1></html>', 'text/html'],
+    ['a plain-text 503', 503, 'Service Unavailable', 'text/plain'],
+    ['an empty 429', 429, '', 'text/plain'],
+  ])('treats %s as a temporary error: the row waits, counted once', async (_case, status, body, type) => {
+    const { queue } = await freshQueue();
+    await queue.enqueue({ status: 'en_route' }, 'A', 1, at(1));
+    await queue.enqueue({ status: 'en_route' }, 'B', 2, at(2));
+    send(status, body, type);
+    const api = new ApiClient(base, 'tok');
+    expect(await queue.flush(api)).toBe(0);
+    api.close();
+    expect(await queue.pending()).toMatchObject([
+      { client_id: 'A', attempts: 1 },
+      { client_id: 'B', attempts: 0 },
+    ]);
+    expect([queue.blockedBy, patches]).toEqual([status, 1]);
+  });
+
+  it.each([
+    ['beyond the safe integer range', '9007199254740993'],
+    ['a fraction', '1.5'],
+    ['a text', '"1"'],
+    ['huge', '1e400'],
+  ])('sends a change once when the record in the answer has an id %s, caching nothing', async (_case, id) => {
+    const { queue, raw: db } = await freshQueue();
+    await queue.cacheJobs([job(1, 'scheduled')]);
+    await queue.enqueue({ status: 'en_route' }, 'A', 1, at(1));
+    send(200, `{"data":{"id":${id},"status":"en_route"}}`);
+    const api = new ApiClient(base, 'tok');
+    expect(await queue.flush(api)).toBe(1);
+    expect(await queue.flush(api)).toBe(0);
+    api.close();
+    expect([patches, await queue.pendingCount()]).toEqual([1, 0]);
+    expect(db.prepare('SELECT id, payload FROM jobs').all()).toEqual([
+      { id: 1, payload: JSON.stringify(job(1, 'scheduled')) },
+    ]);
   });
 });
 
@@ -482,14 +621,15 @@ describe('flushes that overlap', () => {
   it('still runs the waiting flush after the running one fails', async () => {
     const { queue } = await freshQueue();
     await enqueueSteps(queue, 0, 2);
-    server.faults.hold({ path: `/jobs/${steps[0]?.jobId}` });
-    server.faults.notJson({ path: `/jobs/${steps[1]?.jobId}` });
-    const first = queue.flush(api);
-    await patched();
+    let fail: () => void = () => undefined;
+    const gate = new Promise<never>((_, reject) => {
+      fail = () => reject(new Error('The disk is full.'));
+    });
+    const first = queue.flush({ updateJob: () => gate, submitSignature: () => gate });
     const second = queue.flush(api);
-    server.faults.release();
-    await expect(first).rejects.toThrow(AnswerFormatError);
-    expect(await second).toBe(1);
+    fail();
+    await expect(first).rejects.toThrow('The disk is full.');
+    expect(await second).toBe(2);
     expect(accepted()).toEqual(steps.slice(0, 2).map((s) => s.clientId));
   });
 

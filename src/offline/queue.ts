@@ -1,5 +1,5 @@
 // OfflineQueue: the on-phone SQLite queue of unsent job changes and signatures, its ordered replay, and the job cache.
-import { ApiException } from '../api/client';
+import { AnswerFormatError, ApiException } from '../api/client';
 import { isMap, text } from '../api/records';
 import type { JsonMap } from '../api/records';
 import type { Database, DatabaseSchema, OpenDatabase, Row, SqlValue, Statement } from '../platform/database';
@@ -8,6 +8,35 @@ import type { Moment } from './moment';
 import { platform } from '../platform/index';
 
 export type QueueKind = 'job.update' | 'job.signature';
+
+/** One change to store, as `enqueue` takes it. */
+export interface QueueEntry {
+  changes: JsonMap;
+  clientId: string;
+  jobId: number;
+  occurredAt: Moment;
+  kind?: QueueKind;
+}
+
+/**
+ * Whose the queued changes and the cached jobs are: the server, the user and the business they were
+ * made under, and the user's name for telling the next person whose changes are kept.
+ */
+export interface QueueOwner {
+  server: string;
+  userId: string;
+  businessId: string;
+  name: string;
+}
+
+/** Unsent changes kept on the phone for someone who is not signed in. */
+export interface KeptChanges {
+  ownerName: string;
+  count: number;
+}
+
+/** The reason a queued row that cannot be decoded is set aside with. */
+export const DAMAGED_REASON = 'This change was damaged on the phone and cannot be sent.';
 
 /** What the replay needs of the server client; the real ApiClient fits. */
 export interface FlushApi {
@@ -23,6 +52,8 @@ export interface FailedChange {
   reason: string;
   occurredAt: string;
   clientId: string;
+  /** The decoded changes; empty when the row is damaged. */
+  changes: JsonMap;
 }
 
 export const QUEUE_DATABASE = 'tamrel_queue.db';
@@ -44,15 +75,51 @@ const CREATE_JOBS = `CREATE TABLE jobs (
   updated_at TEXT
 )`;
 
+// The one owner of the rows in `pending` and `jobs`; identities are text so no answer's value can
+// trip SQLite's integer checks.
+const CREATE_OWNER = `CREATE TABLE owner (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  server TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  business_id TEXT NOT NULL,
+  user_name TEXT NOT NULL
+)`;
+
+// Changes set aside for someone who is not signed in: a pending row as it was, with its owner. The
+// copied columns carry no types, so a damaged row is set aside as faithfully as a sound one.
+const CREATE_KEPT = `CREATE TABLE kept (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  server TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  business_id TEXT NOT NULL,
+  user_name TEXT NOT NULL,
+  pending_id,
+  client_id,
+  job_id,
+  kind,
+  changes,
+  occurred_at,
+  attempts,
+  failed_reason
+)`;
+
+const PENDING_COLUMNS = 'client_id, job_id, kind, changes, occurred_at, attempts, failed_reason';
+
 export const queueSchema: DatabaseSchema = {
-  version: 2,
+  version: 3,
   async onCreate(db) {
     await db.execute(CREATE_PENDING);
     await db.execute(CREATE_JOBS);
+    await db.execute(CREATE_OWNER);
+    await db.execute(CREATE_KEPT);
   },
   async onUpgrade(db, oldVersion) {
     if (oldVersion < 2) {
       await db.execute("ALTER TABLE pending ADD COLUMN kind TEXT NOT NULL DEFAULT 'job.update'");
+    }
+    if (oldVersion < 3) {
+      await db.execute(CREATE_OWNER);
+      await db.execute(CREATE_KEPT);
     }
   },
 };
@@ -83,7 +150,13 @@ export class OfflineQueue {
 
   constructor(private readonly _db: Database) {}
 
-  /** Opens or creates "tamrel_queue.db" at schema version 2. */
+  /**
+   * The status that stopped the last replay while rows were left (0 for no answer), or null when it
+   * went through every row it read.
+   */
+  blockedBy: number | null = null;
+
+  /** Opens or creates "tamrel_queue.db" at schema version 3. */
   static async open(openDatabase?: OpenDatabase): Promise<OfflineQueue> {
     // Loaded only when needed, so Node never loads Capacitor.
     const opener = openDatabase ?? platform().openDatabase;
@@ -97,9 +170,23 @@ export class OfflineQueue {
     occurredAt: Moment,
     kind: QueueKind = 'job.update',
   ): Promise<void> {
-    await this._db.execute(
-      'INSERT OR IGNORE INTO pending (client_id, job_id, kind, changes, occurred_at) VALUES (?, ?, ?, ?, ?)',
-      [clientId, jobId, kind, JSON.stringify(changes), occurredAtText(occurredAt)],
+    await this.enqueueMany([{ changes, clientId, jobId, occurredAt, kind }]);
+  }
+
+  /** Stores the changes in one transaction, in their order: all of them, or none. */
+  async enqueueMany(entries: readonly QueueEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    await this._db.batch(
+      entries.map((entry) => ({
+        sql: 'INSERT OR IGNORE INTO pending (client_id, job_id, kind, changes, occurred_at) VALUES (?, ?, ?, ?, ?)',
+        params: [
+          entry.clientId,
+          entry.jobId,
+          entry.kind ?? 'job.update',
+          JSON.stringify(entry.changes),
+          occurredAtText(entry.occurredAt),
+        ],
+      })),
     );
   }
 
@@ -125,7 +212,7 @@ export class OfflineQueue {
   /** The changes the server refused for good, oldest first. */
   async failedChanges(): Promise<FailedChange[]> {
     const rows = await this._db.query(
-      'SELECT id, job_id, kind, failed_reason, occurred_at, client_id FROM pending ' +
+      'SELECT id, job_id, kind, failed_reason, occurred_at, client_id, changes FROM pending ' +
         'WHERE failed_reason IS NOT NULL ORDER BY id',
     );
     return rows.map((row) => ({
@@ -135,7 +222,17 @@ export class OfflineQueue {
       reason: String(row.failed_reason),
       occurredAt: String(row.occurred_at),
       clientId: String(row.client_id),
+      changes: decodeMap(row.changes) ?? {},
     }));
+  }
+
+  /** Deletes one refused change; an unsent row is never touched. True when a row went. */
+  async removeFailed(id: number): Promise<boolean> {
+    const { changes } = await this._db.execute(
+      'DELETE FROM pending WHERE id = ? AND failed_reason IS NOT NULL',
+      [id],
+    );
+    return changes > 0;
   }
 
   async failedCount(): Promise<number> {
@@ -194,9 +291,10 @@ export class OfflineQueue {
     const cleared = () => generation !== this._generation;
     const rows = await this.pending();
     let sent = 0;
+    let blockedBy: number | null = null;
     let unsaved: Statement[] = [];
     // The newest record per job: an older one in the same commit would only be replaced.
-    let records = new Map<unknown, JsonMap>();
+    let records = new Map<number, JsonMap>();
     let savedAt = performance.now();
     const save = async () => {
       const statements = [...unsaved, ...cacheStatements([...records.values()])];
@@ -206,11 +304,21 @@ export class OfflineQueue {
       // After a clear the rows are gone, and the old account's jobs must not come back into the cache.
       if (statements.length > 0 && !cleared()) await this._db.batch(statements);
     };
+    const refuse = (id: SqlValue | undefined, reason: string) =>
+      unsaved.push({
+        sql: 'UPDATE pending SET failed_reason = ?, attempts = attempts + 1 WHERE id = ?',
+        params: [reason, id ?? null],
+      });
     try {
       for (const row of rows) {
         if (cleared()) break;
         if (performance.now() - savedAt >= COMMIT_INTERVAL_MS) await save();
         const change = queuedChange(row);
+        if (!change) {
+          // A row that cannot be decoded could never be sent: it must not hold back the rows behind it.
+          refuse(row.id, DAMAGED_REASON);
+          continue;
+        }
         const forget = { sql: 'DELETE FROM pending WHERE id = ?', params: [change.id] };
         try {
           if (change.kind === 'job.signature') {
@@ -228,28 +336,38 @@ export class OfflineQueue {
             });
             // The row goes and the server's record arrives together, so the list never loses the new status.
             unsaved.push(forget);
-            records.set(job.id, job);
+            const id = job.id;
+            if (Number.isSafeInteger(id)) records.set(id as number, job);
           }
           sent += 1;
         } catch (error) {
+          if (error instanceof AnswerFormatError) {
+            // Only an answer below 400 gets here: the server took the change, and the client id makes
+            // any repeat harmless, so the row goes; an unreadable record is not cached.
+            unsaved.push(forget);
+            sent += 1;
+            continue;
+          }
           if (!(error instanceof ApiException)) throw error;
           const status = error.statusCode;
-          if (status === 0) break;
+          if (status === 0) {
+            blockedBy = 0;
+            break;
+          }
           if (status === 403 || status === 404 || status === 422) {
-            unsaved.push({
-              sql: 'UPDATE pending SET failed_reason = ?, attempts = attempts + 1 WHERE id = ?',
-              params: [error.message, change.id],
-            });
+            refuse(change.id, error.message);
             continue;
           }
           unsaved.push({
             sql: 'UPDATE pending SET attempts = attempts + 1 WHERE id = ?',
             params: [change.id],
           });
+          blockedBy = status;
           break;
         }
       }
     } finally {
+      this.blockedBy = blockedBy;
       await save();
     }
     return sent;
@@ -261,20 +379,24 @@ export class OfflineQueue {
     if (statements.length > 0) await this._db.batch(statements);
   }
 
-  /** Every cached job, with the unsent changes laid over in the order they were written. */
+  /**
+   * Every cached job, with the unsent changes laid over in the order they were written. A stored record
+   * that cannot be read (not a JSON object, no safe integer id) is left out on its own.
+   */
   async cachedJobs(): Promise<JsonMap[]> {
     const rows = await this._db.query('SELECT id, payload FROM jobs ORDER BY id');
-    const jobs = rows.map((row) => {
+    const jobs: JsonMap[] = [];
+    for (const row of rows) {
       const payload = decodeMap(row.payload);
-      if (!payload) throw new Error(`The cached job ${String(row.id)} is not a JSON object.`);
-      return payload;
-    });
+      if (payload && Number.isSafeInteger(payload.id)) jobs.push(payload);
+    }
     const byId = new Map<unknown, number>();
     jobs.forEach((job, index) => {
       if (!byId.has(job.id)) byId.set(job.id, index);
     });
     for (const row of await this.pending()) {
       const change = queuedChange(row);
+      if (!change) continue;
       const index = byId.get(change.jobId);
       const job = index === undefined ? undefined : jobs[index];
       if (index !== undefined && job) jobs[index] = { ...job, ...change.changes };
@@ -282,42 +404,131 @@ export class OfflineQueue {
     return jobs;
   }
 
-  /** Empties the queue, failed changes included, and then the job cache. */
+  /** Empties the queue, failed changes included, and then the job cache; changes kept for others stay. */
   async clear(): Promise<void> {
     this._generation += 1;
-    await this._db.batch([{ sql: 'DELETE FROM pending' }, { sql: 'DELETE FROM jobs' }]);
+    await this._db.batch([
+      { sql: 'DELETE FROM pending' },
+      { sql: 'DELETE FROM jobs' },
+      { sql: 'DELETE FROM owner' },
+    ]);
   }
+
+  /** Empties every table, the changes kept for others included (a session of another server). */
+  async clearAll(): Promise<void> {
+    this._generation += 1;
+    await this._db.batch([
+      { sql: 'DELETE FROM pending' },
+      { sql: 'DELETE FROM jobs' },
+      { sql: 'DELETE FROM owner' },
+      { sql: 'DELETE FROM kept' },
+    ]);
+  }
+
+  // Ownership ---------------------------------------------------------------------------------
+
+  /** Whose the queued changes and cached jobs are; undefined when nobody has claimed them. */
+  async owner(): Promise<QueueOwner | undefined> {
+    const [row] = await this._db.query('SELECT server, user_id, business_id, user_name FROM owner');
+    if (!row) return undefined;
+    return {
+      server: String(row.server),
+      userId: String(row.user_id),
+      businessId: String(row.business_id),
+      name: String(row.user_name),
+    };
+  }
+
+  /**
+   * Makes the queue and the cache `owner`'s. Someone else's changes (sent or refused) are set aside
+   * for them and their cached jobs go; changes set aside earlier for `owner` come back in their old
+   * order. Rows nobody has claimed (written before ownership was recorded) become `owner`'s. One
+   * transaction: a crash leaves either owner's rows whole.
+   */
+  async claim(owner: QueueOwner): Promise<void> {
+    const current = await this.owner();
+    const same = current !== undefined && sameOwner(current, owner);
+    const statements: Statement[] = [];
+    if (current !== undefined && !same) {
+      this._generation += 1;
+      statements.push(
+        {
+          sql:
+            'INSERT INTO kept (server, user_id, business_id, user_name, pending_id, ' +
+            `${PENDING_COLUMNS}) SELECT ?, ?, ?, ?, id, ${PENDING_COLUMNS} FROM pending ORDER BY id`,
+          params: [current.server, current.userId, current.businessId, current.name],
+        },
+        { sql: 'DELETE FROM pending' },
+        { sql: 'DELETE FROM jobs' },
+      );
+    }
+    if (!same) {
+      const key = [owner.server, owner.userId, owner.businessId];
+      statements.push(
+        {
+          // The pending table is empty here unless nobody had claimed it; those rows keep their ids.
+          sql:
+            `INSERT OR IGNORE INTO pending (id, ${PENDING_COLUMNS}) SELECT ` +
+            `CASE WHEN pending_id IN (SELECT id FROM pending) THEN NULL ELSE pending_id END, ${PENDING_COLUMNS} ` +
+            'FROM kept WHERE server = ? AND user_id = ? AND business_id = ? ORDER BY pending_id',
+          params: key,
+        },
+        { sql: 'DELETE FROM kept WHERE server = ? AND user_id = ? AND business_id = ?', params: key },
+      );
+    }
+    statements.push(
+      { sql: 'DELETE FROM owner' },
+      {
+        sql: 'INSERT INTO owner (id, server, user_id, business_id, user_name) VALUES (1, ?, ?, ?, ?)',
+        params: [owner.server, owner.userId, owner.businessId, owner.name],
+      },
+    );
+    await this._db.batch(statements);
+  }
+
+  /**
+   * The unsent changes of everyone but `signedIn` (undefined: nobody is signed in), by person, the
+   * owner of the queue first.
+   */
+  async keptChanges(signedIn: QueueOwner | undefined): Promise<KeptChanges[]> {
+    const kept: KeptChanges[] = [];
+    const owner = await this.owner();
+    if (owner !== undefined && (signedIn === undefined || !sameOwner(owner, signedIn))) {
+      const count = await this.pendingCount();
+      if (count > 0) kept.push({ ownerName: owner.name, count });
+    }
+    const rows = await this._db.query(
+      'SELECT user_name, COUNT(*) c FROM kept WHERE failed_reason IS NULL ' +
+        'GROUP BY server, user_id, business_id ORDER BY MIN(id)',
+    );
+    for (const row of rows) kept.push({ ownerName: String(row.user_name), count: Number(row.c) });
+    return kept;
+  }
+}
+
+function sameOwner(a: QueueOwner, b: QueueOwner): boolean {
+  return a.server === b.server && a.userId === b.userId && a.businessId === b.businessId;
 }
 
 interface QueuedChange {
   id: number;
   clientId: string;
   jobId: number;
-  kind: string;
+  kind: QueueKind;
   changes: JsonMap;
   occurredAt: string;
 }
 
-/** Reads one stored row; a row that cannot be replayed as written is a failure, never skipped. */
-function queuedChange(row: Row): QueuedChange {
+/** Reads one stored row; undefined when it cannot be replayed as written (a damaged row). */
+function queuedChange(row: Row): QueuedChange | undefined {
   const { id, client_id: clientId, job_id: jobId, occurred_at: occurredAt } = row;
-  const name = `The queued change ${String(id)} (${String(clientId)})`;
-  if (typeof id !== 'number' || typeof jobId !== 'number' || !Number.isInteger(jobId)) {
-    throw new Error(`${name} has no valid job id.`);
-  }
-  if (typeof clientId !== 'string' || typeof occurredAt !== 'string') {
-    throw new Error(`${name} has no valid client id or time.`);
-  }
+  if (typeof id !== 'number' || typeof jobId !== 'number' || !Number.isSafeInteger(jobId)) return undefined;
+  if (typeof clientId !== 'string' || typeof occurredAt !== 'string') return undefined;
   const changes = decodeMap(row.changes);
-  if (!changes) throw new Error(`${name} has changes that are not a JSON object.`);
-  return {
-    id,
-    clientId,
-    jobId,
-    kind: typeof row.kind === 'string' ? row.kind : 'job.update',
-    changes,
-    occurredAt,
-  };
+  if (!changes) return undefined;
+  const kind = row.kind ?? 'job.update';
+  if (kind !== 'job.update' && kind !== 'job.signature') return undefined;
+  return { id, clientId, jobId, kind, changes, occurredAt };
 }
 
 function decodeMap(value: SqlValue | undefined): JsonMap | undefined {
@@ -331,14 +542,15 @@ function decodeMap(value: SqlValue | undefined): JsonMap | undefined {
 }
 
 /**
- * One REPLACE per record that has an integer id. A record without one cannot be keyed: binding a null
- * id would let SQLite invent a row id and store the record under a job it is not.
+ * One REPLACE per record that has a safe integer id. A record without one cannot be keyed: binding a
+ * null id would let SQLite invent a row id and store the record under a job it is not, and an id beyond
+ * the safe range is bound as a real, which the integer key refuses.
  */
 function cacheStatements(jobs: JsonMap[]): Statement[] {
   const statements: Statement[] = [];
   for (const job of jobs) {
     const id = job.id;
-    if (typeof id !== 'number' || !Number.isInteger(id)) continue;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) continue;
     statements.push({ sql: CACHE_JOB, params: [id, JSON.stringify(job), text(job, 'updated_at') ?? null] });
   }
   return statements;

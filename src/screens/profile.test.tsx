@@ -204,6 +204,7 @@ describe('changes the office refused', () => {
     reason: 'That status change is not allowed.',
     occurredAt: '2026-03-03T14:15:00.123',
     clientId: '12_completed_1772514900123000',
+    changes: {},
     ...fields,
   });
 
