@@ -23,7 +23,7 @@ import { TitleBar } from '../widgets/title_bar';
 import { useDeliberateTaps } from '../widgets/deliberate_taps';
 import { useCloseOutModal } from './close_out_modal';
 import { useMounted } from './hooks';
-import { closeOutEntries, queueChanges, statusEntry, type Queued } from './queue_changes';
+import { closeOutEntries, closeOutOutcome, queueChanges, statusEntry, type Queued } from './queue_changes';
 import './job_detail.css';
 
 export interface JobDetailScreenProps {
@@ -60,7 +60,6 @@ const NOBODY_ASSIGNED = 'No technician is assigned to this job yet.';
 const SAVE_FAILED = 'Could not save this on the phone. Please try again.';
 const SEND_FAILED = 'Saved on this phone, but sending it failed. It will be tried again.';
 const refusedStep = (reason: string) => `The office system refused this status change: ${reason}`;
-const refusedCloseOut = (reason: string) => `The office system refused this close-out: ${reason}`;
 
 export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailScreenProps) {
   const [job, setJob] = useState<JsonMap>(openedWith);
@@ -138,23 +137,13 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
   }
 
   async function reportCloseOut(queued: Queued, clientIds: string[]): Promise<void> {
-    if (!(await queued.flushed) || !mounted()) return;
-    let refused;
-    try {
-      refused = await refusalOf(clientIds);
-    } catch {
-      // Without knowing whether the server refused it, the close-out claims nothing.
-      return;
-    }
-    if (!mounted()) return;
-    if (refused) {
-      showSnack({ message: refusedCloseOut(refused.reason), tone: 'error', persistent: true });
-    } else {
-      showSnack({
-        message:
-          session.pendingCount === 0 ? 'Job closed out. Nice work.' : 'Closed out and saved on this phone.',
-      });
-    }
+    const outcome = await closeOutOutcome(session, queued, clientIds);
+    if (!outcome || !mounted()) return;
+    showSnack(
+      outcome.refused
+        ? { message: outcome.message, tone: 'error', persistent: true }
+        : { message: outcome.message },
+    );
   }
 
   function _actions(current: string): ReactNode {

@@ -65,3 +65,29 @@ export async function queueChanges(
   );
   return { flushed };
 }
+
+/**
+ * What to tell the technician once a close-out's send has ended: refused, sent, or still on the phone;
+ * nothing when the send broke (already told) or whether it was refused cannot be read.
+ */
+export async function closeOutOutcome(
+  session: Session,
+  queued: Queued,
+  clientIds: readonly string[],
+): Promise<{ message: string; refused: boolean } | undefined> {
+  if (!(await queued.flushed)) return undefined;
+  let refused;
+  try {
+    refused = (await session.failedChanges()).find((change) => clientIds.includes(change.clientId));
+  } catch {
+    // Without knowing whether the server refused it, the close-out claims nothing.
+    return undefined;
+  }
+  if (refused)
+    return { message: `The office system refused this close-out: ${refused.reason}`, refused: true };
+  return {
+    message:
+      session.pendingCount === 0 ? 'Job closed out. Nice work.' : 'Closed out and saved on this phone.',
+    refused: false,
+  };
+}
