@@ -521,3 +521,99 @@ describe('sending by itself', () => {
     stop();
   });
 });
+
+describe('storage before memory', () => {
+  /** Stores whose writes fail from a chosen one on, as a full disk or a killed app would leave them. */
+  class FailingPrefs extends MemoryPreferences {
+    failAt: string | undefined;
+    dead = false;
+    override async set(key: string, value: string) {
+      if (this.dead || key === this.failAt) throw new Error(`could not write ${key}`);
+      await super.set(key, value);
+    }
+    override async remove(key: string) {
+      if (this.dead) throw new Error(`could not remove ${key}`);
+      await super.remove(key);
+    }
+  }
+  class FailingSecure extends MemorySecureStore {
+    failSet = false;
+    override async set(key: string, value: string) {
+      if (this.failSet) throw new Error(`could not write ${key}`);
+      await super.set(key, value);
+    }
+  }
+
+  async function stores() {
+    const prefs = new FailingPrefs({ 'tamrel.onboarded': 'true' });
+    const secure = new FailingSecure();
+    const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
+    const session = new Session({ prefs, secure, queue, baseUrl: server.url });
+    await session._read();
+    return { prefs, secure, queue, session };
+  }
+  const snapshot = (prefs: MemoryPreferences, secure: MemorySecureStore) => ({
+    prefs: Object.fromEntries(prefs.keys().map((k) => [k, prefs.get(k)])),
+    secure: Object.fromEntries(secure.values),
+  });
+  const reloaded = async (prefs: MemoryPreferences, secure: MemorySecureStore, queue: OfflineQueue) => {
+    const again = new Session({ prefs, secure, queue, baseUrl: server.url });
+    await again._read();
+    return again;
+  };
+
+  it.each([
+    ['the marker', 'tamrel.session_writing'],
+    ['the base URL', 'tamrel.base_url'],
+    ['the token', 'token'],
+    ['the profile', 'tamrel.profile'],
+  ])(
+    'signs in not at all when writing %s fails, leaving memory and stores as they were',
+    async (_, failing) => {
+      const { prefs, secure, queue, session } = await stores();
+      if (failing === 'token') secure.failSet = true;
+      else prefs.failAt = failing;
+      const before = snapshot(prefs, secure);
+      let notified = 0;
+      session.subscribe(() => notified++);
+      const { email, password } = server.accounts.technician;
+      await expect(session.signIn(server.url, email, password)).rejects.toThrow(/could not write/);
+      expect([session.token, session.user, notified]).toEqual([undefined, undefined, 0]);
+      expect(snapshot(prefs, secure)).toEqual(before);
+      expect((await reloaded(prefs, secure, queue)).isSignedIn).toBe(false);
+    },
+  );
+
+  it('switches business not at all when the profile cannot be written, keeping the old token stored', async () => {
+    const { prefs, secure, session } = await stores();
+    const { email, password } = server.accounts.twoBusinessTechnician;
+    await session.signIn(server.url, email, password);
+    const before = snapshot(prefs, secure);
+    const token = session.token;
+    prefs.failAt = 'tamrel.profile';
+    expect(await session.switchBusiness(2)).toBe('unreachable');
+    expect([session.token, session.company?.['id']]).toEqual([token, 1]);
+    expect(snapshot(prefs, secure)).toEqual(before);
+  });
+
+  it("never pairs one business's token with the other's profile after a crash between the writes", async () => {
+    const { prefs, secure, queue, session } = await stores();
+    const { email, password } = server.accounts.twoBusinessTechnician;
+    await session.signIn(server.url, email, password);
+    await session.queue.enqueue({ status: 'en_route' }, 'c1', 1, momentNow());
+    // The new token is written, then nothing more can be: the app dies before the profile.
+    prefs.failAt = 'tamrel.profile';
+    const dying = secure.set.bind(secure);
+    secure.set = async (key, value) => {
+      await dying(key, value);
+      prefs.dead = true;
+    };
+    expect(await session.switchBusiness(2)).toBe('unreachable');
+    prefs.dead = false;
+    prefs.failAt = undefined;
+    expect(prefs.get('tamrel.session_writing')).toBe('true');
+    const again = await reloaded(prefs, secure, queue);
+    expect([again.isSignedIn, again.user, again.pendingCount]).toEqual([false, undefined, 1]);
+    expect(again.keptChanges).toEqual([{ ownerName: 'Priya Shah', count: 1 }]);
+  });
+});

@@ -274,21 +274,21 @@ export class Session {
    * with another's profile; a failed write puts back what was there and reaches the caller.
    */
   async #storeSession(url: string | undefined, token: string, profile: JsonMap): Promise<void> {
-    const before = {
-      baseUrl: this._prefs.get(StoredKeys.baseUrl),
-      profile: this._prefs.get(StoredKeys.profile),
-      token: this.token,
-    };
+    const before = { baseUrl: this._prefs.get(StoredKeys.baseUrl), token: this.token };
     await this._prefs.set(StoredKeys.writing, 'true');
+    // Undoes of the writes that landed, newest first: a write that failed changed nothing.
+    const undo: (() => Promise<void>)[] = [];
     try {
-      if (url !== undefined) await this._prefs.set(StoredKeys.baseUrl, url);
+      if (url !== undefined) {
+        await this._prefs.set(StoredKeys.baseUrl, url);
+        undo.unshift(() => restore(this._prefs, StoredKeys.baseUrl, before.baseUrl));
+      }
       await this._secure.set(StoredKeys.token, token);
+      undo.unshift(() => restore(this._secure, StoredKeys.token, before.token));
       await this._prefs.set(StoredKeys.profile, JSON.stringify(profile));
     } catch (error) {
       try {
-        await restore(this._prefs, StoredKeys.baseUrl, before.baseUrl);
-        await restore(this._secure, StoredKeys.token, before.token);
-        await restore(this._prefs, StoredKeys.profile, before.profile);
+        for (const step of undo) await step();
         await this._prefs.remove(StoredKeys.writing);
       } catch {
         // The marker stays: the next start asks for the sign-in rather than trust a mixed pair.

@@ -1,6 +1,6 @@
 // Tests of the change moments: their occurred_at text, their clock and the client ids built from them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { momentClock, momentFromDate, momentNow, occurredAtText } from './moment';
+import { momentClock, momentFromDate, momentMicrosText, momentNow, occurredAtText } from './moment';
 import { signatureClientId, statusClientId } from './queue';
 
 describe('occurredAtText', () => {
@@ -30,15 +30,35 @@ describe('occurredAtText', () => {
 });
 
 describe('momentClock', () => {
-  it('keeps sub-millisecond readings and never goes backwards', () => {
+  it('keeps sub-millisecond readings, with client-id counts that always grow', () => {
     const readings = [1000.0004, 1000.2503, 1000.2503, 999.9];
     const clock = momentClock(
       () => 1000,
       () => readings.shift() ?? 0,
     );
-    expect([clock(), clock(), clock(), clock()].map((m) => m.micros)).toEqual([
-      1_000_000, 1_000_250, 1_000_251, 1_000_252,
-    ]);
+    const moments = [clock(), clock(), clock(), clock()];
+    expect(moments.map((m) => m.micros)).toEqual([1_000_000, 1_000_250, 1_000_250, 999_900]);
+    expect(moments.map((m) => momentMicrosText(m))).toEqual(['1000000', '1000250', '1000251', '1000252']);
+  });
+
+  it('follows the wall clock when it is set back an hour, while client ids stay distinct', () => {
+    let wall = Date.UTC(2024, 2, 5, 14, 0, 0);
+    let monotonic = 50_000;
+    const clock = momentClock(
+      () => wall,
+      () => monotonic,
+    );
+    const before = clock();
+    wall -= 3_600_000; // set back
+    monotonic += 1;
+    const after = clock();
+    expect(after.micros).toBe(wall * 1000);
+    expect(occurredAtText(after) < occurredAtText(before)).toBe(true);
+    expect(statusClientId(42, 'en_route', after)).not.toBe(statusClientId(42, 'en_route', before));
+    expect(Number(momentMicrosText(after))).toBeGreaterThan(Number(momentMicrosText(before)));
+    wall += 5;
+    monotonic += 5;
+    expect(clock().micros).toBe(wall * 1000);
   });
 
   it('follows the wall clock again after the monotonic clock stood still during sleep', () => {

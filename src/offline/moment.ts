@@ -1,30 +1,34 @@
 // The moment of a technician's change, in microseconds, and its text forms for client ids and occurred_at.
 import { format } from 'date-fns';
 
-/** Microseconds since the Unix epoch; a double holds them exactly for the next few hundred years. */
-export type Moment = { micros: number };
+/**
+ * Microseconds since the Unix epoch, which a double holds exactly for the next few hundred years.
+ * `idMicros`, when present, is the count client ids carry instead: the clock keeps it strictly
+ * increasing while `micros` follows the wall clock wherever it goes.
+ */
+export type Moment = { micros: number; idMicros?: number };
 
 /** A clock reading drifting further than this from the wall clock is re-anchored to the wall clock. */
 const DRIFT_MILLIS = 10;
 
 /**
- * A clock of moments: sub-millisecond from the monotonic reading, anchored to the wall clock, and never
- * going backwards. The monotonic clock stops while an Android phone sleeps, so after a long sleep it
- * lags the wall clock by the time slept; re-anchoring keeps occurred_at the real time of the change.
- * Each reading is strictly later than the one before, so two changes made within the timer's resolution
- * still get distinct client ids.
+ * A clock of moments: sub-millisecond from the monotonic reading, anchored to the wall clock. The
+ * monotonic clock stops while an Android phone sleeps, and the wall clock can be set back or forward;
+ * re-anchoring keeps occurred_at the wall-clock time of the change in both cases. The count for client
+ * ids is apart and strictly increasing, so two changes made within the timer's resolution, or across a
+ * clock set back, still get distinct client ids.
  */
 export function momentClock(wallMillis: () => number, monotonicMillis: () => number): () => Moment {
   let offset = 0;
-  let last = -Infinity;
+  let lastId = -Infinity;
   return () => {
     const monotonic = monotonicMillis();
     const wall = wallMillis();
     if (Math.abs(monotonic + offset - wall) > DRIFT_MILLIS) offset = wall - monotonic;
-    let micros = Math.floor((monotonic + offset) * 1000);
-    if (micros <= last) micros = last + 1;
-    last = micros;
-    return { micros };
+    const micros = Math.floor((monotonic + offset) * 1000);
+    const idMicros = micros > lastId ? micros : lastId + 1;
+    lastId = idMicros;
+    return { micros, idMicros };
   };
 }
 
@@ -40,7 +44,7 @@ export function momentFromDate(date: Date): Moment {
 
 /** The microsecond count in decimal, as client ids carry it. */
 export function momentMicrosText(moment: Moment): string {
-  return Math.trunc(moment.micros).toFixed(0);
+  return Math.trunc(moment.idMicros ?? moment.micros).toFixed(0);
 }
 
 /**
