@@ -38,6 +38,8 @@ async function workToCloseOut(page: Page, shots: string): Promise<void> {
   const detail = topPage(page);
   await detail.getByRole('button', { name: 'On the way' }).click();
   await expect(pill(page)).toContainText('On the way');
+  // A button that has just taken another's place waits a moment before it takes a tap.
+  await page.waitForTimeout(600);
   await detail.getByRole('button', { name: 'Start work' }).click();
   await expect(pill(page)).toContainText('In progress');
   await screen(page, `${shots}-in-progress`);
@@ -177,7 +179,7 @@ test('a change the server refuses is told on the job and listed with its reason 
   await tab(page, 'Profile').click();
   const refused = shownPanel(page).locator('.tamrel-profile-refused');
   await expect(refused.getByRole('heading', { name: 'Not accepted by the office' })).toBeVisible();
-  await expect(refused).toContainText(`Job #${id} · Status change to On the way — ${reason}`);
+  await expect(refused).toContainText(`${JOB} · Status change to On the way — ${reason}`);
   await expect(shownPanel(page).getByText('Everything is synced')).toBeVisible();
   await screen(page, 'profile-refused');
   expect(await journalFor(control, id)).toEqual([]);

@@ -2,11 +2,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../testing/render_screen';
-import { CloseOutSheet, type CloseOutResult } from './close_out_sheet';
+import { SETTLE_MS } from '../widgets/deliberate_taps';
+import { CloseOutSheet, NOTES_LIMIT, SIGNER_LIMIT, type CloseOutResult } from './close_out_sheet';
 
-async function show(contactName?: string) {
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function show(contactName?: string, notes?: string) {
   const onDone = vi.fn<(result: CloseOutResult | undefined) => void>();
-  await renderScreen(<CloseOutSheet contactName={contactName} onDone={onDone} />);
+  await renderScreen(<CloseOutSheet contactName={contactName} notes={notes} onDone={onDone} />);
   await expect.element(page.getByText('Close out this job')).toBeVisible();
   return onDone;
 }
@@ -30,6 +33,7 @@ async function fillIn(notes: string, signer = 'Aoife Murphy') {
   await userEvent.fill(notesField(), notes);
   await drawLine();
   await expect.element(completeButton()).toBeEnabled();
+  await wait(SETTLE_MS);
 }
 
 describe('CloseOutSheet', () => {
@@ -90,6 +94,7 @@ describe('CloseOutSheet', () => {
   it('gives one result for two quick taps on "Complete job"', async () => {
     const onDone = await show('Aoife Murphy');
     await fillIn('Done.');
+    await wait(SETTLE_MS);
     const host = completeButton().element() as HTMLElement;
     host.click();
     host.click();
@@ -100,12 +105,59 @@ describe('CloseOutSheet', () => {
     await expect.element(page.getByRole('button', { name: 'Not yet' })).toBeDisabled();
   });
 
-  it('closes with nothing on "Not yet"', async () => {
+  it('closes with nothing on "Not yet", but not on the rest of the tap that opened it', async () => {
     const onDone = await show('Aoife Murphy');
-    await drawLine();
+    const later = page.getByRole('button', { name: 'Not yet' }).element() as HTMLElement;
+    // The second and third taps of a triple tap, landing on the sheet as it slides up.
+    later.click();
+    await wait(SETTLE_MS - 150);
+    later.click();
+    await wait(SETTLE_MS - 150);
+    expect(onDone).not.toHaveBeenCalled();
+    await wait(SETTLE_MS);
     await page.getByRole('button', { name: 'Not yet' }).click();
     expect(onDone).toHaveBeenCalledExactlyOnceWith(undefined);
   });
+
+  /** The counter Ionic draws under a field, and its error line. */
+  const part = (field: Element | null, selector: string) =>
+    (field?.shadowRoot ?? field)?.querySelector(selector)?.textContent;
+  const counterOf = (field: Element | null) => part(field, '.counter');
+  const notesHost = () => document.querySelector('ion-textarea');
+  const signerHost = () => document.querySelector('ion-input');
+
+  it.each([
+    ['notes', NOTES_LIMIT, notesHost, notesField, '12500 / 10000', '10000 / 10000'],
+    ['signer', SIGNER_LIMIT, signerHost, signerField, '230 / 200', '200 / 200'],
+  ] as const)(
+    'counts the %s, takes no close-out over %i characters, and one at the limit',
+    async (which, limit, host, field, over, at) => {
+      const long = 'x'.repeat(which === 'notes' ? 12_500 : 230);
+      const onDone = await show(
+        which === 'signer' ? long : 'Aoife Murphy',
+        which === 'notes' ? long : undefined,
+      );
+      await drawLine();
+      await expect.poll(() => counterOf(host())).toBe(over);
+      await expect.poll(() => host()?.classList.contains('ion-invalid')).toBe(true);
+      await expect
+        .poll(() => part(host(), '.error-text'))
+        .toContain(`Too long — at most ${limit.toLocaleString('en-US')} characters.`);
+      await expect.element(completeButton()).toBeDisabled();
+      // Nothing can be typed past the limit.
+      const native = await (host() as HTMLIonInputElement | HTMLIonTextareaElement).getInputElement();
+      expect(native.maxLength).toBe(limit);
+
+      await userEvent.fill(field(), 'y'.repeat(limit));
+      await expect.poll(() => counterOf(host())).toBe(at);
+      await expect.element(completeButton()).toBeEnabled();
+      await wait(SETTLE_MS);
+      await completeButton().click();
+      await expect.poll(() => onDone.mock.calls.length).toBe(1);
+      const result = onDone.mock.calls[0]?.[0];
+      expect((which === 'notes' ? result?.notes : result?.signerName)?.length).toBe(limit);
+    },
+  );
 
   it('stays open with everything entered when the pad yields no image', async () => {
     const onDone = await show('Aoife Murphy');

@@ -2,6 +2,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useDeliberateTaps } from '../widgets/deliberate_taps';
 import { SignaturePad, SignaturePadController } from '../widgets/signature_pad';
 import { useMounted } from './hooks';
 import './close_out_sheet.css';
@@ -16,9 +17,18 @@ export interface CloseOutResult {
   notes?: string;
 }
 
+/**
+ * The longest notes and signer name the office system takes, counted as it counts them: in UTF-16
+ * code units, JavaScript's string length. A close-out over either is refused whole, signature and all.
+ */
+export const NOTES_LIMIT = 10_000;
+export const SIGNER_LIMIT = 200;
+
 export interface CloseOutSheetProps {
   /** Prefills the signer field. */
   contactName?: string;
+  /** Prefills the notes field (a close-out done again). */
+  notes?: string;
   /** Called once: with the result after "Complete job", with nothing after "Not yet". */
   onDone: (result: CloseOutResult | undefined) => void;
 }
@@ -38,14 +48,33 @@ function keepDragsOnPad(element: HTMLDivElement | null): (() => void) | undefine
   };
 }
 
-export function CloseOutSheet({ contactName, onDone }: CloseOutSheetProps) {
+function tooLong(limit: number): string {
+  return `Too long — at most ${limit.toLocaleString('en-US')} characters.`;
+}
+
+/** Ionic shows a field's error text and colours it while it carries these classes. */
+function fieldClass(base: string, invalid: boolean): string {
+  return invalid ? `${base} ion-invalid ion-touched` : base;
+}
+
+export function CloseOutSheet({ contactName, notes: notesPrefill, onDone }: CloseOutSheetProps) {
   const [controller] = useState(() => new SignaturePadController());
-  const [notes, setNotes] = useState('');
+  const [notes, setNotes] = useState(() => notesPrefill ?? '');
   const [signer, setSigner] = useState(() => contactName ?? '');
-  const [submitting, setSubmitting] = useState(false);
-  // A second tap lands before the re-render that disables the button; the ref sees it at once.
-  const submittingNow = useRef(false);
+  // The sheet slides up under the finger that opened it: the rest of a double tap must not close it.
+  const { busy, tap } = useDeliberateTaps('sheet', { settleOnFirst: true });
+  // Once answered, the sheet takes nothing more while it slides away.
+  const [answered, setAnswered] = useState(false);
+  const answeredNow = useRef(false);
+  const submitting = busy || answered;
   const mounted = useMounted();
+
+  const finish = (result: CloseOutResult | undefined) => {
+    if (answeredNow.current) return;
+    answeredNow.current = true;
+    setAnswered(true);
+    onDone(result);
+  };
   const ids = useId();
   const notesLabel = `${ids}-notes`;
   const signerLabel = `${ids}-signer`;
@@ -54,12 +83,13 @@ export function CloseOutSheet({ contactName, onDone }: CloseOutSheetProps) {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   useEffect(() => () => controller.dispose(), [controller]);
 
-  const _ready = () => signer.trim() !== '' && !controller.isEmpty;
+  // Measured on what is sent, the trimmed texts; a prefill may be longer than the fields let anyone type.
+  const notesOver = notes.trim().length > NOTES_LIMIT;
+  const signerOver = signer.trim().length > SIGNER_LIMIT;
+  const _ready = () => signer.trim() !== '' && !controller.isEmpty && !notesOver && !signerOver;
 
   async function _submit(): Promise<void> {
-    if (!_ready() || submittingNow.current) return;
-    submittingNow.current = true;
-    setSubmitting(true);
+    if (!_ready()) return;
     let signature: string | undefined;
     try {
       signature = await controller.toPngBase64();
@@ -67,14 +97,9 @@ export function CloseOutSheet({ contactName, onDone }: CloseOutSheetProps) {
       // A signature that cannot be rendered is treated like no image: the sheet stays as it is.
       signature = undefined;
     }
-    if (!mounted()) return;
-    if (signature === undefined) {
-      submittingNow.current = false;
-      setSubmitting(false);
-      return;
-    }
+    if (!mounted() || signature === undefined) return;
     const trimmedNotes = notes.trim();
-    onDone(
+    finish(
       trimmedNotes === ''
         ? { signerName: signer.trim(), signature }
         : { signerName: signer.trim(), signature, notes: trimmedNotes },
@@ -94,7 +119,7 @@ export function CloseOutSheet({ contactName, onDone }: CloseOutSheetProps) {
           What was done
         </div>
         <IonTextarea
-          className="tamrel-close-out-notes"
+          className={fieldClass('tamrel-close-out-notes', notesOver)}
           fill="outline"
           aria-labelledby={notesLabel}
           rows={1}
@@ -103,6 +128,9 @@ export function CloseOutSheet({ contactName, onDone }: CloseOutSheetProps) {
           enterkeyhint="enter"
           inputmode="text"
           placeholder="Replaced the pump and tested the system."
+          maxlength={NOTES_LIMIT}
+          counter
+          errorText={tooLong(NOTES_LIMIT)}
           value={notes}
           onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
         />
@@ -111,13 +139,16 @@ export function CloseOutSheet({ contactName, onDone }: CloseOutSheetProps) {
           Who is signing
         </div>
         <IonInput
-          className="tamrel-close-out-signer"
+          className={fieldClass('tamrel-close-out-signer', signerOver)}
           fill="outline"
           aria-labelledby={signerLabel}
           autocapitalize="words"
           autocomplete="name"
           enterkeyhint="done"
           placeholder="Their name"
+          maxlength={SIGNER_LIMIT}
+          counter
+          errorText={tooLong(SIGNER_LIMIT)}
           value={signer}
           onIonInput={(e) => setSigner(String(e.detail.value ?? ''))}
         />
@@ -127,8 +158,8 @@ export function CloseOutSheet({ contactName, onDone }: CloseOutSheetProps) {
           <IonButton
             fill="clear"
             className="tamrel-close-out-clear"
-            disabled={controller.isEmpty}
-            onClick={() => controller.clear()}
+            disabled={controller.isEmpty || submitting}
+            onClick={() => tap(() => controller.clear())}
           >
             Clear
           </IonButton>
@@ -143,14 +174,14 @@ export function CloseOutSheet({ contactName, onDone }: CloseOutSheetProps) {
             fill="outline"
             className="tamrel-button-outlined tamrel-close-out-later"
             disabled={submitting}
-            onClick={() => onDone(undefined)}
+            onClick={() => tap(() => finish(undefined))}
           >
             Not yet
           </IonButton>
           <IonButton
             className="tamrel-button-filled tamrel-close-out-complete"
             disabled={!_ready() || submitting}
-            onClick={() => void _submit()}
+            onClick={() => tap(_submit)}
           >
             {submitting ? (
               <IonSpinner

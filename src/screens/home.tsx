@@ -44,6 +44,7 @@ import {
   ProfileScreen,
 } from './deferred';
 import { useMounted, useSession } from './hooks';
+import { JobCacheScope, useShellJobCache } from './job_cache_provider';
 import { JobFilter } from './jobs_filter';
 import { JobsList } from './jobs_list';
 import './home.css';
@@ -207,6 +208,7 @@ export function HomeScreen({ session }: HomeScreenProps) {
   const [index, setIndex] = useState(0);
   const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set());
   const bar = useRef<HTMLDivElement>(null);
+  const jobCache = useShellJobCache(session);
 
   const tabs = _isOffice(session) ? OFFICE_TABS : TECHNICIAN_TABS;
   // The stored index stays as it is: a role that changes back shows the tab that was chosen.
@@ -296,7 +298,7 @@ export function HomeScreen({ session }: HomeScreenProps) {
             className="tamrel-home-panel"
             hidden={i !== selected}
           >
-            {built(tab, i) ? tab.screen(session) : null}
+            {built(tab, i) ? <JobCacheScope store={jobCache}>{tab.screen(session)}</JobCacheScope> : null}
           </div>
         ))}
       </div>

@@ -2,7 +2,7 @@
 // close-out's two changes and what it says afterwards, and how the details read a record.
 import { format } from 'date-fns';
 import * as maplibregl from 'maplibre-gl';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, onTestFinished, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ApiClient } from '../api/client';
 import { parseDate, text, type JsonMap } from '../api/records';
@@ -10,6 +10,7 @@ import { occurredAtText } from '../offline/moment';
 import { renderScreen } from '../testing/render_screen';
 import { ServerControl } from '../testing/server_control';
 import { testSession, type TestSession } from '../testing/session_fixture';
+import { SETTLE_MS } from '../widgets/deliberate_taps';
 import { setMapTileUrl } from '../widgets/map_panel';
 import { JobDetailScreen } from './job_detail';
 
@@ -91,6 +92,7 @@ async function journalFrom(jobId: number) {
     (await server.journal()).entries.slice(start).filter((entry) => entry['job_id'] === jobId);
 }
 
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 /**
@@ -262,6 +264,70 @@ describe('a status step', () => {
   });
 });
 
+describe('taps', () => {
+  it.each([
+    ['a double tap 50 ms apart', [50]],
+    ['a triple tap 400 ms apart', [400, 400]],
+  ])('%s moves the job one step; a deliberate tap after it, one more', async (_case, gaps) => {
+    const job = await technicianJob('Boiler pre-season check', 'scheduled');
+    const id = Number(job['id']);
+    const { session } = await show(job);
+    const accepted = await journalFrom(id);
+    // Where the finger is: whichever step button is there at the moment of each tap.
+    const tapHere = () =>
+      document.querySelector<HTMLElement>('.tamrel-job-detail-actions ion-button')?.click();
+    tapHere();
+    for (const gap of gaps) {
+      await wait(gap);
+      tapHere();
+    }
+    await expect.poll(async () => (await server.job(id))['status']).toBe('en_route');
+    await expect.poll(() => session.pendingCount).toBe(0);
+    await wait(SETTLE_MS);
+    expect(pill()).toBe('On the way');
+    expect((await accepted()).map((e) => e['status'])).toEqual(['en_route']);
+
+    await button('Start work').click();
+    await expect.poll(async () => (await server.job(id))['status']).toBe('in_progress');
+    expect((await accepted()).map((e) => e['status'])).toEqual(['en_route', 'in_progress']);
+  });
+
+  it('disables the step while it is being stored', async () => {
+    const job = await technicianJob('Boiler pre-season check', 'scheduled');
+    const { queue } = await show(job);
+    let store: () => void = () => undefined;
+    const stored = new Promise<void>((resolve) => (store = resolve));
+    const enqueueMany = queue.enqueueMany.bind(queue);
+    vi.spyOn(queue, 'enqueueMany').mockImplementationOnce(async (entries) => {
+      await stored;
+      return enqueueMany(entries);
+    });
+    await server.hold({ path: `/jobs/${Number(job['id'])}`, method: 'PATCH' });
+    await button('On the way').click();
+    await expect.element(button('On the way')).toBeDisabled();
+    store();
+    await expect.element(button('Start work')).toBeEnabled();
+  });
+});
+
+describe('a job without a technician', () => {
+  it.each([
+    ['unassigned', null],
+    ['scheduled', undefined],
+  ])('offers no step for status %s with the technician %s', async (status, technician) => {
+    const { assigned_technician_id: _dropped, ...rest } = await technicianJob('Unclog main drain');
+    await show(
+      technician === undefined
+        ? { ...rest, status }
+        : { ...rest, status, assigned_technician_id: technician },
+    );
+    expect(document.querySelectorAll('.tamrel-job-detail-actions ion-button')).toHaveLength(0);
+    expect(document.querySelector('.tamrel-job-detail-done')?.textContent).toBe(
+      'No technician is assigned to this job yet.',
+    );
+  });
+});
+
 describe('the close-out', () => {
   it('sends the signature, then the completion with its notes, at one moment, each once', async () => {
     const job = await technicianJob('Water heater inspection', 'in_progress');
@@ -322,7 +388,14 @@ describe('the close-out', () => {
   };
 
   it.each([
-    ['"Not yet"', () => button('Not yet').click()],
+    [
+      '"Not yet"',
+      async () => {
+        // The sheet's buttons take no taps in their first moment: it slides up under the finger.
+        await wait(SETTLE_MS);
+        await button('Not yet').click();
+      },
+    ],
     ['a swipe down', swipeDown],
     ['Escape', () => userEvent.keyboard('{Escape}')],
   ])('queues nothing when the sheet is closed with %s', async (_way, close) => {
@@ -383,35 +456,66 @@ describe('the close-out', () => {
     expect(document.querySelector('ion-toast')?.duration).toBe(0);
   });
 
+  it('stores both changes or neither, so a retry after a failed store leaves one signature', async () => {
+    const job = await technicianJob('Install water softener', 'in_progress');
+    const id = Number(job['id']);
+    const { queue } = await show(job);
+    await server.drop({ path: `/jobs/${id}`, count: 10 });
+    // The phone's storage gives out on any write that holds the completion; a failed transaction
+    // leaves nothing behind.
+    const db = (queue as unknown as { _db: { batch(statements: { params?: unknown[] }[]): Promise<void> } })
+      ._db;
+    const batch = db.batch.bind(db);
+    const full = vi.spyOn(db, 'batch').mockImplementation(async (statements) => {
+      if (statements.some((statement) => statement.params?.includes('job.update'))) {
+        throw new Error('database or disk is full');
+      }
+      return batch(statements);
+    });
+    await openSheet();
+    await signAndComplete('Fitted the softener.');
+    await expect.element(snack('Could not save this on the phone. Please try again.')).toBeVisible();
+    expect(pill()).toBe('In progress');
+    expect(await queue.pending()).toEqual([]);
+
+    full.mockRestore();
+    await wait(SETTLE_MS);
+    await openSheet();
+    await signAndComplete('Fitted the softener.');
+    await expect.element(snack('Closed out and saved on this phone.')).toBeVisible();
+    expect((await queue.pending()).map((row) => row.kind)).toEqual(['job.signature', 'job.update']);
+  });
+
   it.each([
-    ['a status step', 'Unclog main drain', 'scheduled', () => button('On the way').click()],
+    ['a status step', 'Unclog main drain', 'scheduled', 'On the way', () => button('On the way').click()],
     [
       'a close-out',
       'Install water softener',
       'in_progress',
+      'Completed',
       async () => {
         await openSheet();
         await signAndComplete('Done.');
       },
     ],
   ])(
-    'keeps %s on the phone and says so when the answer cannot be read',
-    async (_case, title, status, act) => {
+    'reports %s as saved when only the re-count after storing it fails',
+    async (_c, title, status, shown, act) => {
       const job = await technicianJob(title, status);
-      const id = Number(job['id']);
-      const { queue } = await show(job);
-      await server.notJson({ path: `/jobs/${id}` });
-      const shown: string[] = [];
-      const record = (event: Event) => shown.push(String((event.target as HTMLIonToastElement).message));
+      const { session, queue } = await show(job);
+      await server.drop({ path: `/jobs/${Number(job['id'])}`, count: 10 });
+      vi.spyOn(session, 'refreshPendingCount').mockRejectedValueOnce(new Error('database is locked'));
+      const shownSnacks: string[] = [];
+      const record = (event: Event) =>
+        shownSnacks.push(String((event.target as HTMLIonToastElement).message));
       document.addEventListener('ionToastWillPresent', record);
       onTestFinished(() => document.removeEventListener('ionToastWillPresent', record));
 
       await act();
-      await expect
-        .element(snack('Saved on this phone, but sending it failed. It will be tried again.'))
-        .toBeVisible();
-      expect(shown).toHaveLength(1);
-      expect((await queue.pending()).length).toBeGreaterThan(0);
+      await expect.poll(pill).toBe(shown);
+      await expect.poll(async () => (await queue.pending()).length).toBeGreaterThan(0);
+      await wait(300);
+      expect(shownSnacks).not.toContain('Could not save this on the phone. Please try again.');
     },
   );
 

@@ -1,5 +1,5 @@
 // JobDetailScreen: one job, its customer and site, and the one next status step, queued on the phone first.
-import { IonButton, IonCard, IonContent, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon } from '@ionic/react';
 import {
   callOutline,
   car,
@@ -10,20 +10,20 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { format } from 'date-fns';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ApiException } from '../api/client';
+import { type ReactNode, useMemo, useState } from 'react';
 import { coordinate, date, int, label, map, text } from '../api/records';
 import type { JsonMap } from '../api/records';
 import { momentNow, type Moment } from '../offline/moment';
-import { signatureClientId, statusClientId } from '../offline/queue';
+import type { QueueEntry } from '../offline/queue';
 import type { Session } from '../session';
 import { MapPanel, MapPin } from '../widgets/map_panel';
 import { useSnackBar } from '../widgets/snack_bar';
 import { StatusPill } from '../widgets/status_pill';
 import { TitleBar } from '../widgets/title_bar';
-import { CloseOutSheet, type CloseOutResult } from './close_out_sheet';
+import { useDeliberateTaps } from '../widgets/deliberate_taps';
+import { useCloseOutModal } from './close_out_modal';
 import { useMounted } from './hooks';
-import './close_out_sheet.css';
+import { closeOutEntries, closeOutOutcome, queueChanges, statusEntry, type Queued } from './queue_changes';
 import './job_detail.css';
 
 export interface JobDetailScreenProps {
@@ -56,67 +56,29 @@ function present(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value;
 }
 
+const NOBODY_ASSIGNED = 'No technician is assigned to this job yet.';
 const SAVE_FAILED = 'Could not save this on the phone. Please try again.';
 const SEND_FAILED = 'Saved on this phone, but sending it failed. It will be tried again.';
 const refusedStep = (reason: string) => `The office system refused this status change: ${reason}`;
-const refusedCloseOut = (reason: string) => `The office system refused this close-out: ${reason}`;
-
-interface Advanced {
-  clientId: string;
-  /** Ends with the flush: true when it ran to its end, false when it failed (already reported). */
-  flushed: Promise<boolean>;
-}
-
-interface OpenSheet {
-  contactName: string | undefined;
-}
 
 export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailScreenProps) {
   const [job, setJob] = useState<JsonMap>(openedWith);
-  const [sheet, setSheet] = useState<OpenSheet | undefined>(undefined);
   const mounted = useMounted();
   const showSnack = useSnackBar();
-  // One step at a time: a second tap before the copy has moved on would queue the same step twice,
-  // and the server would refuse the copy.
-  const stepping = useRef(false);
-  const sheetModal = useRef<HTMLIonModalElement>(null);
-  const sheetAnswer = useRef<{ result: CloseOutResult | undefined } | undefined>(undefined);
-  const sheetClosed = useRef<((result: CloseOutResult | undefined) => void) | undefined>(undefined);
+  const closeOutSheet = useCloseOutModal();
 
   const jobId = int(job, 'id');
   const status = text(job, 'status') ?? 'unassigned';
   const customer = map(job, 'customer');
   const site = map(job, 'site');
+  // A job nobody is assigned to has nobody to set off: its first step would put it on the road empty.
+  const assigned = label(job, 'assigned_technician_id') !== undefined;
+  const next = assigned && jobId !== undefined ? stepFor(status) : undefined;
+  // One step per deliberate tap: the rest of a double tap on "On the way" lands on "Start work".
+  const { busy, tap } = useDeliberateTaps(next?.label);
 
-  // A screen that goes away with the sheet open closes it with nothing.
-  useEffect(
-    () => () => {
-      const closed = sheetClosed.current;
-      sheetClosed.current = undefined;
-      closed?.(undefined);
-    },
-    [],
-  );
-
-  const showCloseOutSheet = (contactName: string | undefined) =>
-    new Promise<CloseOutResult | undefined>((resolve) => {
-      sheetAnswer.current = undefined;
-      sheetClosed.current = resolve;
-      setSheet({ contactName });
-    });
-
-  // Only the sheet's first answer counts.
-  const onSheetDone = useCallback((result: CloseOutResult | undefined) => {
-    if (sheetClosed.current === undefined || sheetAnswer.current !== undefined) return;
-    sheetAnswer.current = { result };
-    void sheetModal.current?.dismiss();
-  }, []);
-
-  const onSheetGone = () => {
-    setSheet(undefined);
-    const closed = sheetClosed.current;
-    sheetClosed.current = undefined;
-    closed?.(sheetAnswer.current?.result);
+  const onSendFailed = () => {
+    if (mounted()) showSnack({ message: SEND_FAILED, tone: 'error' });
   };
 
   /** The changes of this close-out or step that the server refused for good, if any. */
@@ -125,44 +87,33 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
     return failed.find((change) => clientIds.includes(change.clientId));
   }
 
-  async function _advance(
-    next: string,
-    { at, notes }: { at?: Moment; notes?: string } = {},
-  ): Promise<Advanced> {
-    if (jobId === undefined) throw new Error('The job has no id.');
-    const moment = at ?? momentNow();
-    const clientId = statusClientId(jobId, next, moment);
-    const changes: JsonMap =
-      notes === undefined ? { status: next } : { status: next, completion_notes: notes };
-    await session.queue.enqueue(changes, clientId, jobId, moment);
-    if (mounted()) setJob((copy) => ({ ...copy, status: next }));
-    await session.refreshPendingCount();
-    const flushed = session.flush().then(
-      () => true,
-      (error: unknown) => {
-        // Without signal the flush ends quietly; anything else (an unreadable answer, storage) is told.
-        if (!(error instanceof ApiException) && mounted()) showSnack({ message: SEND_FAILED, tone: 'error' });
-        return false;
-      },
-    );
-    return { clientId, flushed };
+  /** Stores the entries and moves the copy on; undefined (and said) when they could not be stored. */
+  async function store(entries: QueueEntry[], status: string): Promise<Queued | undefined> {
+    let queued: Queued;
+    try {
+      queued = await queueChanges(session, entries, onSendFailed);
+    } catch (error) {
+      console.error('Could not store the change:', error);
+      if (mounted()) showSnack({ message: SAVE_FAILED, tone: 'error' });
+      return undefined;
+    }
+    if (mounted()) setJob((copy) => ({ ...copy, status }));
+    return queued;
   }
 
-  async function step(next: string): Promise<void> {
-    if (stepping.current) return;
-    stepping.current = true;
-    let advanced: Advanced;
+  /** Queues the step to `next`; `at` is the present moment when not given. */
+  async function _advance(next: string, { at, notes }: { at?: Moment; notes?: string } = {}) {
+    if (jobId === undefined) return;
+    const entry = statusEntry(jobId, next, at ?? momentNow(), notes);
+    const queued = await store([entry], next);
+    // The step is done for the button once stored; what the office says follows in the background.
+    if (queued) void reportRefusal(queued, [entry.clientId]);
+  }
+
+  async function reportRefusal(queued: Queued, clientIds: string[]): Promise<void> {
+    if (!(await queued.flushed) || !mounted()) return;
     try {
-      advanced = await _advance(next);
-    } catch {
-      if (mounted()) showSnack({ message: SAVE_FAILED, tone: 'error' });
-      return;
-    } finally {
-      stepping.current = false;
-    }
-    if (!(await advanced.flushed) || !mounted()) return;
-    try {
-      const refused = await refusalOf([advanced.clientId]);
+      const refused = await refusalOf(clientIds);
       if (refused && mounted()) {
         showSnack({ message: refusedStep(refused.reason), tone: 'error', persistent: true });
       }
@@ -172,54 +123,31 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
   }
 
   async function _closeOut(): Promise<void> {
-    if (stepping.current || jobId === undefined) return;
-    stepping.current = true;
-    try {
-      const contactName = present(text(site, 'contact_name')) ?? present(text(customer, 'contact_name'));
-      const result = await showCloseOutSheet(contactName);
-      if (result === undefined || !mounted()) return;
-      const moment = momentNow();
-      const signatureId = signatureClientId(jobId, moment);
-      let advanced: Advanced;
-      try {
-        await session.queue.enqueueSignature(signatureId, jobId, moment, result.signature, result.signerName);
-        advanced = await _advance('completed', { at: moment, notes: result.notes });
-      } catch {
-        if (mounted()) showSnack({ message: SAVE_FAILED, tone: 'error' });
-        return;
-      }
-      if (!(await advanced.flushed) || !mounted()) return;
-      let refused;
-      try {
-        refused = await refusalOf([signatureId, advanced.clientId]);
-      } catch {
-        // Without knowing whether the server refused it, the close-out claims nothing.
-        return;
-      }
-      if (!mounted()) return;
-      if (refused) {
-        showSnack({ message: refusedCloseOut(refused.reason), tone: 'error', persistent: true });
-      } else {
-        showSnack({
-          message:
-            session.pendingCount === 0 ? 'Job closed out. Nice work.' : 'Closed out and saved on this phone.',
-        });
-      }
-    } finally {
-      stepping.current = false;
-    }
+    if (jobId === undefined) return;
+    const contactName = present(text(site, 'contact_name')) ?? present(text(customer, 'contact_name'));
+    const result = await closeOutSheet.show({ contactName });
+    if (result === undefined || !mounted()) return;
+    const entries = closeOutEntries(jobId, result, momentNow());
+    const queued = await store(entries, 'completed');
+    if (queued)
+      void reportCloseOut(
+        queued,
+        entries.map((entry) => entry.clientId),
+      );
+  }
+
+  async function reportCloseOut(queued: Queued, clientIds: string[]): Promise<void> {
+    const outcome = await closeOutOutcome(session, queued, clientIds);
+    if (!outcome || !mounted()) return;
+    showSnack(
+      outcome.refused
+        ? { message: outcome.message, tone: 'error', persistent: true }
+        : { message: outcome.message },
+    );
   }
 
   function _actions(current: string): ReactNode {
-    const next = stepFor(current);
-    if (next === undefined) {
-      return (
-        <p className="tamrel-body-medium tamrel-job-detail-done">
-          {current === 'completed' ? 'This job is done.' : 'No further action.'}
-        </p>
-      );
-    }
-    if (jobId === undefined) {
+    if (jobId === undefined && stepFor(current) !== undefined) {
       // Every queued change is keyed by the job's id; without one there is nothing to queue.
       return (
         <p className="tamrel-body-medium tamrel-job-detail-done">
@@ -227,13 +155,26 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
         </p>
       );
     }
+    if (next === undefined) {
+      return (
+        <p className="tamrel-body-medium tamrel-job-detail-done">
+          {current === 'completed'
+            ? 'This job is done.'
+            : stepFor(current) !== undefined
+              ? NOBODY_ASSIGNED
+              : 'No further action.'}
+        </p>
+      );
+    }
+    const step = next;
     return (
       <IonButton
         className="tamrel-button-filled tamrel-job-detail-action"
-        onClick={() => void (next.closeOut ? _closeOut() : step(next.next))}
+        disabled={busy}
+        onClick={() => tap(() => (step.closeOut ? _closeOut() : _advance(step.next)))}
       >
-        <IonIcon slot="start" icon={next.icon} aria-hidden="true" />
-        {next.label}
+        <IonIcon slot="start" icon={step.icon} aria-hidden="true" />
+        {step.label}
       </IonButton>
     );
   }
@@ -288,18 +229,7 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
         </div>
       </IonContent>
 
-      <IonModal
-        ref={sheetModal}
-        isOpen={sheet !== undefined}
-        className="tamrel-close-out-modal"
-        aria-label="Close out this job"
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        handle={false}
-        onDidDismiss={onSheetGone}
-      >
-        {sheet && <CloseOutSheet contactName={sheet.contactName} onDone={onSheetDone} />}
-      </IonModal>
+      {closeOutSheet.element}
     </>
   );
 }

@@ -1,7 +1,7 @@
 // The technician's job tabs in Chromium, against the development server: cached copy, refresh and its
 // failures, banners, cards, empty states, the calendar view, opening a job and a long history.
 import { addDays, format, startOfDay } from 'date-fns';
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { JsonMap } from '../api/records';
 import { statusClientId } from '../offline/queue';
@@ -11,6 +11,7 @@ import { ServerControl } from '../testing/server_control';
 import { testSession, type TestSession } from '../testing/session_fixture';
 import { JobsList, STORAGE_FAILED, UNREADABLE_ANSWER, refusedText } from './jobs_list';
 import type { JobFilter } from './jobs_filter';
+import { JobCacheScope, useShellJobCache } from './job_cache_provider';
 
 const serverUrl = inject('serverUrl');
 const server = new ServerControl(serverUrl);
@@ -216,16 +217,16 @@ describe('a refresh that fails', () => {
     expect(document.querySelector('[role="alert"]')).toBeNull();
   });
 
-  it('says so when the saved jobs cannot be read, without a stuck spinner', async () => {
+  it('skips a saved job that cannot be read and shows the rest, without a stuck spinner', async () => {
     await holdJobList();
+    await t.session.queue.cacheJobs([job(9003, { title: 'Damaged' }), job(9004, { title: 'Sound' })]);
     // A cached payload that is not a JSON object.
-    await t.session.queue.cacheJobs([job(9003)]);
     const db = (t.session.queue as unknown as { _db: { execute(sql: string): Promise<unknown> } })._db;
     await db.execute("UPDATE jobs SET payload = '[1, 2]' WHERE id = 9003");
     await show('today');
-    await expect.element(page.getByRole('alert')).toHaveTextContent(STORAGE_FAILED);
+    await expect.poll(() => titles()).toEqual(['Sound']);
     expect(document.querySelector('.tamrel-loading')).toBeNull();
-    await expect.element(page.getByText('Nothing booked today')).toBeVisible();
+    expect(document.body.textContent).not.toContain(STORAGE_FAILED);
   });
 });
 
@@ -377,5 +378,88 @@ describe('a long history', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(scroller.scrollTop).toBe(place);
     await expect.poll(() => titles()).toEqual(shownThere);
+  });
+});
+
+describe('the three tabs together', () => {
+  function Tabs({ filters }: { filters: JobFilter[] }) {
+    const store = useShellJobCache(t.session);
+    return (
+      <JobCacheScope store={store}>
+        {filters.map((filter) => (
+          <div key={filter} data-filter={filter} style={{ position: 'relative', height: 300 }}>
+            <JobsList session={t.session} filter={filter} />
+          </div>
+        ))}
+      </JobCacheScope>
+    );
+  }
+  const titlesIn = (filter: JobFilter) =>
+    [...document.querySelectorAll(`[data-filter="${filter}"] .jobs-card-title`)].map((c) => c.textContent);
+
+  it('read the cache once per load, and each shows its own jobs from it', async () => {
+    await server.hold({ path: '/jobs', method: 'GET', count: 10 });
+    await t.session.queue.cacheJobs([
+      job(9401, { title: 'Open today', scheduled_start: at(0, 9) }),
+      job(9402, { title: 'Open later', scheduled_start: at(3, 9) }),
+      job(9403, { title: 'Done', scheduled_start: at(-1, 9), status: 'completed' }),
+    ]);
+    const reads = vi.spyOn(t.session.queue, 'cachedJobs');
+    await renderScreen(<Tabs filters={['today', 'upcoming', 'history']} />);
+    await expect.poll(() => titlesIn('history')).toEqual(['Done']);
+    expect(titlesIn('today')).toEqual(['Open today']);
+    expect(titlesIn('upcoming')).toEqual(['Open later']);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('show a job closed on the phone in History at once, before any refresh', async () => {
+    await server.hold({ path: '/jobs', method: 'GET', count: 10 });
+    await t.session.queue.cacheJobs([
+      job(9411, { title: 'Closing now', scheduled_start: at(0, 9), status: 'in_progress' }),
+    ]);
+    await renderScreen(<Tabs filters={['today', 'history']} />);
+    await expect.poll(() => titlesIn('today')).toEqual(['Closing now']);
+    expect(titlesIn('history')).toEqual([]);
+
+    // What the job detail does on a close-out: store it, then re-count.
+    const moment = momentNow();
+    await t.session.queue.enqueue(
+      { status: 'completed' },
+      statusClientId(9411, 'completed', moment),
+      9411,
+      moment,
+    );
+    await t.session.refreshPendingCount();
+    await expect.poll(() => titlesIn('history')).toEqual(['Closing now']);
+    expect(titlesIn('today')).toEqual([]);
+  });
+
+  it('show the unsent count and the refused line together', async () => {
+    const [mine] = await t.session.withApi((api) => api.jobs('scheduled', 11));
+    if (!mine) throw new Error('the technician has no scheduled job');
+    await server.hold({ path: '/jobs', method: 'GET', count: 10 });
+    const id = Number(mine.id);
+    const moment = momentNow();
+    // The office does not know job 987654: refused for good. The technician's own step waits for signal.
+    await t.session.queue.enqueueMany([
+      {
+        changes: { status: 'en_route' },
+        clientId: statusClientId(987654, 'en_route', moment),
+        jobId: 987654,
+        occurredAt: moment,
+      },
+      {
+        changes: { status: 'en_route' },
+        clientId: statusClientId(id, 'en_route', moment),
+        jobId: id,
+        occurredAt: moment,
+      },
+    ]);
+    await server.drop({ path: `/jobs/${id}`, method: 'PATCH', count: 20 });
+    await t.session.flush();
+    expect([t.session.pendingCount, t.session.failedCount]).toEqual([1, 1]);
+    await renderScreen(<Tabs filters={['today']} />);
+    await expect.element(page.getByText('1 change saved on this phone')).toBeVisible();
+    await expect.element(page.getByText(refusedText(1))).toBeVisible();
   });
 });

@@ -15,7 +15,16 @@ import {
   sunnyOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import { AnswerFormatError, ApiException } from '../api/client';
 import { date, int, label, map, text } from '../api/records';
 import type { JsonMap } from '../api/records';
@@ -28,6 +37,7 @@ import { StatusPill } from '../widgets/status_pill';
 import { TitleBar, TitleBarAction } from '../widgets/title_bar';
 import { JobDetailScreen } from './deferred';
 import { useMounted, useSession } from './hooks';
+import { useJobCache } from './job_cache_provider';
 import { JobFilter, _visible } from './jobs_filter';
 import './jobs_list.css';
 import { LoadingSpinner, PullToRefresh } from '../widgets/loading';
@@ -91,8 +101,9 @@ export function JobsList({ session, filter }: JobsListProps) {
   const mounted = useMounted();
   const navigator = useNavigator();
 
-  const [jobs, setJobs] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
+  const cache = useJobCache(session);
+  const { jobs, read } = useSyncExternalStore(cache.subscribe, cache.getSnapshot);
+  const loading = !read;
   const [offline, setOffline] = useState(false);
   const [problem, setProblem] = useState<string | undefined>();
   const [calendarMode, setCalendarMode] = useState(false);
@@ -113,9 +124,9 @@ export function JobsList({ session, filter }: JobsListProps) {
       await session.flush();
       const fetched = await client.jobs(undefined, int(session.user, 'id'));
       await session.queue.cacheJobs(fetched);
-      const cached = await session.queue.cachedJobs();
+      // Read back for every list at once, so changes still waiting are laid over the fresh records.
+      await cache.read();
       if (current()) {
-        setJobs(cached);
         setOffline(false);
         setProblem(undefined);
       }
@@ -135,22 +146,17 @@ export function JobsList({ session, filter }: JobsListProps) {
         if (mounted()) setProblem(STORAGE_FAILED);
       }
     }
-  }, [session, mounted]);
+  }, [session, mounted, cache]);
 
   const _load = useCallback(async (): Promise<void> => {
-    const ticket = ++latest.current;
-    let failure: string | undefined;
-    const cached = await session.queue.cachedJobs().catch((err: unknown) => {
-      failure = problemText(err);
-      return undefined;
-    });
-    if (mounted()) {
-      if (cached !== undefined && ticket === latest.current) setJobs(cached);
-      if (failure !== undefined) setProblem(failure);
-      setLoading(false);
+    // The three tabs ask at once and share one read of the cache.
+    try {
+      await cache.read();
+    } catch (err) {
+      if (mounted()) setProblem(problemText(err));
     }
     await _refresh();
-  }, [session, mounted, _refresh]);
+  }, [mounted, _refresh, cache]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- every state change in the load comes after its first await

@@ -1,7 +1,7 @@
 // ProfileScreen in Chromium against the development server: initials, the sync card and its result
 // lines, the changes the office refused, the businesses row, and the sign-out question.
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { int, text } from '../api/records';
 import { momentNow } from '../offline/moment';
 import { signatureClientId, statusClientId, type FailedChange } from '../offline/queue';
@@ -9,7 +9,10 @@ import type { Session } from '../session';
 import { renderScreen } from '../testing/render_screen';
 import { ServerControl } from '../testing/server_control';
 import { testSession } from '../testing/session_fixture';
-import { ProfileScreen, refusedChangeText, userInitials } from './profile';
+import { PlatformUi } from '../widgets/platform_ui';
+import { closeOutEntries } from './queue_changes';
+import { ProfileScreen, userInitials } from './profile';
+import { refusedEntries, refusedEntryText } from './refused_entries';
 
 const serverUrl = inject('serverUrl');
 
@@ -59,6 +62,13 @@ async function jobIds(session: Session, status?: string): Promise<number[]> {
     .filter((job) => status === undefined || text(job, 'status') === status)
     .map((job) => int(job, 'id'))
     .filter((id) => id !== undefined);
+}
+
+/** Keeps the job on the phone as the lists would, and returns the name the refused entries give it. */
+async function cacheJob(session: Session, id: number): Promise<string> {
+  const job = await session.withApi((api) => api.job(id));
+  await session.queue.cacheJobs([job]);
+  return `${text(job, 'number') ?? ''} · ${text(job, 'title') ?? ''}`;
 }
 
 async function queueSignatures(session: Session, jobId: number, count: number): Promise<void> {
@@ -176,7 +186,7 @@ describe('the sync card', () => {
     await expect.element(resultLine()).toHaveTextContent('Sent 1 change.');
   });
 
-  it('ends the send with a message when the answer cannot be read, keeping the change', async () => {
+  it('counts a change as sent when the server took it but its answer cannot be read', async () => {
     const { session } = await openProfile();
     const [jobId] = await jobIds(session);
     if (jobId === undefined) throw new Error('the technician has no jobs');
@@ -184,15 +194,9 @@ describe('the sync card', () => {
     await arm((s) => s.notJson({ path: `/jobs/${jobId}/signature`, method: 'POST' }));
 
     await syncButton().click();
-    await expect
-      .element(
-        page.getByText('Sending stopped: the server sent an answer this app cannot read.', { exact: false }),
-      )
-      .toBeVisible();
-    await expect.element(syncButton()).toHaveAccessibleName('Sync now');
-    await expect.element(syncButton()).toBeEnabled();
-    expect(session.pendingCount).toBe(1);
-    await expect.element(page.getByRole('heading', { name: '1 change waiting to send' })).toBeVisible();
+    await expect.element(resultLine()).toHaveTextContent('Sent 1 change.');
+    expect(session.pendingCount).toBe(0);
+    await expect.element(page.getByRole('heading', { name: 'Everything is synced' })).toBeVisible();
   });
 });
 
@@ -204,38 +208,72 @@ describe('changes the office refused', () => {
     reason: 'That status change is not allowed.',
     occurredAt: '2026-03-03T14:15:00.123',
     clientId: '12_completed_1772514900123000',
-    changes: {},
+    changes: { status: 'completed' },
     ...fields,
   });
+  const signature = (fields: Partial<FailedChange> = {}) =>
+    refused({
+      id: 2,
+      kind: 'job.signature',
+      clientId: '12_signature_1772514900123000',
+      reason: 'Unreadable image.',
+      changes: { data: 'x', signer_name: 'Ann Lee' },
+      ...fields,
+    });
+  const job = { id: 12, number: 'J-1042', title: 'Water heater inspection' };
 
   it.each([
-    [refused({}), 'Job #12 · Status change to Completed — That status change is not allowed.'],
     [
-      refused({ clientId: '12_en_route_1772514900123000' }),
-      'Job #12 · Status change to On the way — That status change is not allowed.',
+      [refused({ clientId: '12_en_route_1772514900123000' })],
+      job,
+      'J-1042 · Water heater inspection · Status change to On the way — That status change is not allowed.',
     ],
     [
-      refused({ clientId: '12_on_hold_1772514900123000' }),
-      'Job #12 · Status change — That status change is not allowed.',
+      [refused({ clientId: '12_on_hold_1772514900123000' })],
+      { id: 12, title: 'Only a title' },
+      'Only a title · Status change — That status change is not allowed.',
     ],
-    [refused({ clientId: 'something else' }), 'Job #12 · Status change — That status change is not allowed.'],
     [
-      refused({
-        kind: 'job.signature',
-        clientId: '12_signature_1772514900123000',
-        reason: 'Unreadable image.',
-      }),
-      'Job #12 · Signature — Unreadable image.',
+      [refused({ clientId: 'something else', kind: 'job.note', reason: ' ' })],
+      undefined,
+      'A job no longer on this phone · Change',
     ],
-    [refused({ kind: 'job.note', reason: ' ' }), 'Job #12 · Change'],
-  ])('%j reads %j', (change, line) => {
-    expect(refusedChangeText(change)).toBe(line);
+    [[signature()], job, 'J-1042 · Water heater inspection · Signature — Unreadable image.'],
+    [
+      [refused({ changes: { status: 'completed', completion_notes: 'Fitted.' } })],
+      job,
+      'J-1042 · Water heater inspection · Close-out — That status change is not allowed.',
+    ],
+    [
+      [signature(), refused({ id: 3 })],
+      job,
+      'J-1042 · Water heater inspection · Close-out — Unreadable image. That status change is not allowed.',
+    ],
+  ])('%j reads as one entry', (changes, cached, line) => {
+    const entries = refusedEntries(changes);
+    expect(entries).toHaveLength(1);
+    const [entry] = entries;
+    if (!entry) throw new Error('no entry');
+    expect(refusedEntryText(entry, cached)).toBe(line);
+  });
+
+  it('pairs a close-out’s two rows by their moment, with its notes and signer, and nothing else', () => {
+    const entries = refusedEntries([
+      signature(),
+      refused({ id: 3, clientId: '12_completed_1772514900999000' }),
+      refused({ id: 4, changes: { status: 'completed', completion_notes: 'Fitted.' } }),
+    ]);
+    expect(entries.map((e) => [e.changes.map((c) => c.id), e.closeOut])).toEqual([
+      [[2, 4], { notes: 'Fitted.', signerName: 'Ann Lee', completion: true }],
+      [[3], { notes: undefined, signerName: undefined, completion: true }],
+    ]);
   });
 
   it('lists each refused change with the server’s reason, and never sends them again', async () => {
     const { session, server } = await openProfile();
     const [done] = await jobIds(session, 'completed');
     if (done === undefined) throw new Error('the technician has no completed job');
+    const name = await cacheJob(session, done);
     const moment = momentNow();
     // A completed job cannot be put back in progress: the server refuses it for good.
     await session.queue.enqueue(
@@ -262,12 +300,10 @@ describe('changes the office refused', () => {
       .element(page.getByText('The office turned down 2 changes. They will not be sent again.'))
       .toBeVisible();
     await expect
-      .element(
-        page.getByText(`Job #${done} · Status change to In progress — That status change is not allowed.`),
-      )
+      .element(page.getByText(`${name} · Status change to In progress — That status change is not allowed.`))
       .toBeVisible();
     await expect
-      .element(page.getByText(`Job #${done} · Signature — The data must be a base64 PNG image.`))
+      .element(page.getByText(`${name} · Signature — The data must be a base64 PNG image.`))
       .toBeVisible();
     expect(document.querySelectorAll('.tamrel-profile-refused li')).toHaveLength(2);
     expect(document.querySelector('.tamrel-profile-refused')?.textContent).toMatch(
@@ -282,6 +318,82 @@ describe('changes the office refused', () => {
       expect(sentAfter[key]).toBe(sentBefore[key]);
     }
     await expect.element(page.getByRole('heading', { name: 'Not accepted by the office' })).toBeVisible();
+  });
+
+  it('removes a refused change from the phone only once confirmed', async () => {
+    const { session } = await openProfile();
+    const [done] = await jobIds(session, 'completed');
+    if (done === undefined) throw new Error('the technician has no completed job');
+    const moment = momentNow();
+    await session.queue.enqueue(
+      { status: 'in_progress' },
+      statusClientId(done, 'in_progress', moment),
+      done,
+      moment,
+    );
+    await syncButton().click();
+    await expect.element(page.getByRole('heading', { name: 'Not accepted by the office' })).toBeVisible();
+
+    const confirm = vi.spyOn(PlatformUi, 'confirm').mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    await page.getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => confirm.mock.calls.length).toBe(1);
+    expect(confirm.mock.calls[0]?.[0]).toMatchObject({ title: 'Remove this change?', destructive: true });
+    await wait(100);
+    expect(await session.failedChanges()).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => session.failedCount).toBe(0);
+    expect(await session.failedChanges()).toEqual([]);
+    await expect.poll(() => document.querySelector('.tamrel-profile-refused')).toBeNull();
+  });
+
+  it('shows a refused close-out’s notes and signer, and closes it out again as new changes', async () => {
+    const { session, server } = await openProfile();
+    const [working] = await jobIds(session, 'in_progress');
+    if (working === undefined) throw new Error('the technician has no job in progress');
+    const name = await cacheJob(session, working);
+    const notes = `Replaced the pump. ${'x'.repeat(12_500)}`;
+    const signer = `Ann ${'Lee'.repeat(80)}`;
+    const moment = momentNow();
+    // Longer than the office takes: both rows come back refused.
+    await session.queue.enqueueMany(
+      closeOutEntries(working, { signature: PNG, signerName: signer, notes }, moment),
+    );
+    await syncButton().click();
+    await expect.element(page.getByRole('heading', { name: 'Not accepted by the office' })).toBeVisible();
+    const refusedCard = () => document.querySelector('.tamrel-profile-refused')?.textContent ?? '';
+    await expect.poll(refusedCard).toContain(`${name} · Close-out — `);
+    expect(refusedCard()).toContain(`Notes: ${notes}`);
+    expect(refusedCard()).toContain(`Signed by ${signer}`);
+    const oldIds = (await session.failedChanges()).map((change) => change.clientId);
+    expect(oldIds).toHaveLength(2);
+
+    await page.getByRole('button', { name: 'Close out again' }).click();
+    await expect.poll(() => document.querySelector('ion-modal .tamrel-close-out')).not.toBeNull();
+    const sheet = page.elementLocator(document.querySelector('ion-modal .tamrel-close-out') as HTMLElement);
+    await expect.element(sheet.getByRole('textbox', { name: 'What was done' })).toHaveValue(notes);
+    await expect.element(sheet.getByRole('textbox', { name: 'Who is signing' })).toHaveValue(signer);
+    const pad = sheet.getByRole('img', { name: 'Signature' });
+    await userEvent.dragAndDrop(pad, pad, {
+      sourcePosition: { x: 30, y: 60 },
+      targetPosition: { x: 220, y: 110 },
+    });
+    const complete = sheet.getByRole('button', { name: 'Complete job' });
+    await expect.element(complete).toBeDisabled();
+    await userEvent.fill(sheet.getByRole('textbox', { name: 'What was done' }), 'Replaced the pump.');
+    await userEvent.fill(sheet.getByRole('textbox', { name: 'Who is signing' }), 'Ann Lee');
+    await wait(600);
+    await complete.click();
+
+    await expect.element(page.getByText('Job closed out. Nice work.')).toBeVisible();
+    await expect.poll(async () => (await control.job(working))['status']).toBe('completed');
+    const entries = (await server.journal()).entries.filter((entry) => entry['job_id'] === working);
+    const last = entries.slice(-2);
+    expect(last.map((entry) => entry.kind)).toEqual(['job.signature', 'job.update']);
+    expect(last[0]?.['signer_name']).toBe('Ann Lee');
+    expect(last[1]?.['completion_notes']).toBe('Replaced the pump.');
+    for (const entry of last) expect(oldIds).not.toContain(entry['client_id'] ?? entry['client_uuid']);
+    expect(await session.failedChanges()).toEqual([]);
   });
 });
 

@@ -10,9 +10,7 @@ import {
   IonPage,
   IonSpinner,
 } from '@ionic/react';
-import { format } from 'date-fns';
 import {
-  alertCircle,
   businessOutline,
   checkmarkCircle,
   chevronForward,
@@ -22,10 +20,8 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AnswerFormatError } from '../api/client';
-import { parseDate, text } from '../api/records';
-import type { FailedChange } from '../offline/queue';
+import { text } from '../api/records';
 import type { Session } from '../session';
-import { TamrelTokens } from '../theme/tokens';
 import { Avatar, namePieces } from '../widgets/avatar';
 import { useNavigator } from '../widgets/navigator';
 import { PlatformUi } from '../widgets/platform_ui';
@@ -34,6 +30,7 @@ import { useSnackBar } from '../widgets/snack_bar';
 import { TitleBar } from '../widgets/title_bar';
 import { useMounted, useSession } from './hooks';
 import { BusinessesScreen } from './office/businesses';
+import { RefusedChangesCard } from './refused_changes_card';
 import './profile.css';
 
 export interface ProfileScreenProps {
@@ -68,33 +65,6 @@ const SYNC_UNREADABLE =
 const SYNC_BROKE = 'Sending stopped because of a problem on this phone. Your changes have been kept.';
 const SIGN_OUT_BROKE = 'Could not sign out. Please try again.';
 
-const jobStatuses = new Set(['unassigned', 'scheduled', 'en_route', 'in_progress', 'completed', 'cancelled']);
-
-/** The status a status change asked for, read from its client id "{jobId}_{status}_{microseconds}". */
-function requestedStatus(change: FailedChange): string | undefined {
-  const prefix = `${change.jobId}_`;
-  if (!change.clientId.startsWith(prefix)) return undefined;
-  const status = /^(.+)_\d+$/.exec(change.clientId.slice(prefix.length))?.[1];
-  return status !== undefined && jobStatuses.has(status) ? status : undefined;
-}
-
-/** "Job #12 · Status change to Completed — That status change is not allowed." */
-export function refusedChangeText(change: FailedChange): string {
-  let what: string;
-  if (change.kind === 'job.signature') what = 'Signature';
-  else if (change.kind === 'job.update') {
-    const status = requestedStatus(change);
-    what = status === undefined ? 'Status change' : `Status change to ${TamrelTokens.statusLabel(status)}`;
-  } else what = 'Change';
-  const reason = change.reason.trim();
-  return `Job #${change.jobId} · ${what}${reason === '' ? '' : ` — ${reason}`}`;
-}
-
-function madeAtText(change: FailedChange): string | undefined {
-  const at = parseDate(change.occurredAt);
-  return at === undefined ? undefined : `Made ${format(at, 'MMM d, h:mm a')}`;
-}
-
 export function ProfileScreen({ session }: ProfileScreenProps) {
   useSession(session);
   const mounted = useMounted();
@@ -103,15 +73,12 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
   const [syncing, setSyncing] = useState(false);
   const [syncResult, setSyncResult] = useState<string>();
   const [businessCount, setBusinessCount] = useState(1);
-  const [refused, setRefused] = useState<FailedChange[] | 'unreadable'>([]);
   const syncRunning = useRef(false);
 
   const name = text(session.user, 'name') ?? '';
   const email = text(session.user, 'email') ?? '';
   const companyName = text(session.company, 'name') ?? '';
   const n = session.pendingCount;
-  const failedCount = session.failedCount;
-  const version = session.getVersion();
 
   const _countBusinesses = useCallback(
     () =>
@@ -129,25 +96,6 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
   useEffect(() => {
     void _countBusinesses();
   }, [_countBusinesses]);
-
-  // The refused changes are re-read whenever the session notifies: a send may have added some, a
-  // sign-out or a switch emptied them.
-  useEffect(() => {
-    if (failedCount === 0) return;
-    let current = true;
-    session.failedChanges().then(
-      (list) => {
-        if (current) setRefused(list);
-      },
-      (err: unknown) => {
-        console.error('Could not read the refused changes:', err);
-        if (current) setRefused('unreadable');
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [session, failedCount, version]);
 
   async function _syncNow(): Promise<void> {
     if (syncRunning.current) return;
@@ -206,8 +154,6 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
     }
   }
 
-  const shownRefused = failedCount > 0 ? refused : [];
-
   return (
     <IonPage className="tamrel-profile">
       <TitleBar title="Profile" />
@@ -265,33 +211,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
             </IonButton>
           </IonCard>
 
-          {failedCount > 0 && (
-            <IonCard className="tamrel-profile-refused">
-              <div className="tamrel-profile-sync-heading">
-                <IonIcon icon={alertCircle} className="tamrel-profile-danger" aria-hidden="true" />
-                <h2 className="tamrel-title-medium">Not accepted by the office</h2>
-              </div>
-              <p className="tamrel-body-medium tamrel-profile-muted">
-                The office turned down {plural(failedCount, 'change')}. They will not be sent again.
-              </p>
-              {shownRefused === 'unreadable' ? (
-                <p className="tamrel-body-medium tamrel-profile-muted">
-                  The details could not be read on this phone.
-                </p>
-              ) : (
-                <ul className="tamrel-profile-refused-list">
-                  {shownRefused.map((change) => (
-                    <li key={change.id}>
-                      <div className="tamrel-body-medium">{refusedChangeText(change)}</div>
-                      {madeAtText(change) !== undefined && (
-                        <div className="tamrel-body-small tamrel-profile-faint">{madeAtText(change)}</div>
-                      )}
-                    </li>
-                  ))}
-                </ul>
-              )}
-            </IonCard>
-          )}
+          <RefusedChangesCard session={session} />
 
           {businessCount > 1 && (
             <IonCard className="tamrel-profile-row-card">

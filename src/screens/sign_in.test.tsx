@@ -1,6 +1,8 @@
 // The sign-in screen against the development server: validation, every refusal's text, busy state, push.
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { momentNow } from '../offline/moment';
+import { statusClientId } from '../offline/queue';
 import { renderScreen } from '../testing/render_screen';
 import { ServerControl, type DemoAccountInfo } from '../testing/server_control';
 import { testSession, type TestSession } from '../testing/session_fixture';
@@ -233,5 +235,30 @@ describe('SignInScreen', () => {
     expect(input.spellcheck).toBe(false);
     // A real form, so the keyboard offers its submit action.
     expect(input.closest('form')).not.toBeNull();
+  });
+});
+
+describe('unsent work of someone else', () => {
+  it('says whose changes are kept on the phone after a rejected sign-in, and how to send them', async () => {
+    const t = await testSession({ serverUrl, as: 'technician' });
+    fixture = t;
+    const moment = momentNow();
+    for (const status of ['en_route', 'in_progress']) {
+      await t.session.queue.enqueue({ status }, statusClientId(4242, status, moment), 4242, moment);
+    }
+    await t.session.refreshPendingCount();
+    await t.session.invalidate();
+    await renderScreen(<SignInScreen session={t.session} />);
+    await expect
+      .element(page.getByRole('note'))
+      .toHaveTextContent(
+        `2 unsent changes by ${technician.name} are kept on this phone. Sign in as ${technician.name} to send them.`,
+      );
+  });
+
+  it('says nothing when the phone keeps no one else’s work', async () => {
+    await show();
+    await expect.element(signInButton()).toBeVisible();
+    expect(document.querySelector('.tamrel-sign-in-kept')).toBeNull();
   });
 });

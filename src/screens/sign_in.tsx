@@ -4,7 +4,8 @@ import { construct, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react';
 import { ApiException } from '../api/client';
 import type { Session } from '../session';
-import { useMounted } from './hooks';
+import { plural } from '../widgets/plural';
+import { useMounted, useSession } from './hooks';
 import './sign_in.css';
 
 export interface SignInScreenProps {
@@ -35,6 +36,11 @@ export function signInErrorText(statusCode: number): string {
   }
 }
 
+/** Tells the next person on the phone whose unsent work it keeps, and how it goes out. */
+export function keptChangesText(count: number, ownerName: string): string {
+  return `${plural(count, 'unsent change')} by ${ownerName} are kept on this phone. Sign in as ${ownerName} to send them.`;
+}
+
 /** Shown for a failure that carries no status (an unreadable answer, a store that failed). */
 export const SIGN_IN_UNEXPECTED = 'Something went wrong while signing in. Please try again.';
 
@@ -47,6 +53,7 @@ function validate(email: string, password: string): FieldErrors {
 }
 
 export function SignInScreen({ session }: SignInScreenProps) {
+  useSession(session);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -115,6 +122,16 @@ export function SignInScreen({ session }: SignInScreenProps) {
           <p className="tamrel-body-medium tamrel-sign-in-lead">
             Use the same details you use on the website.
           </p>
+
+          {session.keptChanges.map((kept, index) => (
+            <p
+              key={`${index}-${kept.ownerName}`}
+              className="tamrel-body-medium tamrel-sign-in-kept"
+              role="note"
+            >
+              {keptChangesText(kept.count, kept.ownerName)}
+            </p>
+          ))}
 
           <form className="tamrel-sign-in-form" noValidate onSubmit={onFormSubmit}>
             <IonInput

@@ -1,0 +1,212 @@
+// The technician's taps and what the phone keeps, in the built app: double and triple taps never move
+// a job twice, a refused close-out is done again from Profile, the banner shows both of its lines, and
+// the sign-in form says whose unsent work the phone keeps after a rejected token.
+import type { Locator, Page } from '@playwright/test';
+import {
+  blockApi,
+  expect,
+  jobId,
+  journalFor,
+  mouseDrag,
+  shownPanel,
+  signIn,
+  tab,
+  test,
+  topPage,
+  unblockApi,
+  watchJobIds,
+} from './fixtures';
+
+// Today's scheduled job at the Patel home.
+const JOB = 'Install water softener';
+/** Longer than a button that has just appeared ignores taps. */
+const SETTLED_MS = 600;
+
+const card = (page: Page, title: string) => shownPanel(page).locator('.jobs-card', { hasText: title });
+const pill = (page: Page) => topPage(page).locator('.tamrel-job-detail-summary .tamrel-status-pill');
+const sheet = (page: Page) => page.locator('ion-modal.tamrel-close-out-modal');
+
+async function openJob(page: Page, title: string): Promise<void> {
+  await card(page, title).click();
+  await expect(topPage(page).getByRole('heading', { name: title })).toBeVisible();
+}
+
+/** A finger's taps on one spot of the screen, `gap` ms apart: whatever is there takes them. */
+async function tapsOn(page: Page, target: Locator, count: number, gap: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  for (let i = 0; i < count; i++) {
+    if (i > 0) await page.waitForTimeout(gap);
+    await page.touchscreen.tap(x, y);
+  }
+}
+
+async function sign(page: Page): Promise<void> {
+  const pad = await sheet(page).locator('canvas').boundingBox();
+  if (!pad) throw new Error('the signature pad is not on screen');
+  const at = (fx: number, fy: number) => ({ x: pad.x + pad.width * fx, y: pad.y + pad.height * fy });
+  await mouseDrag(page, [at(0.15, 0.6), at(0.3, 0.3), at(0.45, 0.7), at(0.6, 0.35), at(0.8, 0.55)]);
+}
+
+for (const taps of [2, 3]) {
+  for (const gap of [50, 150, 250, 400]) {
+    test(`${taps} taps ${gap} ms apart on each step button move the job one step each`, async ({
+      page,
+      accounts,
+      control,
+    }) => {
+      const ids = watchJobIds(page);
+      await signIn(page, accounts.technician);
+      const id = await jobId(ids, JOB);
+      await openJob(page, JOB);
+      const action = topPage(page).locator('.tamrel-job-detail-actions ion-button');
+      const statuses = async () =>
+        (await journalFor(control, id)).map((e) => (e.kind === 'job.update' ? String(e['status']) : e.kind));
+
+      await expect(action).toHaveText('On the way');
+      await tapsOn(page, action, taps, gap);
+      await expect(pill(page)).toHaveText('On the way');
+      await expect.poll(statuses).toEqual(['en_route']);
+      await page.waitForTimeout(SETTLED_MS);
+
+      await expect(action).toHaveText('Start work');
+      await tapsOn(page, action, taps, gap);
+      await expect(pill(page)).toHaveText('In progress');
+      await expect.poll(statuses).toEqual(['en_route', 'in_progress']);
+      await page.waitForTimeout(SETTLED_MS);
+
+      // The rest of the taps land on the sheet as it slides up: it stays open, nothing is queued.
+      await expect(action).toHaveText('Complete job');
+      await tapsOn(page, action, taps, gap);
+      await expect(sheet(page).getByRole('heading', { name: 'Close out this job' })).toBeVisible();
+      await page.waitForTimeout(SETTLED_MS);
+      await expect(sheet(page).getByRole('heading', { name: 'Close out this job' })).toBeVisible();
+      await expect(pill(page)).toHaveText('In progress');
+
+      await sign(page);
+      const complete = sheet(page).getByRole('button', { name: 'Complete job' });
+      await expect(complete).toBeEnabled();
+      await page.waitForTimeout(SETTLED_MS);
+      await tapsOn(page, complete, taps, gap);
+      await expect(page.getByText('Job closed out. Nice work.')).toBeVisible();
+      expect(await statuses()).toEqual(['en_route', 'in_progress', 'job.signature', 'completed']);
+      expect((await control.job(id))['status']).toBe('completed');
+    });
+  }
+}
+
+test('a close-out the office refuses is shown on Profile with its notes and done again as new changes', async ({
+  page,
+  accounts,
+  control,
+}) => {
+  const ids = watchJobIds(page);
+  await signIn(page, accounts.technician);
+  const id = await jobId(ids, JOB);
+  await openJob(page, JOB);
+  const detail = topPage(page);
+  await detail.getByRole('button', { name: 'On the way' }).click();
+  await page.waitForTimeout(SETTLED_MS);
+  await detail.getByRole('button', { name: 'Start work' }).click();
+  await expect(pill(page)).toHaveText('In progress');
+  await page.waitForTimeout(SETTLED_MS);
+
+  const reason = 'The office is checking this job.';
+  await control.failWith(422, { method: 'PATCH', path: `/jobs/${id}`, body: { message: reason } });
+  await detail.getByRole('button', { name: 'Complete job' }).click();
+  await sheet(page)
+    .getByRole('textbox', { name: 'What was done', disabled: false })
+    .fill('Fitted the softener.');
+  await sign(page);
+  await page.waitForTimeout(SETTLED_MS);
+  await sheet(page).getByRole('button', { name: 'Complete job' }).click();
+  await expect(page.getByText(`The office system refused this close-out: ${reason}`)).toBeVisible();
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+  await detail.getByRole('button', { name: 'Back', exact: true }).click();
+
+  await tab(page, 'Profile').click();
+  const refused = shownPanel(page).locator('.tamrel-profile-refused');
+  await expect(refused).toContainText(`${JOB} · Close-out — ${reason}`);
+  await expect(refused).toContainText('Notes: Fitted the softener.');
+  const refusedId = String((await journalFor(control, id)).at(-1)?.['client_uuid']);
+
+  await refused.getByRole('button', { name: 'Close out again' }).click();
+  const notes = sheet(page).getByRole('textbox', { name: 'What was done', disabled: false });
+  await expect(notes).toHaveValue('Fitted the softener.');
+  await expect(sheet(page).getByRole('textbox', { name: 'Who is signing', disabled: false })).toHaveValue(
+    'Anil Patel',
+  );
+  await sign(page);
+  await page.waitForTimeout(SETTLED_MS);
+  await sheet(page).getByRole('button', { name: 'Complete job' }).click();
+  await expect(page.getByText('Job closed out. Nice work.')).toBeVisible();
+  await expect(refused).toHaveCount(0);
+
+  const entries = await journalFor(control, id);
+  const last = entries.at(-1);
+  expect(entries.map((e) => (e.kind === 'job.update' ? String(e['status']) : e.kind))).toEqual([
+    'en_route',
+    'in_progress',
+    'job.signature',
+    'job.signature',
+    'completed',
+  ]);
+  expect(last?.['completion_notes']).toBe('Fitted the softener.');
+  expect(String(last?.['client_id'])).toMatch(new RegExp(`^${id}_completed_\\d+$`));
+  expect(String(entries.at(-2)?.['client_uuid'])).not.toBe(refusedId);
+  expect((await control.job(id))['status']).toBe('completed');
+});
+
+test('the banner shows the unsent count and the refused line together', async ({
+  page,
+  accounts,
+  control,
+}) => {
+  const ids = watchJobIds(page);
+  await signIn(page, accounts.technician);
+  const refusedJob = await jobId(ids, 'Unclog main drain');
+  const waitingJob = await jobId(ids, JOB);
+  await control.failWith(422, { method: 'PATCH', path: `/jobs/${refusedJob}`, body: { message: 'No.' } });
+  await openJob(page, 'Unclog main drain');
+  await topPage(page).getByRole('button', { name: 'On the way' }).click();
+  await expect(page.getByText('The office system refused this status change: No.')).toBeVisible();
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+
+  await control.drop({ method: 'PATCH', path: `/jobs/${waitingJob}`, count: 50 });
+  await openJob(page, JOB);
+  await topPage(page).getByRole('button', { name: 'On the way' }).click();
+  await expect(pill(page)).toHaveText('On the way');
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+
+  const banners = shownPanel(page).getByRole('status');
+  await expect(banners.filter({ hasText: '1 change saved on this phone' })).toBeVisible();
+  await expect(banners.filter({ hasText: '1 change refused by the office — see Profile' })).toBeVisible();
+});
+
+test('after a rejected token the sign-in form says whose unsent changes the phone keeps', async ({
+  page,
+  accounts,
+  control,
+}) => {
+  await signIn(page, accounts.technician);
+  await expect(card(page, JOB)).toBeVisible();
+  await blockApi(page);
+  await openJob(page, JOB);
+  await topPage(page).getByRole('button', { name: 'On the way' }).click();
+  await expect(pill(page)).toHaveText('On the way');
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(shownPanel(page).getByText('1 change saved on this phone')).toBeVisible();
+
+  await control.revokeTokens(accounts.technician.email);
+  await unblockApi(page);
+  // The lists fetch again on the next start, and the server turns the token away.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible({ timeout: 15_000 });
+  const name = accounts.technician.name;
+  await expect(page.getByRole('note')).toHaveText(
+    `1 unsent change by ${name} are kept on this phone. Sign in as ${name} to send them.`,
+  );
+});

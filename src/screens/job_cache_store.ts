@@ -1,0 +1,82 @@
+// JobCacheStore: the job cache as read from the phone, read once for all the lists that show it and
+// published to each of them, so three tabs never parse the same thousands of jobs three times.
+import type { JsonMap } from '../api/records';
+
+export interface JobCacheSnapshot {
+  /** The cached jobs with the unsent changes laid over, as last read; empty before the first read. */
+  jobs: JsonMap[];
+  /** Whether a read has ended, whatever its outcome: the lists stop showing their spinner then. */
+  read: boolean;
+}
+
+type Listener = () => void;
+
+export class JobCacheStore {
+  #snapshot: JobCacheSnapshot = { jobs: [], read: false };
+  readonly #listeners = new Set<Listener>();
+  /** The read that runs now. */
+  #running: Promise<unknown> | null = null;
+  /** The read asked for that has not started yet, shared by everyone who asks until it starts. */
+  #next: Promise<JsonMap[]> | null = null;
+
+  constructor(private readonly source: () => Promise<JsonMap[]>) {}
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): JobCacheSnapshot => this.#snapshot;
+
+  /**
+   * Reads the cache and publishes it; ends with what was read. Everyone who asks before the read
+   * starts shares it; a read asked for while one runs starts after that one, so it sees every write
+   * that ended before it was asked for, and the reads publish in the order they were asked for.
+   */
+  read(): Promise<JsonMap[]> {
+    if (this.#next) return this.#next;
+    const before = this.#running ?? Promise.resolve();
+    const next = before
+      .catch(() => undefined)
+      .then(() => {
+        this.#next = null;
+        this.#running = next;
+        return this.source();
+      })
+      .then(
+        (jobs) => {
+          this.#finish(next, { jobs, read: true });
+          return jobs;
+        },
+        (error: unknown) => {
+          this.#finish(next, { jobs: this.#snapshot.jobs, read: true });
+          throw error;
+        },
+      );
+    this.#next = next;
+    return next;
+  }
+
+  /**
+   * Reads again whenever the queue's counts change (a change stored, sent or refused), so every list
+   * shows it at once; returns the function that stops it.
+   */
+  follow(counts: () => string, subscribe: (listener: Listener) => () => void): () => void {
+    let last = counts();
+    return subscribe(() => {
+      const now = counts();
+      if (now === last) return;
+      last = now;
+      // A failed read is told by the lists' own reads; the lists keep what they show.
+      this.read().catch(() => undefined);
+    });
+  }
+
+  #finish(read: Promise<unknown>, snapshot: JobCacheSnapshot): void {
+    if (this.#running === read) this.#running = null;
+    if (snapshot.jobs !== this.#snapshot.jobs || !this.#snapshot.read) {
+      this.#snapshot = snapshot;
+      for (const listener of [...this.#listeners]) listener();
+    }
+  }
+}
