@@ -30,7 +30,11 @@ function openStore(): Promise<IDBDatabase> {
     request.result.createObjectStore(VALUES);
     request.result.createObjectStore(META);
   };
-  return done(request);
+  return done(request).then((db) => {
+    // A deletion or upgrade from elsewhere must not wait on this page.
+    db.onversionchange = () => db.close();
+    return db;
+  });
 }
 
 /** What the old store kept: localStorage keys under "{group}." (the app configured its id as group). */
