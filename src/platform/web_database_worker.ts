@@ -167,6 +167,8 @@ async function openFile(name: string): Promise<WorkerAnswer> {
       resultCode(err),
     );
   }
+  // The journal stays in its slot between transactions instead of being created and deleted in each.
+  db.exec('PRAGMA journal_mode = PERSIST');
   open.set(name, db);
   return { op: 'open', created };
 }
