@@ -1,28 +1,19 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { firebaseConfig } from './vite/firebase_config.js';
-import { nodeOnlyImports } from './vite/node_only_imports.js';
-import { shadowOnlyCss } from './vite/shadow_only_css.js';
 import { ionicSplit } from './vite/ionic_split.js';
 import { offlineShell } from './vite/offline_shell.js';
 import { pageSecurityPolicy } from './vite/page_security_policy.js';
-import { sqlWasm } from './vite/sql_wasm.js';
+import { shadowOnlyCss } from './vite/shadow_only_css.js';
+import { sqliteWasm } from './vite/sqlite_wasm.js';
 
 // Ionic's component modules declare side effects they do not have at import time; telling the
 // bundler so lets it drop every component a screen does not use.
 const sideEffectFree = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [
-    react(),
-    sqlWasm(),
-    firebaseConfig(),
-    shadowOnlyCss(),
-    nodeOnlyImports(),
-    ionicSplit(),
-    pageSecurityPolicy(),
-    offlineShell(),
-  ],
+  plugins: [react(), firebaseConfig(), shadowOnlyCss(), ionicSplit(), pageSecurityPolicy(), offlineShell()],
+  ...sqliteWasm,
   build: {
     target: 'es2022',
     reportCompressedSize: true,

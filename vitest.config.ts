@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { sqlWasm } from './vite/sql_wasm.js';
+import { sqliteWasm } from './vite/sqlite_wasm.js';
 // @ts-expect-error plain JavaScript module shared with the npm scripts
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
@@ -9,7 +9,8 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 const browserTests = ['src/**/*.test.tsx', 'src/**/*.browser.test.ts'];
 
 export default defineConfig({
-  plugins: [react(), sqlWasm()],
+  plugins: [react()],
+  ...sqliteWasm,
   test: {
     projects: [
       {

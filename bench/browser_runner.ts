@@ -1,9 +1,11 @@
 // Runs browser benchmarks in headless Chromium: serves bench/index.html from a Vite dev server, opens one
 // page per benchmark (CPU-throttled when the module asks), and prints its results.
 // Usage: tsx bench/browser_runner.ts <file.browser.ts>... ; exits 1 when any of them crashed.
-import { dirname, resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { createServer } from 'vite';
 import { startTestServer } from '../server/testing';
 import type { BenchPage } from './browser_page';
@@ -16,13 +18,28 @@ const RUN_TIMEOUT_MS = 180_000;
 
 type PageState = Exclude<BenchPage, { state: 'ready' }> | { state: 'ready'; cpuThrottling: number };
 
+/**
+ * Each benchmark gets a browser of its own on a new persistent profile: an incognito context keeps
+ * IndexedDB and OPFS in memory, where no write is ever durable.
+ */
+async function launch(executablePath: string, profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: chromiumArgs() as string[],
+    headless: true,
+    viewport: { width: 412, height: 915 },
+  });
+}
+
 async function runOne(
-  browser: Browser,
+  executablePath: string,
   origin: string,
   file: string,
   ctx: BenchContext,
 ): Promise<BenchResult[]> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const profile = mkdtempSync(join(tmpdir(), 'tamrel-bench-'));
+  const context = await launch(executablePath, profile);
+  const page = context.pages()[0] ?? (await context.newPage());
   page.setDefaultTimeout(60_000);
   page.on('pageerror', (err) => console.error(`  [page] ${err.message}`));
   page.on('console', (msg) => {
@@ -68,7 +85,8 @@ async function runOne(
     }
     return results;
   } finally {
-    await page.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -87,7 +105,6 @@ async function main(files: string[]): Promise<number> {
     optimizeDeps: { entries: ['bench/index.html', 'bench/*.browser.ts', 'bench/*.browser.tsx'] },
   });
   let testServer: { url: string; close: () => Promise<void> } | undefined;
-  let browser: Browser | undefined;
   let crashed = 0;
   try {
     await vite.listen();
@@ -102,18 +119,16 @@ async function main(files: string[]): Promise<number> {
     }
     const ctx: BenchContext = testServer ? { serverUrl: testServer.url } : {};
 
-    browser = await chromium.launch({ executablePath, args: chromiumArgs() as string[], headless: true });
     for (const file of files) {
       console.log(`\n▶ bench/${file}`);
       try {
-        report(await runOne(browser, origin, file, ctx));
+        report(await runOne(executablePath, origin, file, ctx));
       } catch (err) {
         crashed++;
         console.error(`✗ bench/${file} crashed: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
   } finally {
-    await browser?.close();
     await testServer?.close();
     await vite.close();
   }

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { JsonMap } from '../src/api/records';
 import { OfflineQueue } from '../src/offline/queue';
-import { openCapacitorDatabase } from '../src/platform/capacitor_database';
+import { openWebDatabase } from '../src/platform/web_database';
 import { MemoryPreferences } from '../src/platform/memory_preferences';
 import { MemorySecureStore } from '../src/platform/memory_secure_store';
 import { JobsList } from '../src/screens/jobs_list';
@@ -58,9 +58,7 @@ async function sessionWith(jobs: JsonMap[], ctx: BenchContext): Promise<Session>
     session = (await testSession({ serverUrl: ctx.serverUrl, as: 'technician' })).session;
   } else {
     const prefix = `bench${Date.now().toString(36)}${databases++}`;
-    const queue = await OfflineQueue.open((name, schema) =>
-      openCapacitorDatabase(`${prefix}_${name}`, schema),
-    );
+    const queue = await OfflineQueue.open((name, schema) => openWebDatabase(`${prefix}_${name}`, schema));
     session = new Session({
       prefs: new MemoryPreferences(),
       secure: new MemorySecureStore(),

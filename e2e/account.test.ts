@@ -1,6 +1,6 @@
 // The account around the work: moving to another business with work still unsent, signing out with
 // unsent changes, and a token the server has revoked.
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import {
   blockApi,
   expect,
@@ -50,10 +50,13 @@ test('switching business with unsent work asks first, sends it, and rebuilds the
   await expect(card(page, 'Sump pump replacement')).toBeVisible();
   expect(await titleBarColour(page)).toBe('rgb(15, 61, 62)');
 
-  await blockApi(page);
+  // Only the job changes fail, and keep failing until the switch sends them: a replay that a list
+  // started before the signal came back must not empty the queue before the question is asked.
+  const noChanges = (route: Route) =>
+    route.request().method() === 'PATCH' ? route.abort('internetdisconnected') : route.fallback();
+  await page.route('**/api/v1/jobs/**', noChanges);
   await setOff(page, 'Sump pump replacement', ['On the way']);
   await expect(shownPanel(page).getByText('1 change saved on this phone')).toBeVisible();
-  await unblockApi(page);
 
   await tab(page, 'Profile').click();
   await expect(shownPanel(page).getByText('1 change waiting to send')).toBeVisible();
@@ -75,6 +78,7 @@ test('switching business with unsent work asks first, sends it, and rebuilds the
   );
   await screen(page, 'switch-question');
   await expectTouchTargets(dialog(page).getByRole('button'), 'dialog buttons');
+  await page.unroute('**/api/v1/jobs/**', noChanges);
   await dialog(page).getByRole('button', { name: 'Send and switch' }).click();
 
   // The new business's shell, on its first tab, in its own colours once the cross-fade is over.
@@ -94,6 +98,7 @@ test('signing out with unsent changes warns with their number and leaves only th
   control,
 }) => {
   await signIn(page, accounts.technician);
+  await expect(card(page, 'Unclog main drain')).toBeVisible();
   await blockApi(page);
   await setOff(page, 'Unclog main drain', ['On the way', 'Start work']);
   await tab(page, 'Profile').click();
@@ -114,22 +119,21 @@ test('signing out with unsent changes warns with their number and leaves only th
   await expect(tabBar(page)).toHaveCount(0);
 
   const stored = await page.evaluate(async () => {
-    const prefs = Object.keys(localStorage).filter((key) => key.startsWith('com.tamrel.field.'));
-    const secrets = await new Promise<number>((resolve, reject) => {
-      const open = indexedDB.open('tamrel-secure-store');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const count = open.result.transaction('values').objectStore('values').count();
-        count.onsuccess = () => resolve(count.result);
-        count.onerror = () => reject(count.error);
-      };
-    });
-    return { prefs: prefs.sort(), secrets };
+    const read = <T>(name: string, get: (store: IDBObjectStore) => IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = get(open.result.transaction('values').objectStore('values'));
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        };
+      });
+    const prefs = await read('tamrel_preferences', (store) => store.getAllKeys());
+    const secrets = await read('tamrel-secure-store', (store) => store.count());
+    return { prefs: prefs.map(String).sort(), secrets };
   });
-  expect(stored).toEqual({
-    prefs: ['com.tamrel.field.tamrel.base_url', 'com.tamrel.field.tamrel.onboarded'],
-    secrets: 0,
-  });
+  expect(stored).toEqual({ prefs: ['tamrel.base_url', 'tamrel.onboarded'], secrets: 0 });
 
   // The unsent changes went with the session: signing back in sends nothing.
   await unblockApi(page);

@@ -1,9 +1,11 @@
-// Start-up in Chromium: the order of push and session, the silent push registration, and the message
+// Start-up in Chromium: the shell painted before the stores open, the order of push and session, the
+// silent push registration, the screen of a tab that does not hold the stored data, and the message
 // shown when the phone's storage cannot be opened.
 import { afterEach, beforeEach, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Root } from 'react-dom/client';
-import { main, STORAGE_FAILED_TEXT, STORAGE_FAILED_TITLE } from './main';
+import { main, OTHER_TAB_TEXT, STORAGE_FAILED_TEXT, STORAGE_FAILED_TITLE, USE_IT_HERE } from './main';
+import type { TabGuard, TabState } from './platform/tab_ownership';
 import { FakePushService } from './platform/fake_push_service';
 import { Push } from './push';
 import { Session } from './session';
@@ -68,4 +70,86 @@ it('shows a full-screen message, and logs why, when the phone’s storage cannot
   const box = alert.element().getBoundingClientRect();
   expect([box.width, box.height]).toEqual([window.innerWidth, window.innerHeight]);
   expect(logged).toHaveBeenCalledWith(expect.any(String), failure);
+});
+
+/** A session that loads when the test says so. */
+function deferredSession() {
+  let resolve: (s: Session) => void = () => undefined;
+  const promise = new Promise<Session>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+it.each([
+  ['a technician', 'technician', ['Today', 'Upcoming', 'History', 'Profile']],
+  ['an office user', 'dispatcher', ['Overview', 'Dispatch', 'Jobs', 'Invoices', 'You']],
+  ['nobody signed in', undefined, []],
+])(
+  'paints the title bar, the tabs of %s and a spinner before the session has loaded',
+  async (_who, role, labels) => {
+    const loading = deferredSession();
+    void main(container, {
+      pushService: () => new FakePushService(),
+      savedRole: async () => role,
+      loadSession: () => loading.promise,
+    }).then((r) => (root = r));
+    await expect.element(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    expect(container.querySelector('header')?.textContent).toBe('Tamrel');
+    await expect
+      .poll(() => [...container.querySelectorAll('nav span')].map((s) => s.textContent))
+      .toEqual(labels);
+    loading.resolve(await Session.load({ baseUrl: serverUrl, ...(await emptyStores()) }));
+    await expect.element(page.getByRole('progressbar')).not.toBeInTheDocument();
+  },
+);
+
+async function emptyStores() {
+  const t = await testSession({ serverUrl, prefs: { 'tamrel.onboarded': 'true' } });
+  return { prefs: t.prefs, secure: t.secure, queue: t.session.queue };
+}
+
+/** A tab guard the test moves by hand. */
+function guard(initial: TabState) {
+  const listeners = new Set<() => void>();
+  const g = {
+    state: initial,
+    takeOvers: 0,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    takeOver() {
+      g.takeOvers += 1;
+    },
+    move(state: TabState) {
+      g.state = state;
+      for (const l of listeners) l();
+    },
+  };
+  return g satisfies TabGuard;
+}
+
+it('shows that another tab has the app, offers to use it here, and shows the app once the data is here', async () => {
+  const tabs = guard('elsewhere');
+  const loading = deferredSession();
+  void main(container, {
+    pushService: () => new FakePushService(),
+    loadSession: () => loading.promise,
+    tabs: () => tabs,
+  }).then((r) => (root = r));
+  const alert = page.getByRole('alert');
+  await expect.element(alert).toHaveTextContent(OTHER_TAB_TEXT);
+  const button = page.getByRole('button', { name: USE_IT_HERE, exact: true });
+  await button.click();
+  expect(tabs.takeOvers).toBe(1);
+  // A second tap while the other tab lets go asks nothing more.
+  await expect.element(button).toBeDisabled();
+
+  tabs.move('owner');
+  loading.resolve(await Session.load({ baseUrl: serverUrl, ...(await emptyStores()) }));
+  await expect.element(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+
+  // Losing the data to another tab later puts the same screen in place of the app.
+  tabs.move('elsewhere');
+  await expect.element(alert).toHaveTextContent(OTHER_TAB_TEXT);
+  expect(page.getByRole('button', { name: 'Sign in', exact: true }).elements()).toHaveLength(0);
 });

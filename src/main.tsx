@@ -1,33 +1,72 @@
-// Start-up: Ionic, the push service and the saved session, then the root screen (or, when the phone's
-// storage cannot be opened, a full-screen message saying so).
+// Start-up: a light shell painted at once, then Ionic, the push service and the saved session, then the
+// root screen (or, when the phone's storage cannot be opened, a full-screen message saying so; in the
+// browser, while another tab holds the stored data, a screen that offers to use the app here instead).
 import { setupIonicReact } from '@ionic/react';
+import { useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { TamrelApp } from './app';
 import { baseUrl } from './config';
-import { platform } from './platform/index';
+import type { OfflineQueue } from './offline/queue';
+import { platform, warmUpStorage } from './platform/index';
+import type { Preferences } from './platform/preferences';
 import type { PushService } from './platform/push_service';
+import type { TabGuard } from './platform/tab_ownership';
 import { Push } from './push';
 import { preloadDeferredScreens } from './screens/deferred';
 import { registerServiceWorker } from './service_worker';
-import { Session } from './session';
+import { Session, StoredKeys } from './session';
 import { TamrelTokens, css } from './theme/tokens';
+
+declare global {
+  interface Window {
+    /** The end-to-end build's offline queue, for Playwright to write to directly. */
+    __tamrelQueue?: OfflineQueue;
+  }
+}
 
 /** What start-up brings up; the device's own unless a test hands in others. */
 export interface StartUp {
   pushService: () => PushService;
   loadSession: () => Promise<Session>;
+  /** The role in the saved profile, read before the session has loaded, for the shell's tab bar. */
+  savedRole?: () => Promise<string | undefined>;
+  /** This tab's hold on the stored data; always held when not given. */
+  tabs?: () => TabGuard;
 }
 
-const deviceStartUp: StartUp = {
-  pushService: () => platform().pushService(),
-  loadSession: () => Session.load({ baseUrl }),
-};
+function roleOf(prefs: Preferences): string | undefined {
+  const saved = prefs.get(StoredKeys.profile);
+  if (saved === undefined) return undefined;
+  try {
+    const role: unknown = (JSON.parse(saved) as { user?: { role?: unknown } } | null)?.user?.role;
+    return typeof role === 'string' ? role : 'technician';
+  } catch {
+    return undefined;
+  }
+}
+
+function deviceStartUp(): StartUp {
+  // Read once, for the shell and for the session alike.
+  let prefs: Promise<Preferences> | undefined;
+  const loadPrefs = () => (prefs ??= platform().loadPreferences());
+  return {
+    pushService: () => platform().pushService(),
+    savedRole: async () => roleOf(await loadPrefs()),
+    loadSession: async () => Session.load({ baseUrl, prefs: await loadPrefs() }),
+    tabs: () => platform().tabs(),
+  };
+}
 
 export const STORAGE_FAILED_TITLE = 'Tamrel could not start';
 export const STORAGE_FAILED_TEXT =
   'It could not open the data it keeps on this phone. Close the app and open it again; if this keeps happening, ask your office for help.';
 
-function StorageFailed() {
+export const OTHER_TAB_TEXT = 'Tamrel is open in another tab.';
+export const USE_IT_HERE = 'Use it here';
+
+const FONT = 'Roboto, "Noto Sans", system-ui, sans-serif';
+
+function FullScreenMessage({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <main
       role="alert"
@@ -37,39 +76,198 @@ function StorageFailed() {
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'center',
+        alignItems: 'flex-start',
         gap: 12,
         padding: '32px 28px',
         background: css(TamrelTokens.paper),
         color: css(TamrelTokens.ink),
-        fontFamily: 'Roboto, "Noto Sans", system-ui, sans-serif',
+        fontFamily: FONT,
       }}
     >
       <h1 style={{ margin: 0, fontSize: 24, lineHeight: '32px', fontWeight: 700, letterSpacing: -0.3 }}>
-        {STORAGE_FAILED_TITLE}
+        {title}
       </h1>
-      <p style={{ margin: 0, fontSize: 16, lineHeight: '24px', color: css(TamrelTokens.muted) }}>
-        {STORAGE_FAILED_TEXT}
-      </p>
+      {children}
     </main>
   );
 }
 
-export async function main(container: HTMLElement, startUp: StartUp = deviceStartUp): Promise<Root> {
+function StorageFailed() {
+  return (
+    <FullScreenMessage title={STORAGE_FAILED_TITLE}>
+      <p style={{ margin: 0, fontSize: 16, lineHeight: '24px', color: css(TamrelTokens.muted) }}>
+        {STORAGE_FAILED_TEXT}
+      </p>
+    </FullScreenMessage>
+  );
+}
+
+function OpenInAnotherTab({ onUse }: { onUse: () => void }) {
+  const [asked, setAsked] = useState(false);
+  return (
+    <FullScreenMessage title={OTHER_TAB_TEXT}>
+      <button
+        type="button"
+        disabled={asked}
+        onClick={() => {
+          setAsked(true);
+          onUse();
+        }}
+        style={{
+          minHeight: 48,
+          padding: '0 24px',
+          border: 'none',
+          borderRadius: 24,
+          background: css(TamrelTokens.brand),
+          color: '#ffffff',
+          font: `500 16px/24px ${FONT}`,
+          cursor: 'pointer',
+        }}
+      >
+        {USE_IT_HERE}
+      </button>
+    </FullScreenMessage>
+  );
+}
+
+const OFFICE_ROLES: ReadonlySet<string> = new Set(['admin', 'dispatcher', 'owner']);
+const TECHNICIAN_TAB_LABELS = ['Today', 'Upcoming', 'History', 'Profile'];
+const OFFICE_TAB_LABELS = ['Overview', 'Dispatch', 'Jobs', 'Invoices', 'You'];
+
+/**
+ * What the first frame shows while the stored data opens: the title bar, the tab bar when the saved
+ * profile says whose tabs they are, and a spinner. Plain elements, so it costs nothing to load.
+ */
+export function StartShell({ role }: { role: string | undefined }) {
+  const labels =
+    role === undefined ? undefined : OFFICE_ROLES.has(role) ? OFFICE_TAB_LABELS : TECHNICIAN_TAB_LABELS;
+  return (
+    <div
+      aria-busy="true"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: css(TamrelTokens.paper),
+        color: css(TamrelTokens.ink),
+        fontFamily: FONT,
+      }}
+    >
+      <header
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          minHeight: 56,
+          padding: '0 16px',
+          background: css(TamrelTokens.brand),
+          color: '#ffffff',
+          fontSize: 22,
+          fontWeight: 500,
+        }}
+      >
+        Tamrel
+      </header>
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <svg width="40" height="40" viewBox="0 0 40 40" role="progressbar" aria-label="Loading">
+          <circle
+            cx="20"
+            cy="20"
+            r="16"
+            fill="none"
+            stroke={css(TamrelTokens.brand)}
+            strokeWidth="4"
+            strokeLinecap="round"
+            strokeDasharray="75 100"
+          >
+            <animateTransform
+              attributeName="transform"
+              type="rotate"
+              from="0 20 20"
+              to="360 20 20"
+              dur="0.9s"
+              repeatCount="indefinite"
+            />
+          </circle>
+        </svg>
+      </div>
+      {labels && (
+        <nav
+          aria-hidden="true"
+          style={{
+            display: 'flex',
+            minHeight: 80,
+            background: '#ffffff',
+            borderTop: `1px solid ${css(TamrelTokens.line)}`,
+          }}
+        >
+          {labels.map((label) => (
+            <span
+              key={label}
+              style={{
+                flex: 1,
+                display: 'flex',
+                alignItems: 'flex-end',
+                justifyContent: 'center',
+                paddingBottom: 16,
+                fontSize: 12,
+                fontWeight: 500,
+                color: css(TamrelTokens.muted),
+              }}
+            >
+              {label}
+            </span>
+          ))}
+        </nav>
+      )}
+    </div>
+  );
+}
+
+export async function main(container: HTMLElement, startUp: StartUp = deviceStartUp()): Promise<Root> {
+  const root = createRoot(container);
+  const tabs = startUp.tabs?.();
+  let stage: 'starting' | 'failed' | 'ready' = 'starting';
+  let role: string | undefined;
+  let app: ReactNode = null;
+
+  // Every change of stage or of this tab's hold on the data draws the one screen that fits.
+  const draw = () => {
+    if (stage === 'failed') root.render(<StorageFailed />);
+    else if (tabs && (tabs.state === 'elsewhere' || tabs.state === 'taking-over')) {
+      root.render(<OpenInAnotherTab onUse={() => tabs.takeOver()} />);
+    } else if (stage === 'ready') root.render(app);
+    else root.render(<StartShell role={role} />);
+  };
+  tabs?.subscribe(draw);
+  draw();
+  void startUp.savedRole?.().then(
+    (saved) => {
+      role = saved;
+      if (stage === 'starting') draw();
+    },
+    // The session's own load reports what went wrong with the stores.
+    () => undefined,
+  );
+
   setupIonicReact({ mode: 'md' });
   Push.install(startUp.pushService());
   await Push.init();
-  const root = createRoot(container);
   let session: Session;
   try {
     session = await startUp.loadSession();
   } catch (err) {
     console.error('Tamrel could not open its storage:', err);
-    root.render(<StorageFailed />);
+    stage = 'failed';
+    draw();
     return root;
   }
+  if (import.meta.env.MODE === 'e2e') window.__tamrelQueue = session.queue;
   void session.registerForPush({ prompt: false });
   session.startAutoFlush();
-  root.render(<TamrelApp session={session} />);
+  app = <TamrelApp session={session} />;
+  stage = 'ready';
+  draw();
   // Once the first screen is up, fetch the screens it left out, while there is likely still signal.
   setTimeout(preloadDeferredScreens, 1500);
   return root;
@@ -77,5 +275,8 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
 
 // The page the app ships in has this element; a test that imports this module has none.
 const container = document.getElementById('root');
-if (container) void main(container);
-registerServiceWorker();
+if (container) {
+  warmUpStorage();
+  void main(container);
+  registerServiceWorker();
+}

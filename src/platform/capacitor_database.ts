@@ -1,36 +1,15 @@
-// SQLite through @capacitor-community/sqlite: the device's own SQLite, or jeep-sqlite (sql.js kept in IndexedDB) in the browser.
-import { Capacitor } from '@capacitor/core';
+// SQLite on the device through @capacitor-community/sqlite (the browser build has its own: web_database.ts).
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { Database, DatabaseSchema, Row, SqlValue, Statement } from './database';
 import { adoptLegacyDatabaseFile } from './legacy_database_file';
 
-const onWeb = Capacitor.getPlatform() === 'web';
-
-let sqlite: Promise<SQLiteConnection> | undefined;
+let sqlite: SQLiteConnection | undefined;
 const opened = new Map<string, CapacitorDatabase>();
 let opening: Promise<unknown> = Promise.resolve();
 
-function connectionManager(): Promise<SQLiteConnection> {
-  sqlite ??= startSqlite().catch((err: unknown) => {
-    sqlite = undefined;
-    throw asError(err);
-  });
+function connectionManager(): SQLiteConnection {
+  sqlite ??= new SQLiteConnection(CapacitorSQLite);
   return sqlite;
-}
-
-async function startSqlite(): Promise<SQLiteConnection> {
-  const manager = new SQLiteConnection(CapacitorSQLite);
-  if (onWeb) {
-    const { defineCustomElements } = await import('jeep-sqlite/loader');
-    // Declared as void, but the loader returns a promise that settles once the element is registered.
-    await (defineCustomElements(window) as unknown as Promise<void> | undefined);
-    if (!document.querySelector('jeep-sqlite')) {
-      (document.body ?? document.documentElement).appendChild(document.createElement('jeep-sqlite'));
-    }
-    await customElements.whenDefined('jeep-sqlite');
-    await manager.initWebStore();
-  }
-  return manager;
 }
 
 /** The plugin rejects with bare strings as often as with errors; callers always get an Error. */
@@ -88,10 +67,7 @@ class CapacitorDatabase implements Database {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly statements: Statements;
 
-  constructor(
-    private readonly conn: SQLiteDBConnection,
-    private readonly persist: () => Promise<void>,
-  ) {
+  constructor(private readonly conn: SQLiteDBConnection) {
     this.statements = new Statements(conn);
   }
 
@@ -102,11 +78,7 @@ class CapacitorDatabase implements Database {
   }
 
   execute(sql: string, params?: SqlValue[]): Promise<{ changes: number }> {
-    return this.serial(async () => {
-      const result = await this.statements.execute(sql, params);
-      await this.persist();
-      return result;
-    });
+    return this.serial(() => this.statements.execute(sql, params));
   }
 
   query(sql: string, params?: SqlValue[]): Promise<Row[]> {
@@ -114,10 +86,7 @@ class CapacitorDatabase implements Database {
   }
 
   batch(statements: Statement[]): Promise<void> {
-    return this.serial(async () => {
-      await this.statements.inTransaction(() => this.statements.batch(statements));
-      await this.persist();
-    });
+    return this.serial(() => this.statements.inTransaction(() => this.statements.batch(statements)));
   }
 
   close(closeConnection: () => Promise<void>): Promise<void> {
@@ -135,7 +104,6 @@ class CapacitorDatabase implements Database {
         else await schema.onUpgrade(this.statements, current, schema.version);
         await attempt(this.conn.execute(`PRAGMA user_version = ${schema.version}`, false));
       });
-      await this.persist();
     });
   }
 }
@@ -149,7 +117,7 @@ async function openConnection(name: string, schema: DatabaseSchema): Promise<Dat
     await cached.migrate(schema);
     return cached;
   }
-  const manager = await connectionManager();
+  const manager = connectionManager();
   await adoptLegacyDatabaseFile(manager, name);
   // After a reload of the app's page the device may still hold connections this page never made.
   await attempt(manager.checkConnectionsConsistency());
@@ -158,11 +126,7 @@ async function openConnection(name: string, schema: DatabaseSchema): Promise<Dat
     ? await attempt(manager.retrieveConnection(name, false))
     : await attempt(manager.createConnection(name, false, 'no-encryption', schema.version, false));
   if ((await attempt(conn.isDBOpen())).result !== true) await attempt(conn.open());
-  const storeName = conn.getConnectionDBName();
-  const db = new CapacitorDatabase(
-    conn,
-    onWeb ? () => attempt(manager.saveToStore(storeName)) : async () => {},
-  );
+  const db = new CapacitorDatabase(conn);
   try {
     await db.migrate(schema);
   } catch (err) {
@@ -173,7 +137,7 @@ async function openConnection(name: string, schema: DatabaseSchema): Promise<Dat
   return db;
 }
 
-/** Opens (or creates) `name` at the schema's version; in the browser every write is saved to IndexedDB at once. */
+/** Opens (or creates) `name` at the schema's version in the app's database directory. */
 export function openCapacitorDatabase(name: string, schema: DatabaseSchema): Promise<Database> {
   const result = opening.then(() => openConnection(name, schema));
   opening = result.catch(() => undefined);
@@ -185,6 +149,6 @@ export async function closeCapacitorDatabase(name: string): Promise<void> {
   const db = opened.get(name);
   if (!db) return;
   opened.delete(name);
-  const manager = await connectionManager();
+  const manager = connectionManager();
   await db.close(() => attempt(manager.closeConnection(name, false)));
 }

@@ -1,6 +1,7 @@
 // The device facilities of this build: the phone's plugins under Capacitor, their browser stand-ins otherwise.
 import { Capacitor } from '@capacitor/core';
-import { loadPreferences } from './capacitor_preferences';
+import { APP_ID } from '../config';
+import { loadPreferences as loadDevicePreferences } from './capacitor_preferences';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import type { OpenDatabase } from './database';
 import { FakePushService, type FakePushOptions } from './fake_push_service';
@@ -8,7 +9,10 @@ import { FirebasePushService } from './firebase_push_service';
 import type { Preferences } from './preferences';
 import type { PushService } from './push_service';
 import type { SecureStore } from './secure_store';
+import { TabOwnership, type TabGuard } from './tab_ownership';
 import { UnavailablePushService } from './unavailable_push_service';
+import { releaseWebDatabases, openWebDatabase, startWebDatabase } from './web_database';
+import { loadWebPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
 
 /** Every member is a function, so nothing is built (or loaded) before it is first asked for. */
@@ -19,6 +23,8 @@ export interface Platform {
   secureStore: () => SecureStore;
   /** The same service on every call. */
   pushService: () => PushService;
+  /** This tab's hold on the stored data (on the device the app always holds it). */
+  tabs: () => TabGuard;
 }
 
 declare global {
@@ -30,11 +36,53 @@ declare global {
   }
 }
 
-// SQLite and, in the browser, its wasm load only when the database is first opened.
-const openDatabase: OpenDatabase = async (name, schema) => {
+const IN_ANOTHER_TAB = 'Tamrel is open in another tab.';
+
+let ownership: TabOwnership | undefined;
+
+/** The browser build's one writer per profile; the databases close before this tab lets go. */
+function tabOwnership(): TabOwnership {
+  if (!ownership) {
+    ownership = new TabOwnership();
+    ownership.beforeLettingGo(() => releaseWebDatabases(new Error(IN_ANOTHER_TAB)));
+  }
+  return ownership;
+}
+
+const alwaysHeld: TabGuard = { state: 'owner', subscribe: () => () => undefined, takeOver: () => undefined };
+
+// The device's SQLite plugin loads only when the database is first opened.
+const openDeviceDatabase: OpenDatabase = async (name, schema) => {
   const { openCapacitorDatabase } = await import('./capacitor_database');
   return openCapacitorDatabase(name, schema);
 };
+
+// Neither the database nor the preferences are read before this tab holds them.
+const openBrowserDatabase: OpenDatabase = async (name, schema) => {
+  await tabOwnership().claim();
+  return openWebDatabase(name, schema);
+};
+
+async function loadBrowserPreferences(): Promise<Preferences> {
+  const tabs = tabOwnership();
+  await tabs.claim();
+  return loadWebPreferences(APP_ID, () => tabs.isOwner);
+}
+
+let warmedUp = false;
+
+/**
+ * Starts what start-up will wait for, in parallel with the rest of it: in the browser the database
+ * worker and its wasm, the claim on the stored data, and the request for storage the browser does not
+ * evict under pressure.
+ */
+export function warmUpStorage(): void {
+  if (warmedUp || Capacitor.isNativePlatform()) return;
+  warmedUp = true;
+  startWebDatabase();
+  void tabOwnership().claim();
+  void navigator.storage?.persist?.().catch(() => false);
+}
 
 function createPushService(native: boolean): PushService {
   if (import.meta.env.MODE === 'e2e') {
@@ -57,10 +105,11 @@ export function platform(): Platform {
   if (!current) {
     const native = Capacitor.isNativePlatform();
     current = {
-      openDatabase,
-      loadPreferences,
+      openDatabase: native ? openDeviceDatabase : openBrowserDatabase,
+      loadPreferences: native ? loadDevicePreferences : loadBrowserPreferences,
       secureStore: once(() => (native ? new CapacitorSecureStore() : new WebSecureStore())),
       pushService: once(() => createPushService(native)),
+      tabs: native ? () => alwaysHeld : tabOwnership,
     };
   }
   return current;

@@ -63,6 +63,15 @@ async function pullDown(): Promise<void> {
   const content = document.querySelector('ion-content');
   const scroller = await content?.getScrollElement();
   if (!scroller) throw new Error('no scroll area');
+  // The refresher sets its gesture up a moment after it is shown, and one still closing after the
+  // last refresh (a short animation) does not start another.
+  await expect
+    .poll(() => {
+      const classes = document.querySelector('ion-refresher')?.classList;
+      return classes?.contains('refresher-native') === true && !classes.contains('refresher-active');
+    })
+    .toBe(true);
+  for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
   const box = scroller.getBoundingClientRect();
   const x = box.left + box.width / 2;
   const y0 = box.top + 40;
@@ -86,6 +95,8 @@ describe('the cached copy', () => {
     await show('today');
     await expect.element(page.getByText('From the cache')).toBeVisible();
     expect(document.querySelector('.tamrel-loading')).toBeNull();
+    // The cache can paint before the screen's own fetch has gone out; the hold is for that fetch.
+    await expect.poll(() => requestsFor('GET /api/v1/jobs')).toBe(1);
 
     // A change queued while the fetch is out shows over the server's record when the answer lands.
     // Asked with a status, so that the browser does not queue it behind the held request for the same URL.

@@ -31,9 +31,9 @@ export interface TestSession {
 let counter = 0;
 
 async function webOpener(): Promise<OpenDatabase> {
-  const { openCapacitorDatabase } = await import('../platform/capacitor_database');
+  const { openWebDatabase } = await import('../platform/web_database');
   const prefix = `test${Date.now().toString(36)}${counter++}`;
-  return (name, schema) => openCapacitorDatabase(`${prefix}_${name}`, schema);
+  return (name, schema) => openWebDatabase(`${prefix}_${name}`, schema);
 }
 
 export async function testSession(options: TestSessionOptions): Promise<TestSession> {

@@ -1,0 +1,44 @@
+// The messages between the page and the database worker (web_database_worker.ts).
+import type { Row, SqlValue, Statement } from './database';
+
+export type WorkerRequest =
+  /** Opens (or creates) a file of the pool; answers whether it had to be created. */
+  | { op: 'open'; name: string }
+  | { op: 'execute'; name: string; sql: string; params: SqlValue[] }
+  | { op: 'query'; name: string; sql: string; params: SqlValue[] }
+  /** Runs the statements in one transaction of their own. */
+  | { op: 'batch'; name: string; statements: Statement[] }
+  /**
+   * Copies the rows of every table that `bytes` (a whole database file) shares with `name`, into the
+   * transaction open on `name`, keeping each row's columns and row ids.
+   */
+  | { op: 'import'; name: string; bytes: Uint8Array }
+  | { op: 'close'; name: string }
+  /** Closes every file and lets go of the pool's files, so another tab can take them. */
+  | { op: 'release' };
+
+/** The first message: SQLite's wasm, fetched and compiled by the page while the worker loads. */
+export interface WorkerStart {
+  op: 'start';
+  wasm: WebAssembly.Module | undefined;
+  wasmUrl: string;
+}
+
+export type WorkerAnswer =
+  | { op: 'open'; created: boolean }
+  | { op: 'execute'; changes: number }
+  | { op: 'query'; rows: Row[] }
+  | { op: 'batch' | 'import' | 'close' | 'release' };
+
+export interface WorkerFailure {
+  message: string;
+  /** SQLite's result code, when SQLite failed. */
+  code?: number;
+  /** The file could not be read as a database; it was moved out of the pool to `keptAs`. */
+  damaged?: { keptAs: string };
+}
+
+export type WorkerReply =
+  { id: number; ok: true; answer: WorkerAnswer } | { id: number; ok: false; failure: WorkerFailure };
+
+export type WorkerMessage = WorkerStart | { id: number; request: WorkerRequest };

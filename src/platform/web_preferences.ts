@@ -1,0 +1,113 @@
+// The browser build's preferences: an IndexedDB store whose every write is committed to disk before it
+// resolves, read into memory once at start; on its first start it takes over what the old store
+// (@capacitor/preferences' web version, in localStorage) held.
+import { MemoryPreferences } from './memory_preferences';
+import type { Preferences } from './preferences';
+
+const DB_NAME = 'tamrel_preferences';
+const VALUES = 'values';
+const META = 'meta';
+const IMPORTED = 'imported_local_storage';
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function openStore(): Promise<IDBDatabase> {
+  const request = indexedDB.open(DB_NAME, 1);
+  request.onupgradeneeded = () => {
+    request.result.createObjectStore(VALUES);
+    request.result.createObjectStore(META);
+  };
+  return done(request).then((db) => {
+    // A deletion or upgrade from elsewhere must not wait on this page.
+    db.onversionchange = () => db.close();
+    return db;
+  });
+}
+
+/** What the old store kept: localStorage keys under "{group}." (the app configured its id as group). */
+function oldValues(group: string): Record<string, string> {
+  const prefix = `${group}.`;
+  const values: Record<string, string> = {};
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i);
+    if (key === null || !key.startsWith(prefix)) continue;
+    const value = localStorage.getItem(key);
+    if (value !== null) values[key.slice(prefix.length)] = value;
+  }
+  return values;
+}
+
+class WebPreferences extends MemoryPreferences {
+  constructor(
+    private readonly db: IDBDatabase,
+    initial: Record<string, string>,
+    private readonly mayWrite: () => boolean,
+  ) {
+    super(initial);
+  }
+
+  private async write(apply: (store: IDBObjectStore) => void): Promise<void> {
+    if (!this.mayWrite()) throw new Error('Tamrel is open in another tab.');
+    const tx = this.db.transaction(VALUES, 'readwrite', { durability: 'strict' });
+    apply(tx.objectStore(VALUES));
+    await committed(tx);
+  }
+
+  // The store is written first, so a failed write never leaves memory holding a value that a restart would lose.
+  override async set(key: string, value: string): Promise<void> {
+    await this.write((store) => store.put(value, key));
+    await super.set(key, value);
+  }
+
+  override async remove(key: string): Promise<void> {
+    await this.write((store) => store.delete(key));
+    await super.remove(key);
+  }
+}
+
+/**
+ * Reads every value once. `group` is the old store's group, whose values are copied in (in one
+ * transaction, with the mark that they were) the first time; they leave localStorage only after that.
+ */
+export async function loadWebPreferences(group: string, mayWrite: () => boolean): Promise<Preferences> {
+  const db = await openStore();
+  const tx = db.transaction([VALUES, META], 'readonly');
+  const [keys, values, imported] = await Promise.all([
+    done(tx.objectStore(VALUES).getAllKeys()),
+    done(tx.objectStore(VALUES).getAll()),
+    done(tx.objectStore(META).get(IMPORTED)),
+  ]);
+  const current: Record<string, string> = {};
+  keys.forEach((key, i) => {
+    const value: unknown = values[i];
+    if (typeof key === 'string' && typeof value === 'string') current[key] = value;
+  });
+  if (imported === undefined && mayWrite()) {
+    const old = oldValues(group);
+    const write = db.transaction([VALUES, META], 'readwrite', { durability: 'strict' });
+    for (const [key, value] of Object.entries(old)) {
+      // A value written to the new store already is newer than the old one.
+      if (!(key in current)) {
+        write.objectStore(VALUES).put(value, key);
+        current[key] = value;
+      }
+    }
+    write.objectStore(META).put(Date.now(), IMPORTED);
+    await committed(write);
+    for (const key of Object.keys(old)) localStorage.removeItem(`${group}.${key}`);
+  }
+  return new WebPreferences(db, current, mayWrite);
+}
