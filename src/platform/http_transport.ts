@@ -1,6 +1,6 @@
 // The HTTP transport of the API client: the app's native plugin on the device, the WebView's fetch otherwise.
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { nativeFetch, type NativeHttpPlugin } from './native_http';
+import type { NativeHttpPlugin } from './native_http';
 
 let plugin: NativeHttpPlugin | undefined;
 
@@ -8,7 +8,9 @@ let plugin: NativeHttpPlugin | undefined;
 export function httpTransport(): typeof fetch {
   if (Capacitor.isNativePlatform()) {
     plugin ??= registerPlugin<NativeHttpPlugin>('TamrelHttp');
-    return nativeFetch(plugin);
+    const native = plugin;
+    // Loaded on first use, so the browser build's entry does not carry the device's transport.
+    return async (input, init) => (await import('./native_http')).nativeFetch(native)(input, init);
   }
   // Taken now, so that a test replacing the global fetch later does not reach clients already made.
   const platformFetch = globalThis.fetch;

@@ -30,7 +30,7 @@ import { date, int, label, map, text } from '../api/records';
 import type { JsonMap } from '../api/records';
 import type { Session } from '../session';
 import { TamrelTokens, css } from '../theme/tokens';
-import { JobCalendar } from '../widgets/job_calendar';
+import { lazyPart } from '../widgets/lazy_part';
 import { useNavigator } from '../widgets/navigator';
 import { plural } from '../widgets/plural';
 import { StatusPill } from '../widgets/status_pill';
@@ -43,6 +43,9 @@ import './jobs_list.css';
 import { LoadingSpinner, PullToRefresh } from '../widgets/loading';
 
 export { JobFilter } from './jobs_filter';
+
+// Only the Upcoming tab's calendar mode needs the calendar: its code comes after the first card.
+const JobCalendar = lazyPart(() => import('../widgets/job_calendar').then((m) => m.JobCalendar));
 
 export interface JobsListProps {
   session: Session;
@@ -162,6 +165,9 @@ export function JobsList({ session, filter }: JobsListProps) {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- every state change in the load comes after its first await
     void _load();
   }, [_load]);
+
+  // Fetched at the first quiet moment, so the calendar is there when it is asked for, signal or not.
+  useEffect(() => (filter === 'upcoming' ? JobCalendar.preload() : undefined), [filter]);
 
   useEffect(() => {
     let live = true;
