@@ -69,6 +69,8 @@ describe('CloseOutSheet', () => {
     await userEvent.fill(signerField(), 'Declan Byrne');
     await expect.element(completeButton()).toBeEnabled();
 
+    // The sheet's buttons take no taps until the one that opened it has surely ended.
+    await wait(SETTLE_MS);
     await clearButton().click();
     await expect.element(completeButton()).toBeDisabled();
     await expect.element(clearButton()).toBeDisabled();
