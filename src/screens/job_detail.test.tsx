@@ -202,7 +202,7 @@ describe('a status step', () => {
     expect(JSON.parse(String(rows[0]?.changes))).toEqual({ status: 'en_route' });
     expect(session.pendingCount).toBe(1);
 
-    await server.release();
+    await server.releaseOnceHeld();
     await expect.poll(async () => (await server.job(id))['status']).toBe('en_route');
     await expect.poll(async () => (await queue.pending()).length).toBe(0);
     await expect.poll(() => session.pendingCount).toBe(0);

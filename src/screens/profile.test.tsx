@@ -181,7 +181,7 @@ describe('the sync card', () => {
       await expect.element(syncButton()).toBeDisabled();
       expect(document.querySelector('[role="status"]')).toBeNull();
     } finally {
-      await server.release();
+      await server.releaseOnceHeld();
     }
     await expect.element(resultLine()).toHaveTextContent('Sent 1 change.');
   });

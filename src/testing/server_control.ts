@@ -52,6 +52,20 @@ export class ServerControl {
   release() {
     return this.#post('faults/release');
   }
+  /**
+   * Lets held requests go once at least `count` have reached the server: a request the app has just
+   * started may still be on its way, and one released too early would be held for good.
+   */
+  async releaseOnceHeld(count = 1, timeoutMs = 5000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    let released = 0;
+    for (;;) {
+      released += Number((await this.release()).released ?? 0);
+      if (released >= count) return;
+      if (Date.now() > until) throw new Error(`only ${released} of ${count} requests were held`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
   /** Cuts the connection of the next matching requests: the app sees no signal. */
   drop(match: FaultMatch = {}) {
     return this.#post('faults/drop', match);
