@@ -34,6 +34,9 @@ export default defineConfig({
           // Every file shares one development server, whose resets and faults are global.
           fileParallelism: false,
           testTimeout: 20_000,
+          // A screen under a loaded machine (CI beside other work) may take longer than a second to
+          // settle; waiting longer changes nothing for a test that passes.
+          expect: { poll: { timeout: 4000 } },
           browser: {
             enabled: true,
             headless: true,

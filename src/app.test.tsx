@@ -147,13 +147,12 @@ describe('the theme', () => {
     await expect.element(tab('History')).toHaveAttribute('aria-selected', 'true');
     await expect.poll(primary).toBe('rgb(15, 61, 62)');
 
+    // Recorded as they start: on a busy machine the 200 ms fade may be over before it is looked at.
+    const faded: string[] = [];
+    ionApp().addEventListener('transitionrun', (event) => faded.push(event.propertyName));
     expect(await t.session.switchBusiness(2)).toBe('ok');
     await expect.element(tab('Today')).toHaveAttribute('aria-selected', 'true');
-    expect(
-      ionApp()
-        .getAnimations()
-        .some((a) => a instanceof CSSTransition && a.transitionProperty === '--ion-color-primary'),
-    ).toBe(true);
+    await expect.poll(() => faded).toContain('--ion-color-primary');
     await expect.poll(primary).toBe('rgb(58, 79, 156)');
     await expect.poll(secondary).toBe('rgb(226, 178, 60)');
   });
