@@ -22,7 +22,7 @@ import { StatusPill } from '../widgets/status_pill';
 import { TitleBar } from '../widgets/title_bar';
 import { useDeliberateTaps } from '../widgets/deliberate_taps';
 import { useCloseOutModal } from './close_out_modal';
-import { useMounted } from './hooks';
+import { useMounted } from './use_mounted';
 import { closeOutEntries, closeOutOutcome, queueChanges, statusEntry, type Queued } from './queue_changes';
 import './job_detail.css';
 

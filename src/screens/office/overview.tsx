@@ -19,7 +19,7 @@ import { TamrelTokens, css } from '../../theme/tokens';
 import { useNavigator } from '../../widgets/navigator';
 import { plural } from '../../widgets/plural';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
-import { useSession } from '../hooks';
+import { useSession } from '../use_session';
 import { ContractsScreen } from './contracts';
 import { CustomersScreen } from './customers';
 import { money } from './money';
