@@ -31,11 +31,10 @@ import type { JsonMap } from '../api/records';
 import type { Session } from '../session';
 import { TamrelTokens, css } from '../theme/tokens';
 import { lazyPart } from '../widgets/lazy_part';
-import { useNavigator } from '../widgets/navigator';
 import { plural } from '../widgets/plural';
 import { StatusPill } from '../widgets/status_pill';
 import { TitleBar, TitleBarAction } from '../widgets/title_bar';
-import { JobDetailScreen } from '../app_screens';
+import { useOpenJob } from './open_job';
 import { useMounted } from './use_mounted';
 import { useSession } from './use_session';
 import { useJobCache } from './job_cache_provider';
@@ -103,7 +102,7 @@ function problemText(err: unknown): string {
 export function JobsList({ session, filter }: JobsListProps) {
   useSession(session);
   const mounted = useMounted();
-  const navigator = useNavigator();
+  const openJobPage = useOpenJob(session);
 
   const cache = useJobCache(session);
   const { jobs, read } = useSyncExternalStore(cache.subscribe, cache.getSnapshot);
@@ -183,14 +182,12 @@ export function JobsList({ session, filter }: JobsListProps) {
   const openJob = useCallback(
     (job: JsonMap) => {
       void (async () => {
-        await navigator.push((controls) => (
-          <JobDetailScreen session={session} job={job} onBack={() => controls.close()} />
-        ));
+        await openJobPage(job);
         // The detail may have queued changes: show them from the cache at once, then refresh.
         if (mounted()) await _load();
       })();
     },
-    [navigator, session, mounted, _load],
+    [openJobPage, mounted, _load],
   );
 
   // The filter depends on the day as well as on the jobs: a list left open past midnight re-sorts.

@@ -9,11 +9,10 @@ import type { Session } from '../../session';
 import { css } from '../../theme/tokens';
 import { MapPanel, MapPin } from '../../widgets/map_panel';
 import { isMappable } from '../../widgets/map_pins';
-import { useNavigator } from '../../widgets/navigator';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
+import { useOpenJob } from '../open_job';
 import { useMounted } from '../use_mounted';
-import { JobDetailScreen } from '../../app_screens';
 import { assignJob, isReporting } from './assign';
 import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
 import { useLoad } from './use_load';
@@ -61,7 +60,7 @@ export function _pins(technicians: readonly JsonMap[], jobs: readonly JsonMap[])
 }
 
 export function DispatchScreen({ session }: { session: Session }) {
-  const navigator = useNavigator();
+  const openJob = useOpenJob(session);
   const snack = useSnackBar();
   const mounted = useMounted();
   // Once a board has loaded, a failure shows only as the map's offline note over the lists it keeps.
@@ -84,9 +83,7 @@ export function DispatchScreen({ session }: { session: Session }) {
   const reporting = technicians.filter(isReporting).length;
 
   const open = async (job: JsonMap) => {
-    await navigator.push((controls) => (
-      <JobDetailScreen session={session} job={job} onBack={() => controls.close()} />
-    ));
+    await openJob(job);
     if (mounted()) await reload();
   };
 
