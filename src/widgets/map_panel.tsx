@@ -8,7 +8,7 @@ import { isMappable, type MapPin } from './map_pins';
 import { MAP_BACKGROUND } from './map_tiles';
 
 export { MapPin } from './map_pins';
-export { OSM_TILE_URL, setMapTileUrl } from './map_tiles';
+export { setMapTileUrl } from './map_tiles';
 
 // maplibre and its stylesheet stay out of the first bundle until a map is actually shown.
 const MapView = lazy(() => import('./map_view'));
