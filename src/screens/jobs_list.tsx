@@ -38,7 +38,7 @@ import { useOpenJob } from './open_job';
 import { useMounted } from './use_mounted';
 import { useSession } from './use_session';
 import { useJobCache } from './job_cache_provider';
-import { JobFilter, _visible } from './jobs_filter';
+import { JobFilter, visibleJobs } from './jobs_filter';
 import './jobs_list.css';
 import { LoadingSpinner, PullToRefresh } from '../widgets/loading';
 
@@ -77,7 +77,8 @@ const EMPTY: Record<JobFilter, { icon: string; heading: string; text: string }> 
 };
 
 /** Shown when the server answered something that is not a job list (not JSON, say). */
-export const UNREADABLE_ANSWER = 'The server sent an answer this app cannot read — showing your saved copy';
+export const UNREADABLE_ANSWER_SAVED_COPY =
+  'The server sent an answer this app cannot read — showing your saved copy';
 /** Shown when the jobs kept on this phone could not be read or written. */
 export const STORAGE_FAILED = 'The jobs saved on this phone could not be read — pull down to try again';
 
@@ -96,7 +97,7 @@ const OFFLINE_BANNER: CSSProperties = {
 };
 
 function problemText(err: unknown): string {
-  return err instanceof AnswerFormatError ? UNREADABLE_ANSWER : STORAGE_FAILED;
+  return err instanceof AnswerFormatError ? UNREADABLE_ANSWER_SAVED_COPY : STORAGE_FAILED;
 }
 
 export function JobsList({ session, filter }: JobsListProps) {
@@ -192,7 +193,7 @@ export function JobsList({ session, filter }: JobsListProps) {
 
   // The filter depends on the day as well as on the jobs: a list left open past midnight re-sorts.
   const today = startOfDay(new Date()).getTime();
-  const visible = useMemo(() => _visible(jobs, filter, new Date(today)), [jobs, filter, today]);
+  const visible = useMemo(() => visibleJobs(jobs, filter, new Date(today)), [jobs, filter, today]);
 
   const toggleCalendar = () => {
     setCalendarMode((on) => !on);
@@ -317,7 +318,7 @@ function CalendarView({ jobs, selectedDay, onDaySelected, onOpen }: CalendarView
         <ul className="jobs-day-list" aria-label={format(selectedDay, 'd MMMM', { locale: enUS })}>
           {dayJobs.map((job, index) => (
             <li key={jobKey(job, index)}>
-              <_JobCard job={job} onTap={onOpen} />
+              <TechnicianJobCard job={job} onTap={onOpen} />
             </li>
           ))}
         </ul>
@@ -382,7 +383,7 @@ function JobCardList({ jobs, scrollElement, onOpen }: JobCardListProps) {
             ref={virtualizer.measureElement}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            <_JobCard job={job} onTap={onOpen} />
+            <TechnicianJobCard job={job} onTap={onOpen} />
           </div>
         );
       })}
@@ -396,7 +397,7 @@ export interface JobCardProps {
 }
 
 /** One job: its time, what and where, its status, and a chevron; tapping it opens the job. */
-export const _JobCard = memo(function _JobCard({ job, onTap }: JobCardProps) {
+export const TechnicianJobCard = memo(function TechnicianJobCard({ job, onTap }: JobCardProps) {
   const start = date(job, 'scheduled_start');
   const title = text(job, 'title') ?? '';
   const customer = text(map(job, 'customer'), 'name');

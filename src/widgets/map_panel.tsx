@@ -28,7 +28,7 @@ export interface MapPanelProps {
 
 export function MapPanel({ pins, height, offline = false, onMap }: MapPanelProps) {
   const shown = useMemo(() => pins.filter(isMappable), [pins]);
-  if (shown.length === 0) return _placeholder(height);
+  if (shown.length === 0) return mapPlaceholder(height);
 
   return (
     <div
@@ -95,7 +95,7 @@ export function MapPanel({ pins, height, offline = false, onMap }: MapPanelProps
 }
 
 /** Shown instead of a map when no pin has a position: no map is built and no tile is fetched. */
-export function _placeholder(height: number) {
+export function mapPlaceholder(height: number) {
   return (
     <div
       className="tamrel-map-placeholder"

@@ -2,7 +2,7 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { TamrelTokens, css } from '../theme/tokens';
-import { _paintStrokes } from './signature_pad_controller';
+import { paintStrokes } from './signature_pad_controller';
 import type { Point, SignaturePadController } from './signature_pad_controller';
 
 export { SignaturePadController } from './signature_pad_controller';
@@ -51,7 +51,7 @@ export function SignaturePad({ controller, height = 180 }: SignaturePadProps) {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.setTransform(deviceSize.ratio, 0, 0, deviceSize.ratio, 0, 0);
-    _paintStrokes(ctx, controller.strokes);
+    paintStrokes(ctx, controller.strokes);
   }, [controller, version, deviceSize]);
 
   const pointAt = (canvas: HTMLCanvasElement, e: { clientX: number; clientY: number }): Point => {

@@ -2,7 +2,7 @@
 import { exportSignaturePng } from './signature_pad_export';
 import type { Point, Stroke } from './signature_pad_paint';
 
-export { _paintStrokes, roundHalfAwayFromZero, type Point, type Stroke } from './signature_pad_paint';
+export { paintStrokes, roundHalfAwayFromZero, type Point, type Stroke } from './signature_pad_paint';
 
 export class SignaturePadController {
   /** The strokes in drawing order; the pad paints this very list. */

@@ -13,7 +13,7 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
 import { useOpenJob } from '../open_job';
 import { useMounted } from '../use_mounted';
-import { assignJob, isReporting } from './assign';
+import { assignJob, hasEverReported } from './assign';
 import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
 import { useLoad } from './use_load';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
@@ -46,7 +46,7 @@ function position(record: JsonMap | undefined): [number, number] | undefined {
  * Technicians with a known position first, then the waiting jobs whose site has one. A position off
  * the globe (a longitude of 1e12) gets no pin, by the same rule as every map.
  */
-export function _pins(technicians: readonly JsonMap[], jobs: readonly JsonMap[]): MapPin[] {
+export function boardPins(technicians: readonly JsonMap[], jobs: readonly JsonMap[]): MapPin[] {
   const pins: MapPin[] = [];
   for (const technician of technicians) {
     const at = position(technician);
@@ -79,8 +79,8 @@ export function DispatchScreen({ session }: { session: Session }) {
   const technicians = data?.technicians ?? EMPTY;
   const jobs = data?.jobs ?? EMPTY;
   // A new array makes the map rebuild its markers, so only a new answer makes new pins.
-  const pins = useMemo(() => _pins(technicians, jobs), [technicians, jobs]);
-  const reporting = technicians.filter(isReporting).length;
+  const pins = useMemo(() => boardPins(technicians, jobs), [technicians, jobs]);
+  const reporting = technicians.filter(hasEverReported).length;
 
   const open = async (job: JsonMap) => {
     await openJob(job);
