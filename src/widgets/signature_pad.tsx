@@ -69,7 +69,7 @@ export function SignaturePad({ controller, height = 180 }: SignaturePadProps) {
       // A pointer that is already gone cannot be captured; the stroke still starts.
     }
     e.preventDefault();
-    controller._start(pointAt(e.currentTarget, e));
+    controller.start(pointAt(e.currentTarget, e));
   };
 
   const onPointerMove = (e: ReactPointerEvent<HTMLCanvasElement>) => {
@@ -77,8 +77,8 @@ export function SignaturePad({ controller, height = 180 }: SignaturePadProps) {
     // Coalesced events carry the samples the browser merged into this one frame.
     const canvas = e.currentTarget;
     const samples = e.nativeEvent.getCoalescedEvents();
-    if (samples.length === 0) controller._extend(pointAt(canvas, e));
-    else for (const sample of samples) controller._extend(pointAt(canvas, sample));
+    if (samples.length === 0) controller.extend(pointAt(canvas, e));
+    else for (const sample of samples) controller.extend(pointAt(canvas, sample));
   };
 
   const onPointerEnd = (e: ReactPointerEvent<HTMLCanvasElement>) => {
