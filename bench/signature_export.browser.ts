@@ -24,8 +24,8 @@ function signedController(): SignaturePadController {
         x: left + t * 85 + 12 * Math.sin(t * Math.PI * 6 + s),
         y: HEIGHT / 2 + 60 * Math.sin(t * Math.PI * 3 + s) * Math.cos(t * Math.PI * 1.5),
       };
-      if (i === 0) c._start(point);
-      else c._extend(point);
+      if (i === 0) c.start(point);
+      else c.extend(point);
     }
   }
   return c;

@@ -1,4 +1,5 @@
-// The whole test run: type check, lint, Node and Chromium tests, the phone's HTTP core, then the end-to-end flows.
+// The whole test run: type check, lint (with import circles and dead code), Node and Chromium tests, the
+// phone's HTTP core, then the end-to-end flows.
 import { spawnSync } from 'node:child_process';
 
 const steps = [
@@ -6,6 +7,8 @@ const steps = [
   ['npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['npx', ['eslint', '.', '--max-warnings', '0']],
   ['npx', ['prettier', '--check', '.']],
+  // Dead files, unused exports and dependencies nobody imports.
+  ['npx', ['knip']],
   // Screens and dates are tested in a fixed zone east of UTC, where day boundaries bite.
   ['npx', ['vitest', 'run'], { TZ: 'Asia/Tokyo' }],
   // The phone's HTTP core, compiled and run with a plain JDK against the development server.

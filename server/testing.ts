@@ -5,8 +5,7 @@ import type { Control } from './control';
 import type { DemoAccounts } from './demo_accounts';
 import type { SignInLimit } from './sign_in_throttle';
 
-export type { AccountKey, DemoAccount, DemoAccounts, Membership } from './demo_accounts';
-export type { JournalEntry, JournalSnapshot } from './journal';
+export type { AccountKey, DemoAccounts } from './demo_accounts';
 
 export interface TestServerOptions {
   cors?: boolean;

@@ -35,7 +35,7 @@ async function savedSession(t: TestSession): Promise<Session> {
     queue: t.session.queue,
     baseUrl: serverUrl,
   });
-  await session._read();
+  await session.read();
   return session;
 }
 
@@ -170,7 +170,7 @@ describe('the theme', () => {
 
     delete company['brand_color'];
     delete company['accent_color'];
-    saved._profile = { user, company };
+    saved.profile = { user, company };
     saved.notifyListeners();
     await expect.poll(primary).toBe('rgb(15, 61, 62)');
     await expect.poll(secondary).toBe('rgb(217, 142, 74)');

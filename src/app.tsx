@@ -3,9 +3,9 @@
 import { useEffect, type ReactNode } from 'react';
 import { text } from './api/records';
 import { AppHosts } from './app_hosts';
-import { OnboardingScreen, SignInScreen } from './screens/deferred';
+import { OnboardingScreen, SignInScreen } from './app_screens';
 import { HomeScreen } from './screens/home';
-import { useSession } from './screens/hooks';
+import { useSession } from './screens/use_session';
 import type { Session } from './session';
 import { colorFromHex, useTamrelTheme } from './theme/theme';
 import { useSnackBar } from './widgets/snack_bar';

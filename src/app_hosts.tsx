@@ -1,7 +1,9 @@
-// AppHosts: what every screen stands in (the theme on ion-app, snack bars, the page stack, dialogs),
-// wrapped once around the app and around each screen under test.
+// AppHosts: what every screen stands in (the theme on ion-app, snack bars, the page stack with the job
+// page screens open, dialogs), wrapped once around the app and around each screen under test.
 import { IonApp } from '@ionic/react';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { JobDetailScreen } from './app_screens';
+import { OpenJobHost } from './screens/open_job';
 import './theme/theme.css';
 import { applyTheme, tamrelTheme, themeClass, type TamrelTheme } from './theme/theme';
 import { lazyPart } from './widgets/lazy_part';
@@ -38,7 +40,9 @@ export function AppHosts({
     <IonApp className={themeClass}>
       <span ref={marker} hidden />
       <SnackBarHost>
-        <NavigatorHost key={scope}>{children}</NavigatorHost>
+        <NavigatorHost key={scope}>
+          <OpenJobHost page={JobDetailScreen}>{children}</OpenJobHost>
+        </NavigatorHost>
       </SnackBarHost>
       <PlatformUiHost />
     </IonApp>

@@ -47,7 +47,7 @@ it('brings push up before the saved session, registers the device without asking
         queue: t.session.queue,
         baseUrl: serverUrl,
       });
-      await saved._read();
+      await saved.read();
       return saved;
     },
   });

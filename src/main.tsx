@@ -12,7 +12,7 @@ import type { Preferences } from './platform/preferences';
 import type { PushService } from './platform/push_service';
 import type { TabGuard } from './platform/tab_ownership';
 import { Push } from './push';
-import { preloadDeferredScreens } from './screens/deferred';
+import { preloadDeferredScreens } from './app_screens';
 import { registerServiceWorker } from './service_worker';
 import { Session, StoredKeys } from './session';
 import { TamrelTokens, css } from './theme/tokens';

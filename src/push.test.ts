@@ -13,7 +13,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Push._reset();
+  Push.reset();
   vi.restoreAllMocks();
 });
 
@@ -136,7 +136,7 @@ describe('when the service is up', () => {
   it('gives the message that started the app, and none when there was none', async () => {
     await started({ launchMessage: job });
     expect(await Push.initialMessage()).toEqual(job);
-    Push._reset();
+    Push.reset();
     await started();
     expect(await Push.initialMessage()).toBeUndefined();
   });

@@ -107,7 +107,7 @@ export class Push {
   }
 
   /** Forgets the service and its state, between tests. */
-  static _reset(): void {
+  static reset(): void {
     Push.#service = undefined;
     Push.#available = false;
   }

@@ -29,14 +29,14 @@ interface Setup {
 
 async function makeSession(setup: Setup = {}) {
   const push = setup.push ?? new FakePushService({ token: 'push-token-1' });
-  Push._reset();
+  Push.reset();
   Push.install(push);
   await Push.init();
   const prefs = new MemoryPreferences(setup.prefs);
   const secure = new MemorySecureStore(setup.secure);
   const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
   const session = new Session({ prefs, secure, queue, baseUrl: setup.baseUrl ?? server.url });
-  await session._read();
+  await session.read();
   let notified = 0;
   session.subscribe(() => notified++);
   return { session, prefs, secure, queue, push, notifications: () => notified };
@@ -85,7 +85,7 @@ describe('loading a saved session', () => {
     await queue.cacheJobs([{ id: 1 }]);
     await queue.enqueue({ status: 'en_route' }, 'c1', 1, momentNow());
     const session = new Session({ ...stores, queue, baseUrl });
-    await session._read();
+    await session.read();
     expect([session.token, session.user, session.pendingCount]).toEqual([undefined, undefined, 0]);
     expect(stores.prefs.keys()).toEqual(['tamrel.onboarded']);
     expect(stores.secure.values.size).toBe(0);
@@ -111,7 +111,7 @@ describe('loading a saved session', () => {
     const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
     await queue.enqueue({ status: 'en_route' }, 'c1', 1, momentNow());
     const session = new Session({ prefs, secure, queue, baseUrl: server.url });
-    await session._read();
+    await session.read();
     expect([session.isSignedIn, session.user, session.pendingCount]).toEqual([false, undefined, 1]);
     expect([prefs.get('tamrel.profile'), secure.values.size]).toEqual([undefined, 0]);
   });
@@ -128,11 +128,11 @@ describe('loading a saved session', () => {
       );
       const secure = new MemorySecureStore({ 'tamrel.token': 'saved-token' });
       const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
-      await queue.claim(Session._ownerOf(server.url, { user: { id: 11, name: 'Sam' }, company: { id: 1 } }));
+      await queue.claim(Session.ownerOf(server.url, { user: { id: 11, name: 'Sam' }, company: { id: 1 } }));
       await queue.enqueue({ status: 'en_route' }, 'c1', 1, momentNow());
       spoil(secure);
       const session = new Session({ prefs, secure, queue, baseUrl: server.url });
-      await session._read();
+      await session.read();
       expect([session.isSignedIn, session.user, session.pendingCount]).toEqual([false, undefined, 1]);
       expect(session.keptChanges).toEqual([{ ownerName: 'Sam', count: 1 }]);
       expect([prefs.get('tamrel.profile'), prefs.get('tamrel.session_writing'), secure.values.size]).toEqual([
@@ -147,8 +147,8 @@ describe('loading a saved session', () => {
 describe('signing in and out', () => {
   it('normalises a typed address', () => {
     const s = new Session({} as never);
-    expect(s._normalize('  app.example.test///  ')).toBe('https://app.example.test');
-    expect(s._normalize('http://10.0.0.2:8080/')).toBe('http://10.0.0.2:8080');
+    expect(s.normalize('  app.example.test///  ')).toBe('https://app.example.test');
+    expect(s.normalize('http://10.0.0.2:8080/')).toBe('http://10.0.0.2:8080');
   });
 
   it('stores base URL, profile and token on sign-in, and leaves everything as it was on a refusal', async () => {
@@ -296,7 +296,7 @@ describe('push registration', () => {
     await session.registerForPush();
     expect(push.listenerCounts.tokens).toBe(1);
     push.refreshToken('push-token-2');
-    await expect.poll(() => session._pushToken).toBe('push-token-2');
+    await expect.poll(() => session.pushToken).toBe('push-token-2');
     const registered = server.journal().entries.filter((e) => e.kind === 'device.register');
     expect(registered.map((e) => e['token'])).toEqual(['push-token-1', 'push-token-1', 'push-token-2']);
     expect(registered[0]).toMatchObject({ device_name: 'Sam Rivera', platform: 'android' });
@@ -319,7 +319,7 @@ describe('push registration', () => {
     push.permission = 'granted';
     server.faults.status(500, { path: '/devices' });
     await session.registerForPush();
-    expect(session._pushToken).toBeUndefined();
+    expect(session.pushToken).toBeUndefined();
   });
 });
 
@@ -381,7 +381,7 @@ describe('whose the queue and the cache are', () => {
     const { session, queue, prefs, secure } = await leftBehindBySam();
     await signInAs(session, 'idleTechnician');
     const next = new Session({ prefs, secure, queue, baseUrl: 'https://other.example.test' });
-    await next._read();
+    await next.read();
     expect([next.pendingCount, next.keptChanges, await queue.cachedJobs(), await queue.owner()]).toEqual([
       0,
       [],
@@ -454,7 +454,7 @@ describe('sending by itself', () => {
       signals: { onOnline: listen(online), onForeground: listen(foreground) },
     });
     session.token = 'tok';
-    session._profile = { user: { id: 11, name: 'Sam' }, company: { id: 1 } };
+    session.profile = { user: { id: 11, name: 'Sam' }, company: { id: 1 } };
     await queue.enqueue({ status: 'en_route' }, '1_en_route_1', 1, momentNow());
     await session.refreshPendingCount();
     const fire = (set: Set<() => void>) => () => [...set].forEach((l) => l());
@@ -549,7 +549,7 @@ describe('storage before memory', () => {
     const secure = new FailingSecure();
     const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
     const session = new Session({ prefs, secure, queue, baseUrl: server.url });
-    await session._read();
+    await session.read();
     return { prefs, secure, queue, session };
   }
   const snapshot = (prefs: MemoryPreferences, secure: MemorySecureStore) => ({
@@ -558,7 +558,7 @@ describe('storage before memory', () => {
   });
   const reloaded = async (prefs: MemoryPreferences, secure: MemorySecureStore, queue: OfflineQueue) => {
     const again = new Session({ prefs, secure, queue, baseUrl: server.url });
-    await again._read();
+    await again.read();
     return again;
   };
 

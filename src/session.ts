@@ -65,19 +65,19 @@ function isTemporary(status: number | null): boolean {
 }
 
 export class Session {
-  readonly _prefs: Preferences;
+  readonly #prefs: Preferences;
   readonly queue: OfflineQueue;
-  readonly _secure: SecureStore;
-  _storedBaseUrl: string | undefined;
+  readonly #secure: SecureStore;
+  #storedBaseUrl: string | undefined;
   token: string | undefined;
-  _profile: JsonMap | undefined;
+  profile: JsonMap | undefined;
   pendingCount = 0;
   /** Changes the server refused for good; kept on the phone so the technician can be told. */
   failedCount = 0;
   /** The unsent changes on this phone of people who are not signed in now. */
   keptChanges: readonly KeptChanges[] = [];
-  _tokenRefreshSubscription: Subscription | undefined;
-  _pushToken: string | undefined;
+  #tokenRefreshSubscription: Subscription | undefined;
+  pushToken: string | undefined;
   readonly #baseUrl: string;
   readonly #listeners = new Set<Listener>();
   #version = 0;
@@ -87,8 +87,8 @@ export class Session {
   #retryStep = 0;
 
   constructor(stores: SessionStores) {
-    this._prefs = stores.prefs;
-    this._secure = stores.secure;
+    this.#prefs = stores.prefs;
+    this.#secure = stores.secure;
     this.queue = stores.queue;
     this.#baseUrl = stores.baseUrl ?? PRODUCTION_BASE_URL;
     this.#signals = stores.signals ?? { onOnline, onForeground };
@@ -105,7 +105,7 @@ export class Session {
       secure: stores?.secure ?? p.secureStore(),
       baseUrl: stores?.baseUrl,
     });
-    await session._read();
+    await session.read();
     return session;
   }
 
@@ -115,16 +115,16 @@ export class Session {
    * profile and a pair whose writing was cut short all ask for the sign-in again, keeping the queue for
    * its owner.
    */
-  async _read(): Promise<void> {
-    this._storedBaseUrl = this._prefs.get(StoredKeys.baseUrl);
-    if (this._storedBaseUrl !== undefined && this._storedBaseUrl !== this.baseUrl) {
-      this._storedBaseUrl = undefined;
+  async read(): Promise<void> {
+    this.#storedBaseUrl = this.#prefs.get(StoredKeys.baseUrl);
+    if (this.#storedBaseUrl !== undefined && this.#storedBaseUrl !== this.baseUrl) {
+      this.#storedBaseUrl = undefined;
       this.token = undefined;
-      this._profile = undefined;
-      await this._prefs.remove(StoredKeys.baseUrl);
-      await this._prefs.remove(StoredKeys.profile);
-      await this._prefs.remove(StoredKeys.writing);
-      await this._secure.remove(StoredKeys.token);
+      this.profile = undefined;
+      await this.#prefs.remove(StoredKeys.baseUrl);
+      await this.#prefs.remove(StoredKeys.profile);
+      await this.#prefs.remove(StoredKeys.writing);
+      await this.#secure.remove(StoredKeys.token);
       await this.queue.clearAll();
       await this.#recount();
       return;
@@ -132,21 +132,21 @@ export class Session {
     let token: string | undefined;
     let unreadable = false;
     try {
-      token = await this._secure.get(StoredKeys.token);
+      token = await this.#secure.get(StoredKeys.token);
     } catch {
       // A store whose key was lost cannot be mended by starting again: ask for the sign-in instead.
       unreadable = true;
     }
-    const saved = this._prefs.get(StoredKeys.profile);
+    const saved = this.#prefs.get(StoredKeys.profile);
     const profile = saved === undefined ? undefined : parseProfile(saved);
-    const interrupted = this._prefs.get(StoredKeys.writing) !== undefined;
+    const interrupted = this.#prefs.get(StoredKeys.writing) !== undefined;
     if (token !== undefined && profile !== undefined && !interrupted) {
       this.token = token;
-      this._profile = profile;
+      this.profile = profile;
       await this.queue.claim(this.#identity() as QueueOwner);
     } else if (unreadable || token !== undefined || saved !== undefined || interrupted) {
       this.token = undefined;
-      this._profile = undefined;
+      this.profile = undefined;
       await this.#forgetStoredSession();
     }
     await this.#recount();
@@ -155,12 +155,12 @@ export class Session {
   /** Removes the stored token and profile; a store that cannot even do that is asked again next time. */
   async #forgetStoredSession(): Promise<void> {
     try {
-      await this._secure.remove(StoredKeys.token);
+      await this.#secure.remove(StoredKeys.token);
     } catch {
       // The sign-in writes a new token over it.
     }
-    await this._prefs.remove(StoredKeys.profile);
-    await this._prefs.remove(StoredKeys.writing);
+    await this.#prefs.remove(StoredKeys.profile);
+    await this.#prefs.remove(StoredKeys.writing);
   }
 
   // Change notifier ---------------------------------------------------------------------------
@@ -181,7 +181,7 @@ export class Session {
   // Getters -----------------------------------------------------------------------------------
 
   get hasOnboarded(): boolean {
-    return this._prefs.get(StoredKeys.onboarded) === 'true';
+    return this.#prefs.get(StoredKeys.onboarded) === 'true';
   }
 
   get isSignedIn(): boolean {
@@ -189,12 +189,12 @@ export class Session {
   }
 
   get user(): JsonMap | undefined {
-    const v = this._profile?.['user'];
+    const v = this.profile?.['user'];
     return isMap(v) ? v : undefined;
   }
 
   get company(): JsonMap | undefined {
-    const v = this._profile?.['company'];
+    const v = this.profile?.['company'];
     return isMap(v) ? v : undefined;
   }
 
@@ -205,10 +205,10 @@ export class Session {
   /** Whose the queue is while this session is signed in. */
   #identity(): QueueOwner | undefined {
     if (this.token === undefined) return undefined;
-    return Session._ownerOf(this._storedBaseUrl ?? this.baseUrl, this._profile);
+    return Session.ownerOf(this.#storedBaseUrl ?? this.baseUrl, this.profile);
   }
 
-  static _ownerOf(server: string, profile: JsonMap | undefined): QueueOwner {
+  static ownerOf(server: string, profile: JsonMap | undefined): QueueOwner {
     const user = profile?.['user'];
     const company = profile?.['company'];
     const name = isMap(user) ? user['name'] : undefined;
@@ -238,18 +238,18 @@ export class Session {
   // Operations --------------------------------------------------------------------------------
 
   async completeOnboarding(): Promise<void> {
-    await this._prefs.set(StoredKeys.onboarded, 'true');
+    await this.#prefs.set(StoredKeys.onboarded, 'true');
     this.notifyListeners();
   }
 
-  _normalize(text: string): string {
+  normalize(text: string): string {
     let url = text.trim();
     if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
     return url.replace(/\/+$/, '');
   }
 
   async signIn(serverUrl: string, email: string, password: string): Promise<void> {
-    const url = this._normalize(serverUrl);
+    const url = this.normalize(serverUrl);
     const client = new ApiClient(url, undefined);
     let answer: Awaited<ReturnType<ApiClient['signIn']>>;
     try {
@@ -259,11 +259,11 @@ export class Session {
     }
     const profile: JsonMap = { user: answer.user, company: answer.company };
     // Someone else's changes are set aside before this person can see or send them.
-    await this.queue.claim(Session._ownerOf(url, profile));
+    await this.queue.claim(Session.ownerOf(url, profile));
     await this.#storeSession(url, answer.token, profile);
-    this._storedBaseUrl = url;
+    this.#storedBaseUrl = url;
     this.token = answer.token;
-    this._profile = profile;
+    this.profile = profile;
     await this.#recount();
     this.notifyListeners();
   }
@@ -274,29 +274,29 @@ export class Session {
    * with another's profile; a failed write puts back what was there and reaches the caller.
    */
   async #storeSession(url: string | undefined, token: string, profile: JsonMap): Promise<void> {
-    const before = { baseUrl: this._prefs.get(StoredKeys.baseUrl), token: this.token };
-    await this._prefs.set(StoredKeys.writing, 'true');
+    const before = { baseUrl: this.#prefs.get(StoredKeys.baseUrl), token: this.token };
+    await this.#prefs.set(StoredKeys.writing, 'true');
     // Undoes of the writes that landed, newest first: a write that failed changed nothing.
     const undo: (() => Promise<void>)[] = [];
     try {
       if (url !== undefined) {
-        await this._prefs.set(StoredKeys.baseUrl, url);
-        undo.unshift(() => restore(this._prefs, StoredKeys.baseUrl, before.baseUrl));
+        await this.#prefs.set(StoredKeys.baseUrl, url);
+        undo.unshift(() => restore(this.#prefs, StoredKeys.baseUrl, before.baseUrl));
       }
-      await this._secure.set(StoredKeys.token, token);
-      undo.unshift(() => restore(this._secure, StoredKeys.token, before.token));
-      await this._prefs.set(StoredKeys.profile, JSON.stringify(profile));
+      await this.#secure.set(StoredKeys.token, token);
+      undo.unshift(() => restore(this.#secure, StoredKeys.token, before.token));
+      await this.#prefs.set(StoredKeys.profile, JSON.stringify(profile));
     } catch (error) {
       try {
         for (const step of undo) await step();
-        await this._prefs.remove(StoredKeys.writing);
+        await this.#prefs.remove(StoredKeys.writing);
       } catch {
         // The marker stays: the next start asks for the sign-in rather than trust a mixed pair.
       }
       throw error;
     }
     try {
-      await this._prefs.remove(StoredKeys.writing);
+      await this.#prefs.remove(StoredKeys.writing);
     } catch {
       // Everything is written; a marker left behind only asks for the sign-in at the next start.
     }
@@ -306,7 +306,7 @@ export class Session {
     if (this.token !== undefined) {
       const client = this.api;
       try {
-        const pushToken = this._pushToken ?? (await Push.currentToken());
+        const pushToken = this.pushToken ?? (await Push.currentToken());
         if (pushToken !== undefined) await client.unregisterDevice(pushToken);
         await client.signOut();
       } catch {
@@ -316,14 +316,14 @@ export class Session {
       }
     }
     await Push.forget();
-    if (this._tokenRefreshSubscription !== undefined) await this._tokenRefreshSubscription.cancel();
-    this._tokenRefreshSubscription = undefined;
-    this._pushToken = undefined;
+    if (this.#tokenRefreshSubscription !== undefined) await this.#tokenRefreshSubscription.cancel();
+    this.#tokenRefreshSubscription = undefined;
+    this.pushToken = undefined;
     this.token = undefined;
-    this._profile = undefined;
+    this.profile = undefined;
     this.#cancelRetry();
-    await this._secure.remove(StoredKeys.token);
-    await this._prefs.remove(StoredKeys.profile);
+    await this.#secure.remove(StoredKeys.token);
+    await this.#prefs.remove(StoredKeys.profile);
     await this.queue.clear();
     await this.#recount();
     this.notifyListeners();
@@ -359,7 +359,7 @@ export class Session {
       return 'unreachable';
     }
     this.token = answer.token;
-    this._profile = profile;
+    this.profile = profile;
     await this.queue.clear();
     await this.queue.claim(this.#identity() as QueueOwner);
     await this.#recount();
@@ -375,10 +375,10 @@ export class Session {
 
   async invalidate(): Promise<void> {
     this.token = undefined;
-    this._profile = undefined;
+    this.profile = undefined;
     this.#cancelRetry();
-    await this._secure.remove(StoredKeys.token);
-    await this._prefs.remove(StoredKeys.profile);
+    await this.#secure.remove(StoredKeys.token);
+    await this.#prefs.remove(StoredKeys.profile);
     // The queue stays for its owner; to whoever signs in next it shows as kept.
     await this.#recount();
     this.notifyListeners();
@@ -481,16 +481,16 @@ export class Session {
     if (this.token === undefined || !Push.available) return;
     const pushToken = prompt ? await Push.register() : await Push.currentToken();
     if (pushToken === undefined) return;
-    await this._sendDeviceToken(pushToken);
-    this._tokenRefreshSubscription ??= Push.onTokenRefresh((t) => void this._sendDeviceToken(t));
+    await this.#sendDeviceToken(pushToken);
+    this.#tokenRefreshSubscription ??= Push.onTokenRefresh((t) => void this.#sendDeviceToken(t));
   }
 
-  async _sendDeviceToken(pushToken: string): Promise<void> {
+  async #sendDeviceToken(pushToken: string): Promise<void> {
     const client = this.api;
     try {
       const name: Json | undefined = this.user?.['name'];
       await client.registerDevice(typeof name === 'string' ? name : undefined, pushToken);
-      this._pushToken = pushToken;
+      this.pushToken = pushToken;
     } catch {
       // A registration that fails leaves the session as it was; the next start tries again.
     } finally {

@@ -87,7 +87,7 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-describe('_uri', () => {
+describe('uri', () => {
   it.each<[Record<string, string | number | boolean | undefined> | undefined, string]>([
     [undefined, '/api/v1/jobs'],
     [{ per_page: 100 }, '/api/v1/jobs?per_page=100'],
@@ -98,7 +98,7 @@ describe('_uri', () => {
     [{ search: 'a&b=c/d?e#f+g%' }, '/api/v1/jobs?search=a%26b%3Dc%2Fd%3Fe%23f%2Bg%25'],
     [{ status: undefined, technician_id: 17, per_page: 100 }, '/api/v1/jobs?technician_id=17&per_page=100'],
   ])('encodes the query %j as %s', (query, expected) => {
-    expect(new ApiClient('https://example.test/tenant', undefined)._uri('/jobs', query).href).toBe(
+    expect(new ApiClient('https://example.test/tenant', undefined).uri('/jobs', query).href).toBe(
       'https://example.test/tenant' + expected,
     );
   });

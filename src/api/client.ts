@@ -175,19 +175,19 @@ interface CallOptions {
 export class ApiClient {
   readonly baseUrl: string;
   readonly token: string | undefined;
-  readonly _http: typeof fetch;
-  private readonly _timeoutMs: number;
-  private readonly _inFlight = new Set<AbortController>();
-  private _closed = false;
+  readonly http: typeof fetch;
+  readonly #timeoutMs: number;
+  readonly #inFlight = new Set<AbortController>();
+  #closed = false;
 
   constructor(baseUrl: string, token?: string | null, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl;
     this.token = token ?? undefined;
-    this._http = httpTransport();
-    this._timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.http = httpTransport();
+    this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
-  _uri(path: string, query?: Query): URL {
+  uri(path: string, query?: Query): URL {
     const uri = new URL(this.baseUrl + '/api/v1' + path);
     if (query !== undefined) {
       const pairs: string[] = [];
@@ -200,7 +200,7 @@ export class ApiClient {
     return uri;
   }
 
-  get _headers(): Record<string, string> {
+  get #headers(): Record<string, string> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
@@ -209,12 +209,12 @@ export class ApiClient {
     return headers;
   }
 
-  async _send(request: HttpRequest): Promise<JsonMap> {
+  async #send(request: HttpRequest): Promise<JsonMap> {
     const controller = new AbortController();
     const signal = controller.signal;
-    if (this._closed) controller.abort();
-    this._inFlight.add(controller);
-    const timer = setTimeout(() => controller.abort(TIMED_OUT), this._timeoutMs);
+    if (this.#closed) controller.abort();
+    this.#inFlight.add(controller);
+    const timer = setTimeout(() => controller.abort(TIMED_OUT), this.#timeoutMs);
 
     const work = (async () => {
       const response = await request(signal);
@@ -237,7 +237,7 @@ export class ApiClient {
       throw new ApiException(0, signal.aborted && signal.reason === TIMED_OUT ? 'timeout' : 'offline');
     } finally {
       clearTimeout(timer);
-      this._inFlight.delete(controller);
+      this.#inFlight.delete(controller);
     }
 
     const body = decodeBody(response.bytes, response.contentType);
@@ -275,17 +275,17 @@ export class ApiClient {
 
   /** Cuts off every request still in flight; the client is not used afterwards. */
   close(): void {
-    this._closed = true;
-    for (const controller of this._inFlight) controller.abort();
-    this._inFlight.clear();
+    this.#closed = true;
+    for (const controller of this.#inFlight) controller.abort();
+    this.#inFlight.clear();
   }
 
-  private _call(method: string, path: string, options: CallOptions = {}): Promise<JsonMap> {
+  #call(method: string, path: string, options: CallOptions = {}): Promise<JsonMap> {
     // The URI is built inside the request so that a malformed base URL counts as a transport failure.
-    return this._send((signal) =>
-      this._http(this._uri(path, options.query), {
+    return this.#send((signal) =>
+      this.http(this.uri(path, options.query), {
         method,
-        headers: { ...this._headers, ...options.headers },
+        headers: { ...this.#headers, ...options.headers },
         body: options.body,
         signal,
         // No HTTP cache: every answer must be the server's own, and a browser would otherwise hold an
@@ -297,13 +297,13 @@ export class ApiClient {
 
   async signIn(email: string, password: string): Promise<SignInAnswer> {
     const body = JSON.stringify({ email, password, device_name: 'Field app' });
-    return signInAnswer(await this._call('POST', '/auth/token', { body }));
+    return signInAnswer(await this.#call('POST', '/auth/token', { body }));
   }
 
   /** Revokes the token; a server that refuses or cannot be reached does not stop a sign-out. */
   async signOut(): Promise<void> {
     try {
-      await this._call('POST', '/auth/revoke');
+      await this.#call('POST', '/auth/revoke');
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
     }
@@ -311,84 +311,84 @@ export class ApiClient {
 
   async jobs(status?: string, technicianId?: number): Promise<JsonMap[]> {
     const query = { status, technician_id: technicianId, per_page: 100 };
-    return maps(await this._call('GET', '/jobs', { query }), 'data');
+    return maps(await this.#call('GET', '/jobs', { query }), 'data');
   }
 
   async job(id: number): Promise<JsonMap> {
-    return dataObject(await this._call('GET', `/jobs/${pathId(id)}`));
+    return dataObject(await this.#call('GET', `/jobs/${pathId(id)}`));
   }
 
   async updateJob(id: number, changes: JsonMap): Promise<JsonMap> {
     const body = JSON.stringify(changes);
-    return dataObject(await this._call('PATCH', `/jobs/${pathId(id)}`, { body }));
+    return dataObject(await this.#call('PATCH', `/jobs/${pathId(id)}`, { body }));
   }
 
   async submitSignature(id: number, body: JsonMap): Promise<void> {
-    await this._call('POST', `/jobs/${pathId(id)}/signature`, { body: JSON.stringify(body) });
+    await this.#call('POST', `/jobs/${pathId(id)}/signature`, { body: JSON.stringify(body) });
   }
 
   async technicians(): Promise<JsonMap[]> {
-    return maps(await this._call('GET', '/technicians'), 'data');
+    return maps(await this.#call('GET', '/technicians'), 'data');
   }
 
   async businesses(): Promise<JsonMap[]> {
-    return maps(await this._call('GET', '/businesses'), 'data');
+    return maps(await this.#call('GET', '/businesses'), 'data');
   }
 
   async switchBusiness(id: number): Promise<SignInAnswer> {
-    return signInAnswer(await this._call('POST', `/businesses/${pathId(id)}/switch`));
+    return signInAnswer(await this.#call('POST', `/businesses/${pathId(id)}/switch`));
   }
 
   async registerDevice(deviceName: string | null | undefined, pushToken: string): Promise<void> {
     const fields: JsonMap = { token: pushToken, platform: 'android' };
     if (deviceName != null) fields['device_name'] = deviceName;
-    await this._call('POST', '/devices', { body: JSON.stringify(fields) });
+    await this.#call('POST', '/devices', { body: JSON.stringify(fields) });
   }
 
   /** Withdraws the push token; nothing that goes wrong here may stop a sign-out. */
   async unregisterDevice(pushToken: string): Promise<void> {
     try {
-      await this._call('DELETE', '/devices', { body: JSON.stringify({ token: pushToken }) });
+      await this.#call('DELETE', '/devices', { body: JSON.stringify({ token: pushToken }) });
     } catch {
       // ignored on purpose
     }
   }
 
   async contracts(active?: boolean): Promise<JsonMap[]> {
-    return maps(await this._call('GET', '/contracts', { query: { active, per_page: 100 } }), 'data');
+    return maps(await this.#call('GET', '/contracts', { query: { active, per_page: 100 } }), 'data');
   }
 
   async setContractActive(id: number, isActive: boolean): Promise<void> {
-    await this._call('PATCH', `/contracts/${pathId(id)}`, { body: JSON.stringify({ is_active: isActive }) });
+    await this.#call('PATCH', `/contracts/${pathId(id)}`, { body: JSON.stringify({ is_active: isActive }) });
   }
 
   async customers(search: string): Promise<JsonMap[]> {
     const query = { search: search === '' ? undefined : search, per_page: 100 };
-    return maps(await this._call('GET', '/customers', { query }), 'data');
+    return maps(await this.#call('GET', '/customers', { query }), 'data');
   }
 
   async customer(id: number): Promise<JsonMap> {
-    return this._call('GET', `/customers/${pathId(id)}`);
+    return this.#call('GET', `/customers/${pathId(id)}`);
   }
 
   async invoices(status?: string): Promise<JsonMap[]> {
-    return maps(await this._call('GET', '/invoices', { query: { status, per_page: 100 } }), 'data');
+    return maps(await this.#call('GET', '/invoices', { query: { status, per_page: 100 } }), 'data');
   }
 
   async invoice(id: number): Promise<JsonMap> {
-    return this._call('GET', `/invoices/${pathId(id)}`);
+    return this.#call('GET', `/invoices/${pathId(id)}`);
   }
 
   /** A given idempotency key lets the server recognise a retried payment and record it only once. */
   async recordPayment(id: number, amount: number, idempotencyKey?: string): Promise<void> {
     const headers = idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey };
-    await this._call('POST', `/invoices/${pathId(id)}/payments`, {
+    await this.#call('POST', `/invoices/${pathId(id)}/payments`, {
       body: `{"amount":${decimalJson(amount)}}`,
       headers,
     });
   }
 
   async dashboard(): Promise<JsonMap> {
-    return this._call('GET', '/dashboard');
+    return this.#call('GET', '/dashboard');
   }
 }

@@ -142,11 +142,11 @@ const CACHE_JOB = 'INSERT OR REPLACE INTO jobs (id, payload, updated_at) VALUES 
 
 export class OfflineQueue {
   /** The replay that is running, if any. */
-  private _running: Promise<number> | null = null;
+  #running: Promise<number> | null = null;
   /** The one replay waiting for the running one, shared by everyone who asked meanwhile. */
-  private _waiting: { api: FlushApi; result: Promise<number> } | null = null;
+  #waiting: { api: FlushApi; result: Promise<number> } | null = null;
   /** Grows with every clear, so a replay that started before one stops writing. */
-  private _generation = 0;
+  #generation = 0;
 
   constructor(private readonly _db: Database) {}
 
@@ -248,32 +248,32 @@ export class OfflineQueue {
    * as long. The follow-up reads the rows at its own start, so a row written during a replay is sent by it.
    */
   flush(api: FlushApi): Promise<number> {
-    if (this._waiting) {
+    if (this.#waiting) {
       // The newest client carries the newest token.
-      this._waiting.api = api;
-      return this._waiting.result;
+      this.#waiting.api = api;
+      return this.#waiting.result;
     }
-    const running = this._running;
-    if (!running) return this._startReplay(api);
+    const running = this.#running;
+    if (!running) return this.#startReplay(api);
     const waiting = { api, result: Promise.resolve(0) };
     waiting.result = running.then(
-      () => this._startWaiting(waiting),
-      () => this._startWaiting(waiting),
+      () => this.#startWaiting(waiting),
+      () => this.#startWaiting(waiting),
     );
-    this._waiting = waiting;
+    this.#waiting = waiting;
     return waiting.result;
   }
 
-  private _startWaiting(waiting: { api: FlushApi }): Promise<number> {
-    this._waiting = null;
-    return this._startReplay(waiting.api);
+  #startWaiting(waiting: { api: FlushApi }): Promise<number> {
+    this.#waiting = null;
+    return this.#startReplay(waiting.api);
   }
 
-  private _startReplay(api: FlushApi): Promise<number> {
-    const run = this._replay(api);
-    this._running = run;
+  #startReplay(api: FlushApi): Promise<number> {
+    const run = this.#replay(api);
+    this.#running = run;
     const done = () => {
-      if (this._running === run) this._running = null;
+      if (this.#running === run) this.#running = null;
     };
     run.then(done, done);
     return run;
@@ -286,9 +286,9 @@ export class OfflineQueue {
    * crash before the commit loses only acknowledgements; their rows are sent again and the server
    * recognises them by their client ids.
    */
-  private async _replay(api: FlushApi): Promise<number> {
-    const generation = this._generation;
-    const cleared = () => generation !== this._generation;
+  async #replay(api: FlushApi): Promise<number> {
+    const generation = this.#generation;
+    const cleared = () => generation !== this.#generation;
     const rows = await this.pending();
     let sent = 0;
     let blockedBy: number | null = null;
@@ -406,7 +406,7 @@ export class OfflineQueue {
 
   /** Empties the queue, failed changes included, and then the job cache; changes kept for others stay. */
   async clear(): Promise<void> {
-    this._generation += 1;
+    this.#generation += 1;
     await this._db.batch([
       { sql: 'DELETE FROM pending' },
       { sql: 'DELETE FROM jobs' },
@@ -416,7 +416,7 @@ export class OfflineQueue {
 
   /** Empties every table, the changes kept for others included (a session of another server). */
   async clearAll(): Promise<void> {
-    this._generation += 1;
+    this.#generation += 1;
     await this._db.batch([
       { sql: 'DELETE FROM pending' },
       { sql: 'DELETE FROM jobs' },
@@ -450,7 +450,7 @@ export class OfflineQueue {
     const same = current !== undefined && sameOwner(current, owner);
     const statements: Statement[] = [];
     if (current !== undefined && !same) {
-      this._generation += 1;
+      this.#generation += 1;
       statements.push(
         {
           sql:

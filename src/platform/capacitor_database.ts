@@ -143,12 +143,3 @@ export function openCapacitorDatabase(name: string, schema: DatabaseSchema): Pro
   opening = result.catch(() => undefined);
   return result;
 }
-
-/** Closes `name` (the app keeps its database open; tests close it to reopen it as a restart would). */
-export async function closeCapacitorDatabase(name: string): Promise<void> {
-  const db = opened.get(name);
-  if (!db) return;
-  opened.delete(name);
-  const manager = connectionManager();
-  await db.close(() => attempt(manager.closeConnection(name, false)));
-}

@@ -51,7 +51,7 @@ function fakeMessaging(supported: boolean) {
 
 describe('push availability follows the build’s Firebase configuration', () => {
   afterEach(() => {
-    Push._reset();
+    Push.reset();
     vi.restoreAllMocks();
   });
 

@@ -26,7 +26,7 @@ class FakeNativeHttp implements NativeHttpPlugin {
 /** A client whose transport is the fake plugin, as on the device. */
 function nativeClient(plugin: NativeHttpPlugin, timeoutMs?: number): ApiClient {
   const client = new ApiClient('https://field.test', 'tok-1', { timeoutMs });
-  Object.defineProperty(client, '_http', { value: nativeFetch(plugin) });
+  Object.defineProperty(client, 'http', { value: nativeFetch(plugin) });
   return client;
 }
 

@@ -4,7 +4,7 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { useDeliberateTaps } from '../widgets/deliberate_taps';
 import { SignaturePad, SignaturePadController } from '../widgets/signature_pad';
-import { useMounted } from './hooks';
+import { useMounted } from './use_mounted';
 import './close_out_sheet.css';
 
 /** What a completed close-out yields; every text trimmed. */

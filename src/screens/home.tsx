@@ -42,8 +42,9 @@ import {
   OfficeJobsScreen,
   OverviewScreen,
   ProfileScreen,
-} from './deferred';
-import { useMounted, useSession } from './hooks';
+} from '../app_screens';
+import { useMounted } from './use_mounted';
+import { useSession } from './use_session';
 import { JobCacheScope, useShellJobCache } from './job_cache_provider';
 import { JobFilter } from './jobs_filter';
 import { JobsList } from './jobs_list';

@@ -22,7 +22,7 @@ import { StatusPill } from '../widgets/status_pill';
 import { TitleBar } from '../widgets/title_bar';
 import { useDeliberateTaps } from '../widgets/deliberate_taps';
 import { useCloseOutModal } from './close_out_modal';
-import { useMounted } from './hooks';
+import { useMounted } from './use_mounted';
 import { closeOutEntries, closeOutOutcome, queueChanges, statusEntry, type Queued } from './queue_changes';
 import './job_detail.css';
 
@@ -208,7 +208,7 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
           </IonCard>
 
           {customer && (
-            <_InfoCard
+            <InfoCard
               icon={personOutline}
               title={text(customer, 'name') ?? ''}
               subtitle={phone}
@@ -218,7 +218,7 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
 
           {site && (
             <>
-              <_InfoCard icon={locationOutline} title={address ?? ''} subtitle={city} />
+              <InfoCard icon={locationOutline} title={address ?? ''} subtitle={city} />
               {latitude !== undefined && longitude !== undefined && (
                 <SiteMap latitude={latitude} longitude={longitude} pinLabel={present(address) ?? 'Site'} />
               )}
@@ -257,7 +257,7 @@ interface InfoCardProps {
 }
 
 /** A card that only informs: a leading icon on a pale tile, a title, a grey line and a trailing icon. */
-export function _InfoCard({ icon, title, subtitle, trailing }: InfoCardProps) {
+export function InfoCard({ icon, title, subtitle, trailing }: InfoCardProps) {
   return (
     <IonCard className="tamrel-info-card">
       <div className="tamrel-info-card-tile" aria-hidden="true">

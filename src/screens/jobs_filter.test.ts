@@ -2,7 +2,7 @@
 import { formatISO } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../api/records';
-import { _visible, dayBoundary, type JobFilter } from './jobs_filter';
+import { visibleJobs, dayBoundary, type JobFilter } from './jobs_filter';
 
 const savedZone = process.env.TZ;
 afterAll(() => {
@@ -51,20 +51,20 @@ describe('in Tokyo', () => {
     // Newest first; the one without a time last.
     ['history', [8, 7, 10, 9]],
   ])('%s shows and orders its jobs', (filter, expected) => {
-    expect(ids(_visible(jobs(), filter, now()))).toEqual(expected);
+    expect(ids(visibleJobs(jobs(), filter, now()))).toEqual(expected);
   });
 
   it('puts every job under exactly one tab', () => {
     const all = jobs();
-    const shown = (['today', 'upcoming', 'history'] as const).flatMap((f) => ids(_visible(all, f, now())));
+    const shown = (['today', 'upcoming', 'history'] as const).flatMap((f) => ids(visibleJobs(all, f, now())));
     expect([...shown].sort((a, b) => Number(a) - Number(b))).toEqual(ids(all));
   });
 
   it('keeps jobs with the same start in the order they came', () => {
     const same = [1, 2, 3].map((id) => job(id, 'scheduled', local(3, 9)));
     const history = [1, 2, 3].map((id) => job(id, 'completed', local(3, 9)));
-    expect(ids(_visible(same, 'today', now()))).toEqual([1, 2, 3]);
-    expect(ids(_visible(history, 'history', now()))).toEqual([1, 2, 3]);
+    expect(ids(visibleJobs(same, 'today', now()))).toEqual([1, 2, 3]);
+    expect(ids(visibleJobs(history, 'history', now()))).toEqual([1, 2, 3]);
   });
 });
 
@@ -85,6 +85,6 @@ describe('on the days the clocks change in London', () => {
   ])('in %s the boundary is the next midnight', (_season, now, start, filter) => {
     expect(dayBoundary(at(now)).getHours()).toBe(0);
     const open = [job(1, 'scheduled', formatISO(at(start)))];
-    expect(ids(_visible(open, filter, at(now)))).toEqual([1]);
+    expect(ids(visibleJobs(open, filter, at(now)))).toEqual([1]);
   });
 });

@@ -40,7 +40,7 @@ function compareText(a: string, b: string): number {
 }
 
 /** The jobs the filter lets through, sorted by their `scheduled_start` text (newest first in history). */
-export function _visible(jobs: readonly JsonMap[], filter: JobFilter, now: Date = new Date()): JsonMap[] {
+export function visibleJobs(jobs: readonly JsonMap[], filter: JobFilter, now: Date = new Date()): JsonMap[] {
   const boundary = dayBoundary(now).getTime();
   const direction = filter === 'history' ? -1 : 1;
   const shown = jobs.filter((job) => shows(filter, job, boundary));

@@ -9,7 +9,7 @@ import { momentNow } from '../offline/moment';
 import { renderScreen } from '../testing/render_screen';
 import { ServerControl } from '../testing/server_control';
 import { testSession, type TestSession } from '../testing/session_fixture';
-import { JobsList, STORAGE_FAILED, UNREADABLE_ANSWER, refusedText } from './jobs_list';
+import { JobsList, STORAGE_FAILED, UNREADABLE_ANSWER_SAVED_COPY, refusedText } from './jobs_list';
 import type { JobFilter } from './jobs_filter';
 import { JobCacheScope, useShellJobCache } from './job_cache_provider';
 
@@ -219,7 +219,7 @@ describe('a refresh that fails', () => {
     await t.session.queue.cacheJobs([job(9002, { scheduled_start: at(0, 8), title: 'Saved earlier' })]);
     await server.notJson({ path: '/jobs', method: 'GET' });
     await show('today');
-    await expect.element(page.getByRole('alert')).toHaveTextContent(UNREADABLE_ANSWER);
+    await expect.element(page.getByRole('alert')).toHaveTextContent(UNREADABLE_ANSWER_SAVED_COPY);
     expect(titles()).toContain('Saved earlier');
     expect(document.querySelector('.jobs-banner')).toBeNull();
     // The next good answer clears the line.

@@ -31,14 +31,14 @@ import type { JsonMap } from '../api/records';
 import type { Session } from '../session';
 import { TamrelTokens, css } from '../theme/tokens';
 import { lazyPart } from '../widgets/lazy_part';
-import { useNavigator } from '../widgets/navigator';
 import { plural } from '../widgets/plural';
 import { StatusPill } from '../widgets/status_pill';
 import { TitleBar, TitleBarAction } from '../widgets/title_bar';
-import { JobDetailScreen } from './deferred';
-import { useMounted, useSession } from './hooks';
+import { useOpenJob } from './open_job';
+import { useMounted } from './use_mounted';
+import { useSession } from './use_session';
 import { useJobCache } from './job_cache_provider';
-import { JobFilter, _visible } from './jobs_filter';
+import { JobFilter, visibleJobs } from './jobs_filter';
 import './jobs_list.css';
 import { LoadingSpinner, PullToRefresh } from '../widgets/loading';
 
@@ -77,7 +77,8 @@ const EMPTY: Record<JobFilter, { icon: string; heading: string; text: string }> 
 };
 
 /** Shown when the server answered something that is not a job list (not JSON, say). */
-export const UNREADABLE_ANSWER = 'The server sent an answer this app cannot read — showing your saved copy';
+export const UNREADABLE_ANSWER_SAVED_COPY =
+  'The server sent an answer this app cannot read — showing your saved copy';
 /** Shown when the jobs kept on this phone could not be read or written. */
 export const STORAGE_FAILED = 'The jobs saved on this phone could not be read — pull down to try again';
 
@@ -96,13 +97,13 @@ const OFFLINE_BANNER: CSSProperties = {
 };
 
 function problemText(err: unknown): string {
-  return err instanceof AnswerFormatError ? UNREADABLE_ANSWER : STORAGE_FAILED;
+  return err instanceof AnswerFormatError ? UNREADABLE_ANSWER_SAVED_COPY : STORAGE_FAILED;
 }
 
 export function JobsList({ session, filter }: JobsListProps) {
   useSession(session);
   const mounted = useMounted();
-  const navigator = useNavigator();
+  const openJobPage = useOpenJob(session);
 
   const cache = useJobCache(session);
   const { jobs, read } = useSyncExternalStore(cache.subscribe, cache.getSnapshot);
@@ -182,19 +183,17 @@ export function JobsList({ session, filter }: JobsListProps) {
   const openJob = useCallback(
     (job: JsonMap) => {
       void (async () => {
-        await navigator.push((controls) => (
-          <JobDetailScreen session={session} job={job} onBack={() => controls.close()} />
-        ));
+        await openJobPage(job);
         // The detail may have queued changes: show them from the cache at once, then refresh.
         if (mounted()) await _load();
       })();
     },
-    [navigator, session, mounted, _load],
+    [openJobPage, mounted, _load],
   );
 
   // The filter depends on the day as well as on the jobs: a list left open past midnight re-sorts.
   const today = startOfDay(new Date()).getTime();
-  const visible = useMemo(() => _visible(jobs, filter, new Date(today)), [jobs, filter, today]);
+  const visible = useMemo(() => visibleJobs(jobs, filter, new Date(today)), [jobs, filter, today]);
 
   const toggleCalendar = () => {
     setCalendarMode((on) => !on);
@@ -319,7 +318,7 @@ function CalendarView({ jobs, selectedDay, onDaySelected, onOpen }: CalendarView
         <ul className="jobs-day-list" aria-label={format(selectedDay, 'd MMMM', { locale: enUS })}>
           {dayJobs.map((job, index) => (
             <li key={jobKey(job, index)}>
-              <_JobCard job={job} onTap={onOpen} />
+              <TechnicianJobCard job={job} onTap={onOpen} />
             </li>
           ))}
         </ul>
@@ -384,7 +383,7 @@ function JobCardList({ jobs, scrollElement, onOpen }: JobCardListProps) {
             ref={virtualizer.measureElement}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            <_JobCard job={job} onTap={onOpen} />
+            <TechnicianJobCard job={job} onTap={onOpen} />
           </div>
         );
       })}
@@ -398,7 +397,7 @@ export interface JobCardProps {
 }
 
 /** One job: its time, what and where, its status, and a chevron; tapping it opens the job. */
-export const _JobCard = memo(function _JobCard({ job, onTap }: JobCardProps) {
+export const TechnicianJobCard = memo(function TechnicianJobCard({ job, onTap }: JobCardProps) {
   const start = date(job, 'scheduled_start');
   const title = text(job, 'title') ?? '';
   const customer = text(map(job, 'customer'), 'name');

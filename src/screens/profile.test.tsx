@@ -111,7 +111,7 @@ describe('initials', () => {
     await expect.element(page.getByText('North Ridge Plumbing')).toBeVisible();
     expect(document.querySelector('.tamrel-avatar')?.textContent).toBe('SR');
 
-    session._profile = { user: { email: 'sam.rivera@tamrel.test' }, company: session.company ?? null };
+    session.profile = { user: { email: 'sam.rivera@tamrel.test' }, company: session.company ?? null };
     session.notifyListeners();
     await expect.poll(() => document.querySelector('.tamrel-avatar')?.textContent).toBe('?');
     expect(document.querySelector('.tamrel-profile-name')?.textContent).toBe('');

@@ -28,8 +28,9 @@ import { PlatformUi } from '../widgets/platform_ui';
 import { plural } from '../widgets/plural';
 import { useSnackBar } from '../widgets/snack_bar';
 import { TitleBar } from '../widgets/title_bar';
-import { useMounted, useSession } from './hooks';
-import { BusinessesScreen } from './office/businesses';
+import { useMounted } from './use_mounted';
+import { useSession } from './use_session';
+import { BusinessesScreen } from './businesses';
 import { RefusedChangesCard } from './refused_changes_card';
 import './profile.css';
 

@@ -13,7 +13,7 @@ import { PlatformUi } from '../widgets/platform_ui';
 import { plural } from '../widgets/plural';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useCloseOutModal } from './close_out_modal';
-import { useMounted } from './hooks';
+import { useMounted } from './use_mounted';
 import { useJobCache } from './job_cache_provider';
 import { closeOutEntries, closeOutOutcome, queueChanges } from './queue_changes';
 import { refusedEntries, refusedEntryText, type RefusedEntry } from './refused_entries';

@@ -5,7 +5,8 @@ import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react';
 import { ApiException } from '../api/client';
 import type { Session } from '../session';
 import { plural } from '../widgets/plural';
-import { useMounted, useSession } from './hooks';
+import { useMounted } from './use_mounted';
+import { useSession } from './use_session';
 import './sign_in.css';
 
 export interface SignInScreenProps {

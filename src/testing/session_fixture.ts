@@ -38,14 +38,14 @@ async function webOpener(): Promise<OpenDatabase> {
 
 export async function testSession(options: TestSessionOptions): Promise<TestSession> {
   const push = new FakePushService(options.push);
-  Push._reset();
+  Push.reset();
   Push.install(push);
   await Push.init();
   const prefs = new MemoryPreferences({ 'tamrel.onboarded': 'true', ...options.prefs });
   const secure = new MemorySecureStore();
   const queue = await OfflineQueue.open(await webOpener());
   const session = new Session({ prefs, secure, queue, baseUrl: options.serverUrl });
-  await session._read();
+  await session.read();
   const server = new ServerControl(options.serverUrl);
   if (options.as) {
     const account = (await server.accounts())[options.as];

@@ -3,7 +3,7 @@ import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../api/records';
-import { JobCalendar, _byDay, _key } from './job_calendar';
+import { JobCalendar, jobsByDay, dayKey } from './job_calendar';
 
 const PRIMARY = 'rgb(180, 72, 60)';
 const TINT = 'rgb(234, 242, 241)';
@@ -75,10 +75,18 @@ describe('job dots', () => {
     const a = job('2025-03-07T09:00:00');
     const b = job('2025-03-07T17:00:00');
     const c = job('2025-12-25T08:00:00');
-    const groups = _byDay([b, job(undefined), a, job('tomorrow'), c, job(null), job('2025-02-30T10:00:00')]);
+    const groups = jobsByDay([
+      b,
+      job(undefined),
+      a,
+      job('tomorrow'),
+      c,
+      job(null),
+      job('2025-02-30T10:00:00'),
+    ]);
     expect([...groups.keys()]).toEqual(['2025-3-7', '2025-12-25']);
     expect(groups.get('2025-3-7')).toEqual([b, a]);
-    expect(_key(new Date(2025, 2, 7, 23, 59))).toBe('2025-3-7');
+    expect(dayKey(new Date(2025, 2, 7, 23, 59))).toBe('2025-3-7');
   });
 
   it('shows at most three dots in the colours of the first three jobs', async () => {

@@ -17,17 +17,17 @@ export interface JobCalendarProps {
 }
 
 /** The local date as "{year}-{month}-{day}" with plain numbers: 7 March 2025 is "2025-3-7". */
-export function _key(d: Date): string {
+export function dayKey(d: Date): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
 /** The jobs under the local day of their `scheduled_start`, in the given order; undated jobs are left out. */
-export function _byDay(jobs: readonly JsonMap[]): Map<string, JsonMap[]> {
+export function jobsByDay(jobs: readonly JsonMap[]): Map<string, JsonMap[]> {
   const days = new Map<string, JsonMap[]>();
   for (const job of jobs) {
     const start = date(job, 'scheduled_start');
     if (start === undefined) continue;
-    const k = _key(start);
+    const k = dayKey(start);
     const list = days.get(k);
     if (list === undefined) days.set(k, [job]);
     else list.push(job);
@@ -85,10 +85,10 @@ export function JobCalendar({ jobs, onDaySelected, selectedDay }: JobCalendarPro
     setMonth((m) => new Date(m.getFullYear(), m.getMonth() + n, 1));
   };
 
-  const byDay = _byDay(jobs);
+  const byDay = jobsByDay(jobs);
   const { blanks, days } = monthLayout(month);
-  const todayKey = _key(new Date());
-  const selectedKey = isValid(selectedDay) ? _key(selectedDay) : undefined;
+  const todayKey = dayKey(new Date());
+  const selectedKey = isValid(selectedDay) ? dayKey(selectedDay) : undefined;
   const year = month.getFullYear();
   const m = month.getMonth();
 
@@ -98,7 +98,7 @@ export function JobCalendar({ jobs, onDaySelected, selectedDay }: JobCalendarPro
   }
   for (let d = 1; d <= days; d++) {
     const day = new Date(year, m, d);
-    const k = _key(day);
+    const k = dayKey(day);
     const dayJobs = byDay.get(k) ?? [];
     const today = k === todayKey;
     const selected = k === selectedKey;

@@ -8,7 +8,7 @@ import { isMappable, type MapPin } from './map_pins';
 import { MAP_BACKGROUND } from './map_tiles';
 
 export { MapPin } from './map_pins';
-export { OSM_TILE_URL, setMapTileUrl } from './map_tiles';
+export { setMapTileUrl } from './map_tiles';
 
 // maplibre and its stylesheet stay out of the first bundle until a map is actually shown.
 const MapView = lazy(() => import('./map_view'));
@@ -28,7 +28,7 @@ export interface MapPanelProps {
 
 export function MapPanel({ pins, height, offline = false, onMap }: MapPanelProps) {
   const shown = useMemo(() => pins.filter(isMappable), [pins]);
-  if (shown.length === 0) return _placeholder(height);
+  if (shown.length === 0) return mapPlaceholder(height);
 
   return (
     <div
@@ -95,7 +95,7 @@ export function MapPanel({ pins, height, offline = false, onMap }: MapPanelProps
 }
 
 /** Shown instead of a map when no pin has a position: no map is built and no tile is fetched. */
-export function _placeholder(height: number) {
+export function mapPlaceholder(height: number) {
   return (
     <div
       className="tamrel-map-placeholder"

@@ -23,7 +23,7 @@ export class MapPin {
 }
 
 /** The map's starting centre: the mean latitude and the mean longitude over all pins. */
-export function _center(pins: readonly MapPin[]): { lat: number; lng: number } {
+export function pinsCenter(pins: readonly MapPin[]): { lat: number; lng: number } {
   let lat = 0;
   let lng = 0;
   for (const pin of pins) {

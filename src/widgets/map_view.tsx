@@ -7,7 +7,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { css, TamrelTokens } from '../theme/tokens';
-import { _center, type MapPin, pinInitial, startZoom } from './map_pins';
+import { pinsCenter, type MapPin, pinInitial, startZoom } from './map_pins';
 import { mapStyle, mapTileUrl } from './map_tiles';
 
 // The bundler moves maplibre into its own chunk, so the worker cannot be found beside it by default.
@@ -35,7 +35,7 @@ export default function MapView({ pins, onMap }: MapViewProps) {
   const [failure, setFailure] = useState<unknown>(null);
   // The camera starts where the first pins put it; later pins move markers, not the camera.
   const [start] = useState(() => ({
-    center: _center(pins),
+    center: pinsCenter(pins),
     zoom: startZoom(pins.length) + MAPLIBRE_ZOOM_OFFSET,
   }));
 
@@ -101,13 +101,13 @@ export default function MapView({ pins, onMap }: MapViewProps) {
 
   return (
     <div ref={attach} style={{ position: 'absolute', inset: 0 }}>
-      {slots.map(({ pin, element }, i) => createPortal(<_Pin pin={pin} />, element, String(i)))}
+      {slots.map(({ pin, element }, i) => createPortal(<Pin pin={pin} />, element, String(i)))}
     </div>
   );
 }
 
 /** One pin: a round technician badge with an initial, or a rounded square with a job icon. */
-export function _Pin({ pin }: { pin: MapPin }) {
+export function Pin({ pin }: { pin: MapPin }) {
   return (
     <div
       role="img"

@@ -40,8 +40,8 @@ function controllerWith(strokes: [number, number][][], width = 300, height = 180
   const c = new SignaturePadController();
   c.setSize(width, height);
   for (const [first, ...rest] of strokes) {
-    if (first) c._start({ x: first[0], y: first[1] });
-    for (const [x, y] of rest) c._extend({ x, y });
+    if (first) c.start({ x: first[0], y: first[1] });
+    for (const [x, y] of rest) c.extend({ x, y });
   }
   return c;
 }
@@ -90,7 +90,7 @@ describe('SignaturePadController', () => {
     const c = new SignaturePadController();
     const listener = vi.fn();
     c.subscribe(listener);
-    c._extend({ x: 5, y: 5 });
+    c.extend({ x: 5, y: 5 });
     expect(c.strokes).toEqual([]);
     expect(listener).not.toHaveBeenCalled();
   });
@@ -99,11 +99,11 @@ describe('SignaturePadController', () => {
     const c = new SignaturePadController();
     const seen: boolean[] = [];
     const unsubscribe = c.subscribe(() => seen.push(c.isEmpty));
-    c._start({ x: 1, y: 1 });
-    c._extend({ x: 2, y: 2 });
+    c.start({ x: 1, y: 1 });
+    c.extend({ x: 2, y: 2 });
     c.clear();
     unsubscribe();
-    c._start({ x: 3, y: 3 });
+    c.start({ x: 3, y: 3 });
     expect(seen).toEqual([true, false, true]);
   });
 
@@ -186,8 +186,8 @@ describe('SignaturePadController', () => {
       ],
     ]);
     const exported = c.toPngBase64();
-    c._start({ x: 10, y: 150 });
-    c._extend({ x: 290, y: 150 });
+    c.start({ x: 10, y: 150 });
+    c.extend({ x: 290, y: 150 });
     const image = await decodePng(must(await exported));
     expect(image.at(150, 300)).toEqual([255, 255, 255, 255]);
     expect(image.at(150, 100)).not.toEqual([255, 255, 255, 255]);

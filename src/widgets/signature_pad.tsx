@@ -2,7 +2,7 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { TamrelTokens, css } from '../theme/tokens';
-import { _paintStrokes } from './signature_pad_controller';
+import { paintStrokes } from './signature_pad_controller';
 import type { Point, SignaturePadController } from './signature_pad_controller';
 
 export { SignaturePadController } from './signature_pad_controller';
@@ -51,7 +51,7 @@ export function SignaturePad({ controller, height = 180 }: SignaturePadProps) {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.setTransform(deviceSize.ratio, 0, 0, deviceSize.ratio, 0, 0);
-    _paintStrokes(ctx, controller.strokes);
+    paintStrokes(ctx, controller.strokes);
   }, [controller, version, deviceSize]);
 
   const pointAt = (canvas: HTMLCanvasElement, e: { clientX: number; clientY: number }): Point => {
@@ -69,7 +69,7 @@ export function SignaturePad({ controller, height = 180 }: SignaturePadProps) {
       // A pointer that is already gone cannot be captured; the stroke still starts.
     }
     e.preventDefault();
-    controller._start(pointAt(e.currentTarget, e));
+    controller.start(pointAt(e.currentTarget, e));
   };
 
   const onPointerMove = (e: ReactPointerEvent<HTMLCanvasElement>) => {
@@ -77,8 +77,8 @@ export function SignaturePad({ controller, height = 180 }: SignaturePadProps) {
     // Coalesced events carry the samples the browser merged into this one frame.
     const canvas = e.currentTarget;
     const samples = e.nativeEvent.getCoalescedEvents();
-    if (samples.length === 0) controller._extend(pointAt(canvas, e));
-    else for (const sample of samples) controller._extend(pointAt(canvas, sample));
+    if (samples.length === 0) controller.extend(pointAt(canvas, e));
+    else for (const sample of samples) controller.extend(pointAt(canvas, sample));
   };
 
   const onPointerEnd = (e: ReactPointerEvent<HTMLCanvasElement>) => {

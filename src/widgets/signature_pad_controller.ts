@@ -2,34 +2,27 @@
 import { exportSignaturePng } from './signature_pad_export';
 import type { Point, Stroke } from './signature_pad_paint';
 
-export {
-  _paintStrokes,
-  exportScale,
-  roundHalfAwayFromZero,
-  signatureStyle,
-  type Point,
-  type Stroke,
-} from './signature_pad_paint';
+export { paintStrokes, roundHalfAwayFromZero, type Point, type Stroke } from './signature_pad_paint';
 
 export class SignaturePadController {
   /** The strokes in drawing order; the pad paints this very list. */
   readonly strokes: Stroke[] = [];
-  private _width = 0;
-  private _height = 0;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  #width = 0;
+  #height = 0;
+  #version = 0;
+  readonly #listeners = new Set<() => void>();
 
   get width(): number {
-    return this._width;
+    return this.#width;
   }
 
   get height(): number {
-    return this._height;
+    return this.#height;
   }
 
   /** Grows on every change; the snapshot React reads through useSyncExternalStore. */
   get version(): number {
-    return this._version;
+    return this.#version;
   }
 
   /** True while no stroke has two points: a lone tap is not a signature. */
@@ -39,42 +32,42 @@ export class SignaturePadController {
 
   /** Adds a listener, called synchronously after each change; returns its removal. */
   subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
+    this.#listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.#listeners.delete(listener);
     };
   };
 
-  getVersion = (): number => this._version;
+  getVersion = (): number => this.#version;
 
   /** The pad's laid-out size in logical pixels; notifies only when it changes. */
   setSize(width: number, height: number): void {
-    if (width === this._width && height === this._height) return;
-    this._width = width;
-    this._height = height;
-    this._notify();
+    if (width === this.#width && height === this.#height) return;
+    this.#width = width;
+    this.#height = height;
+    this.#notify();
   }
 
-  _start(point: Point): void {
+  start(point: Point): void {
     this.strokes.push([point]);
-    this._notify();
+    this.#notify();
   }
 
   /** Appends to the last stroke; ignored before any stroke has started. */
-  _extend(point: Point): void {
+  extend(point: Point): void {
     const last = this.strokes.at(-1);
     if (last === undefined) return;
     last.push(point);
-    this._notify();
+    this.#notify();
   }
 
   clear(): void {
     this.strokes.length = 0;
-    this._notify();
+    this.#notify();
   }
 
   dispose(): void {
-    this._listeners.clear();
+    this.#listeners.clear();
   }
 
   /**
@@ -83,14 +76,14 @@ export class SignaturePadController {
    */
   async toPngBase64(): Promise<string | undefined> {
     if (this.isEmpty) return undefined;
-    if (!(this._width > 0) || !(this._height > 0)) return undefined;
+    if (!(this.#width > 0) || !(this.#height > 0)) return undefined;
     // Drawn and encoded off the page's thread, so the close-out does not stall while it runs.
-    const data = await exportSignaturePng(this.strokes, this._width, this._height);
+    const data = await exportSignaturePng(this.strokes, this.#width, this.#height);
     return data !== undefined && data.length > 0 ? data : undefined;
   }
 
-  private _notify(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+  #notify(): void {
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
   }
 }

@@ -29,7 +29,7 @@ export function roundHalfAwayFromZero(value: number): number {
  * Draws each stroke of two or more points as one path of straight segments; strokes of a single
  * point draw nothing. The caller sets up the transform (device pixels or the export's scale).
  */
-export function _paintStrokes(
+export function paintStrokes(
   ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
   strokes: readonly Stroke[],
 ): void {

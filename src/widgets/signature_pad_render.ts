@@ -1,6 +1,6 @@
 // Draws a signature the way the exported image shows it; shared by the export's worker and its
 // fallback on the page.
-import { _paintStrokes, exportScale, roundHalfAwayFromZero, type Stroke } from './signature_pad_paint';
+import { paintStrokes, exportScale, roundHalfAwayFromZero, type Stroke } from './signature_pad_paint';
 
 /** The exported image's size in pixels for a pad of `width` × `height` logical pixels. */
 export function exportSize(width: number, height: number): { width: number; height: number } {
@@ -20,7 +20,7 @@ export function renderSignature(
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   ctx.scale(exportScale, exportScale);
-  _paintStrokes(ctx, strokes);
+  paintStrokes(ctx, strokes);
 }
 
 /** Standard base64 (with padding, no line breaks) of `bytes`. */

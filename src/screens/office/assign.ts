@@ -13,7 +13,7 @@ export const ASSIGN_UNREADABLE =
 export const ASSIGN_NO_ID = 'That job cannot be assigned: its record has no id.';
 
 /** Whether a technician's device has ever reported; how long ago does not matter. */
-export function isReporting(technician: JsonMap): boolean {
+export function hasEverReported(technician: JsonMap): boolean {
   return text(technician, 'last_seen_at') !== undefined;
 }
 
@@ -22,7 +22,7 @@ export function technicianChoices(technicians: readonly JsonMap[]): PlatformChoi
   return technicians.map((technician) => ({
     value: technician,
     label: text(technician, 'name') ?? '',
-    subtitle: isReporting(technician) ? 'Reporting' : 'Not reporting',
+    subtitle: hasEverReported(technician) ? 'Reporting' : 'Not reporting',
   }));
 }
 

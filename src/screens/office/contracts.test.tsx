@@ -7,7 +7,7 @@ import { ServerControl } from '../../testing/server_control';
 import { renderScreen } from '../../testing/render_screen';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { ContractsScreen } from './contracts';
-import { UNREADABLE_ANSWER } from './use_load';
+import { UNREADABLE_ANSWER_PULL_AGAIN } from './use_load';
 
 const serverUrl = inject('serverUrl');
 let t: TestSession;
@@ -304,7 +304,7 @@ describe('ContractsScreen', () => {
       text: 'Could not load contracts (500).',
     },
     { arm: (s: ServerControl) => s.drop({ path: '/contracts', count: NO_SIGNAL }), text: 'No connection.' },
-    { arm: (s: ServerControl) => s.notJson({ path: '/contracts' }), text: UNREADABLE_ANSWER },
+    { arm: (s: ServerControl) => s.notJson({ path: '/contracts' }), text: UNREADABLE_ANSWER_PULL_AGAIN },
   ])('a failed load shows "$text", and a pull loads again', async ({ arm, text }) => {
     await arm(t.server);
     await open();

@@ -6,7 +6,7 @@ import type { ServerControl } from '../../testing/server_control';
 import { renderScreen } from '../../testing/render_screen';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { CustomerDetailScreen, CustomersScreen } from './customers';
-import { UNREADABLE_ANSWER } from './use_load';
+import { UNREADABLE_ANSWER_PULL_AGAIN } from './use_load';
 
 const serverUrl = inject('serverUrl');
 let t: TestSession;
@@ -162,7 +162,7 @@ describe('CustomersScreen', () => {
       arm: (s: ServerControl) => s.failWith(500, { path: '/customers' }),
       text: 'Could not load customers (500).',
     },
-    { arm: (s: ServerControl) => s.notJson({ path: '/customers' }), text: UNREADABLE_ANSWER },
+    { arm: (s: ServerControl) => s.notJson({ path: '/customers' }), text: UNREADABLE_ANSWER_PULL_AGAIN },
   ])('a failed refresh hides the list behind "$text" until a load succeeds', async ({ arm, text }) => {
     await openList();
     await arm(t.server);

@@ -6,7 +6,7 @@ import { int, maps, num, text, type JsonMap } from '../../api/records';
 import type { Session } from '../../session';
 import { useNavigator } from '../../widgets/navigator';
 import { TitleBar } from '../../widgets/title_bar';
-import { useSession } from '../hooks';
+import { useSession } from '../use_session';
 import { useLoad } from './use_load';
 import './customers.css';
 import { CentredMessage, LoadingSpinner, PullToRefresh } from '../../widgets/loading';

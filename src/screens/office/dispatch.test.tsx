@@ -8,8 +8,8 @@ import { renderScreen } from '../../testing/render_screen';
 import { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { setMapTileUrl } from '../../widgets/map_panel';
-import { DispatchScreen, JOB_AMBER, TECHNICIAN_GREEN, _pins } from './dispatch';
-import { UNREADABLE_ANSWER } from './use_load';
+import { DispatchScreen, JOB_AMBER, TECHNICIAN_GREEN, boardPins } from './dispatch';
+import { UNREADABLE_ANSWER_PULL_AGAIN } from './use_load';
 
 const serverUrl = inject('serverUrl');
 
@@ -128,7 +128,7 @@ describe('pins', () => {
     { name: 'a longitude just past 180', value: [technician('Sam', 0, -180.000001)], pin: undefined },
     { name: 'a latitude past the pole', value: [technician('Sam', 90.5, 2)], pin: undefined },
   ])('a technician with $name', ({ value, pin }) => {
-    const pins = _pins(value, []);
+    const pins = boardPins(value, []);
     expect(pins.map((p) => [p.latitude, p.longitude, p.label])).toEqual(pin ? [pin] : []);
     for (const p of pins) expect([p.colour, p.technician]).toEqual([TECHNICIAN_GREEN, true]);
   });
@@ -148,7 +148,7 @@ describe('pins', () => {
     { name: 'no site', value: job('Leak', null), pin: undefined },
     { name: 'a site off the globe', value: job('Leak', { latitude: 1, longitude: -1e12 }), pin: undefined },
   ])('$name', ({ value, pin }) => {
-    const pins = _pins([], [value]);
+    const pins = boardPins([], [value]);
     expect(pins.map((p) => [p.latitude, p.longitude, p.label])).toEqual(pin ? [pin] : []);
     for (const p of pins) expect([p.colour, p.technician]).toEqual([JOB_AMBER, false]);
   });
@@ -291,7 +291,7 @@ describe('failed loads', () => {
     {
       fault: 'an answer that is not JSON',
       arm: (t: TestSession) => t.server.notJson({ path: '/jobs' }),
-      text: UNREADABLE_ANSWER,
+      text: UNREADABLE_ANSWER_PULL_AGAIN,
     },
   ])(
     'a first load with $fault says so, claims nothing, and "Try again" brings the board',

@@ -9,12 +9,11 @@ import type { Session } from '../../session';
 import { css } from '../../theme/tokens';
 import { MapPanel, MapPin } from '../../widgets/map_panel';
 import { isMappable } from '../../widgets/map_pins';
-import { useNavigator } from '../../widgets/navigator';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
-import { useMounted } from '../hooks';
-import { JobDetailScreen } from '../deferred';
-import { assignJob, isReporting } from './assign';
+import { useOpenJob } from '../open_job';
+import { useMounted } from '../use_mounted';
+import { assignJob, hasEverReported } from './assign';
 import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
 import { useLoad } from './use_load';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
@@ -47,7 +46,7 @@ function position(record: JsonMap | undefined): [number, number] | undefined {
  * Technicians with a known position first, then the waiting jobs whose site has one. A position off
  * the globe (a longitude of 1e12) gets no pin, by the same rule as every map.
  */
-export function _pins(technicians: readonly JsonMap[], jobs: readonly JsonMap[]): MapPin[] {
+export function boardPins(technicians: readonly JsonMap[], jobs: readonly JsonMap[]): MapPin[] {
   const pins: MapPin[] = [];
   for (const technician of technicians) {
     const at = position(technician);
@@ -61,7 +60,7 @@ export function _pins(technicians: readonly JsonMap[], jobs: readonly JsonMap[])
 }
 
 export function DispatchScreen({ session }: { session: Session }) {
-  const navigator = useNavigator();
+  const openJob = useOpenJob(session);
   const snack = useSnackBar();
   const mounted = useMounted();
   // Once a board has loaded, a failure shows only as the map's offline note over the lists it keeps.
@@ -80,13 +79,11 @@ export function DispatchScreen({ session }: { session: Session }) {
   const technicians = data?.technicians ?? EMPTY;
   const jobs = data?.jobs ?? EMPTY;
   // A new array makes the map rebuild its markers, so only a new answer makes new pins.
-  const pins = useMemo(() => _pins(technicians, jobs), [technicians, jobs]);
-  const reporting = technicians.filter(isReporting).length;
+  const pins = useMemo(() => boardPins(technicians, jobs), [technicians, jobs]);
+  const reporting = technicians.filter(hasEverReported).length;
 
   const open = async (job: JsonMap) => {
-    await navigator.push((controls) => (
-      <JobDetailScreen session={session} job={job} onBack={() => controls.close()} />
-    ));
+    await openJob(job);
     if (mounted()) await reload();
   };
 

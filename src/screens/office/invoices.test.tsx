@@ -7,7 +7,7 @@ import type { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { InvoiceDetailScreen, InvoicesScreen } from './invoices';
 import { money } from './money';
-import { UNREADABLE_ANSWER } from './use_load';
+import { UNREADABLE_ANSWER_PULL_AGAIN } from './use_load';
 
 const serverUrl = inject('serverUrl');
 let t: TestSession;
@@ -213,7 +213,11 @@ describe('InvoicesScreen', () => {
       (s: ServerControl) => s.failWith(500, { path: '/invoices' }),
       'Could not load invoices (500).',
     ],
-    ['an answer that is not JSON', (s: ServerControl) => s.notJson({ path: '/invoices' }), UNREADABLE_ANSWER],
+    [
+      'an answer that is not JSON',
+      (s: ServerControl) => s.notJson({ path: '/invoices' }),
+      UNREADABLE_ANSWER_PULL_AGAIN,
+    ],
   ])('shows %s in place of the list, and a pull-down loads it again', async (_case, stage, message) => {
     await stage(t.server);
     await renderScreen(<InvoicesScreen session={t.session} />);

@@ -8,7 +8,7 @@ import { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { ASSIGN_UNREADABLE } from './assign';
 import { OfficeJobsScreen } from './jobs';
-import { UNREADABLE_ANSWER } from './use_load';
+import { UNREADABLE_ANSWER_PULL_AGAIN } from './use_load';
 
 const serverUrl = inject('serverUrl');
 
@@ -244,7 +244,7 @@ describe('load failures', () => {
     {
       fault: 'an answer that is not JSON',
       arm: (t: TestSession) => t.server.notJson({ path: '/jobs' }),
-      text: UNREADABLE_ANSWER,
+      text: UNREADABLE_ANSWER_PULL_AGAIN,
     },
   ])('a first load with $fault says so, and pulling down brings the list', async ({ arm, text }) => {
     const t = await show({ arm });

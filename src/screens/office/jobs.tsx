@@ -6,11 +6,10 @@ import { Fragment, useCallback, useRef, useState, type KeyboardEvent } from 'rea
 import type { ApiClient } from '../../api/client';
 import { date, type JsonMap } from '../../api/records';
 import type { Session } from '../../session';
-import { useNavigator } from '../../widgets/navigator';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar } from '../../widgets/title_bar';
-import { useMounted } from '../hooks';
-import { JobDetailScreen } from '../deferred';
+import { useOpenJob } from '../open_job';
+import { useMounted } from '../use_mounted';
 import { assignJob } from './assign';
 import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
 import { useLoad } from './use_load';
@@ -39,7 +38,7 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
   const [taps, setTaps] = useState(0);
   // Once a load brings technicians they serve every later load and assignment of this screen.
   const technicians = useRef<JsonMap[]>([]);
-  const navigator = useNavigator();
+  const openJob = useOpenJob(session);
   const snack = useSnackBar();
   const mounted = useMounted();
 
@@ -68,9 +67,7 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
   };
 
   const open = async (job: JsonMap) => {
-    await navigator.push((controls) => (
-      <JobDetailScreen session={session} job={job} onBack={() => controls.close()} />
-    ));
+    await openJob(job);
     if (mounted()) await reload();
   };
 

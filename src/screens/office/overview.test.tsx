@@ -5,7 +5,7 @@ import { renderScreen } from '../../testing/render_screen';
 import type { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { OverviewScreen } from './overview';
-import { UNREADABLE_ANSWER } from './use_load';
+import { UNREADABLE_ANSWER_PULL_AGAIN } from './use_load';
 
 const serverUrl = inject('serverUrl');
 let t: TestSession;
@@ -254,7 +254,7 @@ describe('OverviewScreen', () => {
     [
       'an answer that is not JSON',
       (s: ServerControl) => s.notJson({ path: '/dashboard' }),
-      UNREADABLE_ANSWER,
+      UNREADABLE_ANSWER_PULL_AGAIN,
     ],
     [
       'a dashboard without jobs',
@@ -263,7 +263,7 @@ describe('OverviewScreen', () => {
           s,
           dashboard((d) => delete d['jobs']),
         ),
-      UNREADABLE_ANSWER,
+      UNREADABLE_ANSWER_PULL_AGAIN,
     ],
     [
       'a dashboard without today',
@@ -272,7 +272,7 @@ describe('OverviewScreen', () => {
           s,
           dashboard((d) => (d['today'] = 6)),
         ),
-      UNREADABLE_ANSWER,
+      UNREADABLE_ANSWER_PULL_AGAIN,
     ],
     [
       'an unassigned count that is text',
@@ -281,7 +281,7 @@ describe('OverviewScreen', () => {
           s,
           dashboard((_, part) => (part('jobs')['unassigned'] = '2')),
         ),
-      UNREADABLE_ANSWER,
+      UNREADABLE_ANSWER_PULL_AGAIN,
     ],
     [
       'a late-jobs count that is a fraction',
@@ -290,7 +290,7 @@ describe('OverviewScreen', () => {
           s,
           dashboard((_, part) => (part('jobs')['overdue'] = 1.5)),
         ),
-      UNREADABLE_ANSWER,
+      UNREADABLE_ANSWER_PULL_AGAIN,
     ],
     [
       'no outstanding amount',
@@ -299,7 +299,7 @@ describe('OverviewScreen', () => {
           s,
           dashboard((_, part) => delete part('invoices')['outstanding']),
         ),
-      UNREADABLE_ANSWER,
+      UNREADABLE_ANSWER_PULL_AGAIN,
     ],
   ])('shows the error card for %s on the first load', async (_case, fault, text) => {
     await fault(t.server);

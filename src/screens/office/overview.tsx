@@ -19,7 +19,7 @@ import { TamrelTokens, css } from '../../theme/tokens';
 import { useNavigator } from '../../widgets/navigator';
 import { plural } from '../../widgets/plural';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
-import { useSession } from '../hooks';
+import { useSession } from '../use_session';
 import { ContractsScreen } from './contracts';
 import { CustomersScreen } from './customers';
 import { money } from './money';
@@ -89,7 +89,7 @@ function shown(record: JsonMap, key: string): string {
 }
 
 /** Less than 15 whole minutes since the device last reported; a report from the future counts. */
-export function isReporting(lastSeen: Date | undefined, now: Date): boolean {
+export function reportedRecently(lastSeen: Date | undefined, now: Date): boolean {
   if (lastSeen === undefined) return false;
   return Math.trunc((now.getTime() - lastSeen.getTime()) / 60_000) < 15;
 }
@@ -133,7 +133,7 @@ function SectionTitle({ children }: { children: string }) {
 
 function TechnicianRow({ technician, now }: { technician: JsonMap; now: Date }) {
   const lastSeen = date(technician, 'last_seen_at');
-  const reporting = isReporting(lastSeen, now);
+  const reporting = reportedRecently(lastSeen, now);
   const activeJobs = int(technician, 'active_jobs') ?? 0;
   const zone = text(technician, 'zone');
   const subtitle =

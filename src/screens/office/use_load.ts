@@ -25,7 +25,8 @@ export interface LoadState<T> {
   reload: () => Promise<void>;
 }
 
-export const UNREADABLE_ANSWER = 'The server sent an answer this app cannot read. Pull down to try again.';
+export const UNREADABLE_ANSWER_PULL_AGAIN =
+  'The server sent an answer this app cannot read. Pull down to try again.';
 
 export function useLoad<T>(
   session: Session,
@@ -71,7 +72,7 @@ export function useLoad<T>(
           ? err.statusCode === 0
             ? t.offline
             : t.failed(err.statusCode)
-          : (t.unreadable ?? UNREADABLE_ANSWER),
+          : (t.unreadable ?? UNREADABLE_ANSWER_PULL_AGAIN),
       );
       setFailed(true);
       setLoading(false);

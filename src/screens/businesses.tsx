@@ -12,14 +12,15 @@ import {
 } from '@ionic/react';
 import { alertCircle, checkmarkCircle, chevronForward } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { int, text, type JsonMap } from '../../api/records';
-import type { BusinessSwitchResult, Session } from '../../session';
-import { TamrelTokens, css } from '../../theme/tokens';
-import { Avatar, namePieces } from '../../widgets/avatar';
-import { PlatformUi } from '../../widgets/platform_ui';
-import { plural } from '../../widgets/plural';
-import { TitleBar } from '../../widgets/title_bar';
-import { useMounted, useSession } from '../hooks';
+import { int, text, type JsonMap } from '../api/records';
+import type { BusinessSwitchResult, Session } from '../session';
+import { TamrelTokens, css } from '../theme/tokens';
+import { Avatar, namePieces } from '../widgets/avatar';
+import { PlatformUi } from '../widgets/platform_ui';
+import { plural } from '../widgets/plural';
+import { TitleBar } from '../widgets/title_bar';
+import { useMounted } from './use_mounted';
+import { useSession } from './use_session';
 import './businesses.css';
 
 export interface BusinessesScreenProps {

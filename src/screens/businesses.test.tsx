@@ -2,14 +2,14 @@
 // work, every switch outcome, and a failed reload keeping the list.
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { int } from '../../api/records';
-import { momentNow } from '../../offline/moment';
-import { signatureClientId } from '../../offline/queue';
-import type { Session } from '../../session';
-import { renderScreen } from '../../testing/render_screen';
-import { ServerControl } from '../../testing/server_control';
-import { testSession } from '../../testing/session_fixture';
-import { TamrelTokens } from '../../theme/tokens';
+import { int } from '../api/records';
+import { momentNow } from '../offline/moment';
+import { signatureClientId } from '../offline/queue';
+import type { Session } from '../session';
+import { renderScreen } from '../testing/render_screen';
+import { ServerControl } from '../testing/server_control';
+import { testSession } from '../testing/session_fixture';
+import { TamrelTokens } from '../theme/tokens';
 import { BusinessesScreen, businessColor, businessDetail, businessInitials } from './businesses';
 
 const serverUrl = inject('serverUrl');

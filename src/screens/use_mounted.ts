@@ -1,0 +1,14 @@
+// The hook that tells a screen whether it is still shown after a wait.
+import { useCallback, useEffect, useRef } from 'react';
+
+/** A function telling whether the component is still mounted; check it after every await. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
