@@ -17,13 +17,14 @@ import {
   topPage,
   unblockApi,
   watchJobIds,
+  tapStep,
 } from './fixtures';
 
 const card = (page: Page, title: string) => shownPanel(page).locator('.jobs-card', { hasText: title });
 
 async function setOff(page: Page, title: string, steps: string[]): Promise<void> {
   await card(page, title).click();
-  for (const name of steps) await topPage(page).getByRole('button', { name }).click();
+  for (const name of steps) await tapStep(topPage(page).getByRole('button', { name }));
   await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
 }
 

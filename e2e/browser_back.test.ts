@@ -1,7 +1,7 @@
 // The browser's own back button in the browser build: it closes the top sheet, then the page under it,
 // and only then leaves the app for the page the user came from.
 import type { Page } from '@playwright/test';
-import { expect, shownPanel, signIn, tabBar, test, topPage } from './fixtures';
+import { expect, shownPanel, signIn, tabBar, tapStep, test, topPage } from './fixtures';
 
 const JOB = 'Install water softener';
 /** Where the user was before opening the app. */
@@ -20,9 +20,9 @@ test('back closes the close-out sheet, then the job, then leaves the app', async
   await signIn(page, accounts.technician);
   await openJob(page);
   const detail = topPage(page);
-  await detail.getByRole('button', { name: 'On the way' }).click();
-  await detail.getByRole('button', { name: 'Start work' }).click();
-  await detail.getByRole('button', { name: 'Complete job' }).click();
+  await tapStep(detail.getByRole('button', { name: 'On the way' }));
+  await tapStep(detail.getByRole('button', { name: 'Start work' }));
+  await tapStep(detail.getByRole('button', { name: 'Complete job' }));
   const sheetHeading = page
     .locator('ion-modal.tamrel-close-out-modal')
     .getByRole('heading', { name: 'Close out this job' });

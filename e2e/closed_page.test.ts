@@ -13,13 +13,14 @@ import {
   topPage,
   unblockApi,
   watchJobIds,
+  tapStep,
 } from './fixtures';
 
 const card = (page: Page, title: string) => shownPanel(page).locator('.jobs-card', { hasText: title });
 
 async function step(page: Page, title: string, buttons: string[]): Promise<void> {
   await card(page, title).click();
-  for (const name of buttons) await topPage(page).getByRole('button', { name }).click();
+  for (const name of buttons) await tapStep(topPage(page).getByRole('button', { name }));
   await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
 }
 

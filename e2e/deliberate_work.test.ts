@@ -8,6 +8,7 @@ import {
   jobId,
   journalFor,
   mouseDrag,
+  settled,
   shownPanel,
   signIn,
   tab,
@@ -44,6 +45,8 @@ async function tapsOn(page: Page, target: Locator, count: number, gap: number): 
 }
 
 async function sign(page: Page): Promise<void> {
+  // The sheet slides up: measure the pad once it has come to rest, or the stroke misses it.
+  await settled(page);
   const pad = await sheet(page).locator('canvas').boundingBox();
   if (!pad) throw new Error('the signature pad is not on screen');
   const at = (fx: number, fy: number) => ({ x: pad.x + pad.width * fx, y: pad.y + pad.height * fy });

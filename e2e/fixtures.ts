@@ -198,6 +198,19 @@ export async function journalFor(control: ServerControl, jobId: number) {
 
 const SHOTS = 'test-results/screens';
 
+/** How long a step button that has just taken another's place ignores taps, with a margin. */
+export const STEP_SETTLE_MS = 600;
+
+/**
+ * Taps a job step the way a person does: a step button that has just appeared under the finger (the
+ * next step after the last) ignores taps for a moment, so a second tap at once would be lost.
+ */
+export async function tapStep(button: Locator): Promise<void> {
+  await button.waitFor();
+  await button.page().waitForTimeout(STEP_SETTLE_MS);
+  await button.click();
+}
+
 /**
  * Waits until no finite animation runs (page pushes, sheets, toasts, cross-fades; spinners may go
  * on) and no tap ripple is left, a ripple staying drawn for a while after its own animation. Ionic
