@@ -239,11 +239,23 @@ describe('the host', () => {
     expect(await confirmed).toBe(false);
     expect(await chosen).toBeUndefined();
   });
+});
 
-  it('refuses a question when no host is mounted', async () => {
-    screen.unmount();
-    await expect(
-      PlatformUi.confirm({ title: 'Sign out?', message: '', confirmLabel: 'Sign out' }),
-    ).rejects.toThrow(/PlatformUiHost/);
+it('shows a question asked before any host was mounted once one mounts', async () => {
+  screen.unmount();
+  const answer = PlatformUi.confirm({
+    title: 'Asked early?',
+    message: 'Before the host.',
+    confirmLabel: 'Yes',
   });
+  const shown = presented('ion-alert');
+  screen = await render(
+    <IonApp className={themeClass} style={tamrelTheme()}>
+      <PlatformUiHost />
+    </IonApp>,
+  );
+  await shown;
+  await expect.element(page.getByText('Asked early?')).toBeVisible();
+  await tap('Yes')('ion-alert');
+  await expect(answer).resolves.toBe(true);
 });

@@ -44,11 +44,14 @@ interface Dismissal {
 
 // The mounted hosts, newest last; questions go to the newest.
 const hosts: Show[] = [];
+// Questions asked while no host is mounted (its code arrives just after the first screen): the next
+// host to mount shows them, in the order they were asked.
+const waiting: Question[] = [];
 
 function ask(question: Question): void {
   const show = hosts.at(-1);
-  if (!show) throw new Error('PlatformUi needs a mounted <PlatformUiHost /> inside IonApp.');
-  show(question);
+  if (show) show(question);
+  else waiting.push(question);
 }
 
 /** The answer a question gets when its dialog goes away without one. */
@@ -243,6 +246,7 @@ export function PlatformUiHost() {
       setShown((list) => [...list, { id, question }]);
     };
     hosts.push(show);
+    for (const question of waiting.splice(0)) show(question);
     const unwatch = watchOverlayHistory();
     return () => {
       unwatch();
