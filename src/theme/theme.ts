@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { DEFAULT_SCHEME } from './default_scheme';
 import { SCHEME_ROLES, type SchemeColors } from './scheme_roles';
-import { TamrelTokens, css } from './tokens';
+import { COLOURED_STATUSES, TamrelTokens, css } from './tokens';
 
 /** CSS custom properties (name → value), ready for `applyTheme` or an element's `style`. */
 export type TamrelTheme = Readonly<Record<`--${string}`, string>>;
@@ -115,10 +115,18 @@ export function tamrelTheme(brand?: number, accent?: number, scheme?: SchemeColo
   for (const [name, value] of Object.entries(TamrelTokens)) {
     if (typeof value === 'number') theme[`--tamrel-${kebab(name)}`] = css(value);
   }
-  // The palette's brand and accent are only defaults; the variables carry the business's own.
+  // The palette's brand and accent are only defaults; the variables carry the business's own, and
+  // the "default" pair stays for the few places that wear the house colours whatever the business.
+  theme['--tamrel-default-brand'] = css(TamrelTokens.brand);
+  theme['--tamrel-default-accent'] = css(TamrelTokens.accent);
   theme['--tamrel-brand'] = css(primary);
   theme['--tamrel-accent'] = css(secondary);
   theme['--tamrel-warning'] = css(TamrelTokens.accent);
+
+  for (const status of [...COLOURED_STATUSES, 'other']) {
+    theme[`--tamrel-status-${kebab(status)}`] = css(TamrelTokens.statusColor(status));
+    theme[`--tamrel-status-${kebab(status)}-soft`] = css(TamrelTokens.statusSoft(status));
+  }
 
   theme['--tamrel-scheme-primary'] = css(primary);
   theme['--tamrel-scheme-on-primary'] = css(scheme.onPrimary);
@@ -129,6 +137,44 @@ export function tamrelTheme(brand?: number, accent?: number, scheme?: SchemeColo
 
   return theme;
 }
+
+// Theme colours Ionic and the stylesheet read without `--tamrel-`, registered so that they can fade.
+const fadingIonColours = [
+  '--ion-color-primary',
+  '--ion-color-primary-shade',
+  '--ion-color-primary-tint',
+  '--ion-color-secondary',
+  '--ion-color-secondary-shade',
+  '--ion-color-secondary-tint',
+  '--ion-toolbar-background',
+] as const;
+
+/**
+ * Registers every `--tamrel-*` colour and the fading Ionic colours as inheriting <color>s whose
+ * initial values are the default theme's, so that the palette holds on any element, themed or not,
+ * and a change of business can be interpolated. Safe to call more than once.
+ */
+export function registerThemeProperties(): void {
+  if (typeof CSS === 'undefined' || typeof CSS.registerProperty !== 'function') return;
+  const defaults = tamrelTheme();
+  const names = [
+    ...fadingIonColours,
+    ...Object.keys(defaults).filter((name) => name.startsWith('--tamrel-')),
+  ];
+  for (const name of names) {
+    const initialValue = defaults[name as keyof TamrelTheme];
+    if (initialValue === undefined) continue;
+    try {
+      CSS.registerProperty({ name, syntax: '<color>', inherits: true, initialValue });
+    } catch (err) {
+      // Already registered (a second import of this module, as in hot reloads), which is fine.
+      if (!(err instanceof DOMException && err.name === 'InvalidModificationError')) throw err;
+    }
+  }
+}
+
+// At import, as the stylesheet's own rules would be: before any theme is laid on.
+registerThemeProperties();
 
 /** Lays `theme` onto `element` (usually `ion-app`); a later call with another theme cross-fades to it. */
 export function applyTheme(element: HTMLElement, theme: TamrelTheme): void {

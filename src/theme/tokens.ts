@@ -28,14 +28,17 @@ interface StatusStyle {
 const statuses: Record<string, StatusStyle> = {
   scheduled: { label: 'Scheduled', color: 0xff3e6d9c, soft: 0xffeaf0f6 },
   en_route: { label: 'On the way', color: 0xffb98a3e, soft: 0xfff8f2e6 },
-  in_progress: { label: 'In progress', color: 0xffd98e4a, soft: 0xfffbf1e7 },
-  completed: { label: 'Completed', color: 0xff3f7a5e, soft: 0xffeaf2ed },
-  cancelled: { label: 'Cancelled', color: 0xffb4483c, soft: 0xfff8ecea },
+  in_progress: { label: 'In progress', color: palette.accent, soft: palette.warningSoft },
+  completed: { label: 'Completed', color: palette.success, soft: 0xffeaf2ed },
+  cancelled: { label: 'Cancelled', color: palette.danger, soft: palette.dangerSoft },
 };
 
 // "unassigned" has a label of its own but wears the fallback pair, like any unknown status.
 const labels: Record<string, string> = { unassigned: 'Unassigned' };
-const fallback = { color: 0xff9a968c, soft: 0xfff1f0ed };
+const fallback = { color: palette.neutral, soft: 0xfff1f0ed };
+
+/** The statuses with a colour pair of their own, in the order they are compared. */
+export const COLOURED_STATUSES: readonly string[] = Object.keys(statuses);
 
 function style(status: string): StatusStyle | undefined {
   return Object.hasOwn(statuses, status) ? statuses[status] : undefined;

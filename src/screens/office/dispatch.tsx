@@ -6,7 +6,7 @@ import { useEffect, useMemo } from 'react';
 import type { ApiClient } from '../../api/client';
 import { coordinate, date, map, text, type JsonMap } from '../../api/records';
 import type { Session } from '../../session';
-import { css } from '../../theme/tokens';
+import { TamrelTokens, css } from '../../theme/tokens';
 import { MapPanel, MapPin } from '../../widgets/map_panel';
 import { isMappable } from '../../widgets/map_pins';
 import { useNavigator } from '../../widgets/navigator';
@@ -19,8 +19,8 @@ import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from '.
 import { useLoad } from './use_load';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
-export const TECHNICIAN_GREEN = 0xff3f7a5e;
-export const JOB_AMBER = 0xffd98e4a;
+export const TECHNICIAN_GREEN = TamrelTokens.success;
+export const JOB_AMBER = TamrelTokens.accent;
 export const REFRESH_EVERY_MS = 60_000;
 
 interface Board {
