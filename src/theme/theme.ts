@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { DEFAULT_SCHEME } from './default_scheme';
 import { SCHEME_ROLES, type SchemeColors } from './scheme_roles';
-import { COLOURED_STATUSES, TamrelTokens, css } from './tokens';
+import { TamrelTokens, css, kebab, registerColourProperties, tokenProperties } from './tokens';
 
 /** CSS custom properties (name → value), ready for `applyTheme` or an element's `style`. */
 export type TamrelTheme = Readonly<Record<`--${string}`, string>>;
@@ -49,10 +49,6 @@ function ionColor(name: string, base: number, contrast: number): Record<`--${str
     [`--ion-color-${name}-shade`]: css(mix(base, 0xff000000, 0.12)),
     [`--ion-color-${name}-tint`]: css(mix(base, 0xffffffff, 0.1)),
   };
-}
-
-function kebab(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
 
 // The roles that go to `--tamrel-scheme-*`; the two "on" colours go to Ionic's contrast colours.
@@ -112,21 +108,12 @@ export function tamrelTheme(brand?: number, accent?: number, scheme?: SchemeColo
     '--ion-placeholder-color': css(TamrelTokens.faint),
   };
 
-  for (const [name, value] of Object.entries(TamrelTokens)) {
-    if (typeof value === 'number') theme[`--tamrel-${kebab(name)}`] = css(value);
-  }
+  Object.assign(theme, tokenProperties());
   // The palette's brand and accent are only defaults; the variables carry the business's own, and
-  // the "default" pair stays for the few places that wear the house colours whatever the business.
-  theme['--tamrel-default-brand'] = css(TamrelTokens.brand);
-  theme['--tamrel-default-accent'] = css(TamrelTokens.accent);
+  // `--tamrel-default-*` keep the house pair for the few places that wear it whatever the business.
   theme['--tamrel-brand'] = css(primary);
   theme['--tamrel-accent'] = css(secondary);
   theme['--tamrel-warning'] = css(TamrelTokens.accent);
-
-  for (const status of [...COLOURED_STATUSES, 'other']) {
-    theme[`--tamrel-status-${kebab(status)}`] = css(TamrelTokens.statusColor(status));
-    theme[`--tamrel-status-${kebab(status)}-soft`] = css(TamrelTokens.statusSoft(status));
-  }
 
   theme['--tamrel-scheme-primary'] = css(primary);
   theme['--tamrel-scheme-on-primary'] = css(scheme.onPrimary);
@@ -138,7 +125,7 @@ export function tamrelTheme(brand?: number, accent?: number, scheme?: SchemeColo
   return theme;
 }
 
-// Theme colours Ionic and the stylesheet read without `--tamrel-`, registered so that they can fade.
+// The Ionic colours that follow the business, registered beside the `--tamrel-*` ones so they can fade.
 const fadingIonColours = [
   '--ion-color-primary',
   '--ion-color-primary-shade',
@@ -150,27 +137,17 @@ const fadingIonColours = [
 ] as const;
 
 /**
- * Registers every `--tamrel-*` colour and the fading Ionic colours as inheriting <color>s whose
- * initial values are the default theme's, so that the palette holds on any element, themed or not,
- * and a change of business can be interpolated. Safe to call more than once.
+ * Registers the theme's colours (the scheme's `--tamrel-scheme-*`, the business's brand and accent,
+ * the fading Ionic colours) with the default theme's values as initial values. The palette itself
+ * is registered by tokens.ts. Safe to call more than once.
  */
 export function registerThemeProperties(): void {
-  if (typeof CSS === 'undefined' || typeof CSS.registerProperty !== 'function') return;
-  const defaults = tamrelTheme();
-  const names = [
-    ...fadingIonColours,
-    ...Object.keys(defaults).filter((name) => name.startsWith('--tamrel-')),
-  ];
-  for (const name of names) {
-    const initialValue = defaults[name as keyof TamrelTheme];
-    if (initialValue === undefined) continue;
-    try {
-      CSS.registerProperty({ name, syntax: '<color>', inherits: true, initialValue });
-    } catch (err) {
-      // Already registered (a second import of this module, as in hot reloads), which is fine.
-      if (!(err instanceof DOMException && err.name === 'InvalidModificationError')) throw err;
-    }
+  const colours: Record<`--${string}`, string> = {};
+  for (const [name, value] of Object.entries(tamrelTheme()) as [keyof TamrelTheme, string][]) {
+    if (name.startsWith('--tamrel-') || (fadingIonColours as readonly string[]).includes(name))
+      colours[name] = value;
   }
+  registerColourProperties(colours);
 }
 
 // At import, as the stylesheet's own rules would be: before any theme is laid on.
