@@ -2,7 +2,7 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { format } from 'date-fns';
 import { alertCircle, refreshOutline } from 'ionicons/icons';
-import { useEffect, useMemo } from 'react';
+import { type CSSProperties, useEffect, useMemo } from 'react';
 import type { ApiClient } from '../../api/client';
 import { coordinate, date, map, text, type JsonMap } from '../../api/records';
 import type { Session } from '../../session';
@@ -162,9 +162,11 @@ function _Key({ colour, label, round }: { colour: number; label: string; round: 
   return (
     <span className="tamrel-dispatch-key-entry">
       <span
-        className="tamrel-dispatch-key-swatch"
+        className={
+          round ? 'tamrel-dispatch-key-swatch tamrel-dispatch-key-swatch-round' : 'tamrel-dispatch-key-swatch'
+        }
         aria-hidden="true"
-        style={{ background: css(colour), borderRadius: round ? '50%' : 3 }}
+        style={{ '--swatch-colour': css(colour) } as CSSProperties}
       />
       {label}
     </span>
