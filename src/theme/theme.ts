@@ -12,7 +12,7 @@ export const themeClass = 'tamrel-theme';
 
 const hexDigits = /^[0-9a-fA-F]+$/;
 
-/** "#0F3D3E", "0f3d3e", " #800F3D3E " → an ARGB colour; anything else → undefined. */
+/** "#1A2B3C", "1a2b3c", " #801A2B3C " → an ARGB colour; anything else → undefined. */
 export function colorFromHex(text: string | null | undefined): number | undefined {
   if (text == null) return undefined;
   let hex = text.replaceAll('#', '').trim();
