@@ -14,6 +14,7 @@ import { alertCircle, checkmarkCircle, chevronForward } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { int, text, type JsonMap } from '../api/records';
 import type { BusinessSwitchResult, Session } from '../session';
+import { colorFromHex } from '../theme/theme';
 import { TamrelTokens, css } from '../theme/tokens';
 import { Avatar, namePieces } from '../widgets/avatar';
 import { PlatformUi } from '../widgets/platform_ui';
@@ -41,12 +42,13 @@ export function businessInitials(name: string | undefined): string {
   return (first.charAt(0) + second.charAt(0)).toUpperCase();
 }
 
+// Stricter than the theme's reader: the list takes only the exact "#rrggbb" form.
 const strictHex = /^#[0-9a-fA-F]{6}$/;
 
 /** The badge colour: `brand_color` when it is exactly "#rrggbb", else the default brand colour. */
 export function businessColor(brandColor: unknown): number {
   if (typeof brandColor !== 'string' || !strictHex.test(brandColor)) return TamrelTokens.brand;
-  return (0xff000000 | Number.parseInt(brandColor.slice(1), 16)) >>> 0;
+  return colorFromHex(brandColor) ?? TamrelTokens.brand;
 }
 
 /** "USD · America/Chicago", leaving out whichever is missing. */

@@ -15,21 +15,11 @@ import {
   sunnyOutline,
   warningOutline,
 } from 'ionicons/icons';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AnswerFormatError, ApiException } from '../api/client';
 import { date, int, label, map, text } from '../api/records';
 import type { JsonMap } from '../api/records';
 import type { Session } from '../session';
-import { TamrelTokens, css } from '../theme/tokens';
 import { lazyPart } from '../widgets/lazy_part';
 import { plural } from '../widgets/plural';
 import { StatusPill } from '../widgets/status_pill';
@@ -86,15 +76,6 @@ export const STORAGE_FAILED = 'The jobs saved on this phone could not be read �
 export function refusedText(n: number): string {
   return `${plural(n, 'change')} refused by the office — see Profile`;
 }
-
-const PENDING_BANNER: CSSProperties = {
-  color: css(TamrelTokens.accent),
-  background: css(TamrelTokens.warningSoft),
-};
-const OFFLINE_BANNER: CSSProperties = {
-  color: css(TamrelTokens.muted),
-  background: css(TamrelTokens.chip),
-};
 
 function problemText(err: unknown): string {
   return err instanceof AnswerFormatError ? UNREADABLE_ANSWER_SAVED_COPY : STORAGE_FAILED;
@@ -210,10 +191,14 @@ export function JobsList({ session, filter }: JobsListProps) {
       ? {
           text: `${plural(pending, 'change')} saved on this phone`,
           icon: cloudUploadOutline,
-          style: PENDING_BANNER,
+          tone: 'jobs-banner-pending',
         }
       : offline
-        ? { text: 'Offline — showing your saved copy', icon: cloudOfflineOutline, style: OFFLINE_BANNER }
+        ? {
+            text: 'Offline — showing your saved copy',
+            icon: cloudOfflineOutline,
+            tone: 'jobs-banner-offline',
+          }
         : undefined;
 
   const showCalendar = filter === 'upcoming' && calendarMode;
@@ -234,7 +219,7 @@ export function JobsList({ session, filter }: JobsListProps) {
         }
       />
       {banner && (
-        <div className="jobs-banner" role="status" style={banner.style}>
+        <div className={`jobs-banner ${banner.tone}`} role="status">
           <IonIcon icon={banner.icon} aria-hidden="true" />
           <span>{banner.text}</span>
         </div>

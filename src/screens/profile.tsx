@@ -23,6 +23,7 @@ import { AnswerFormatError } from '../api/client';
 import { text } from '../api/records';
 import type { Session } from '../session';
 import { Avatar, namePieces } from '../widgets/avatar';
+import { firstGrapheme } from '../widgets/first_grapheme';
 import { useNavigator } from '../widgets/navigator';
 import { PlatformUi } from '../widgets/platform_ui';
 import { plural } from '../widgets/plural';
@@ -36,13 +37,6 @@ import './profile.css';
 
 export interface ProfileScreenProps {
   session: Session;
-}
-
-const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
-
-function firstGrapheme(piece: string): string {
-  for (const { segment } of graphemes.segment(piece)) return segment;
-  return '';
 }
 
 /** Initials of a person: the first user-perceived characters of the first and the last piece. */

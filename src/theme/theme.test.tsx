@@ -5,7 +5,7 @@ import { render } from 'vitest-browser-react';
 import './theme.css';
 import { applyTheme, colorFromHex, loadScheme, tamrelTheme, themeClass, useTamrelTheme } from './theme';
 import type { TamrelTheme } from './theme';
-import { TamrelTokens } from './tokens';
+import { COLOURED_STATUSES, TamrelTokens, css } from './tokens';
 
 setupIonicReact({ mode: 'md' });
 
@@ -53,6 +53,61 @@ describe('tamrelTheme', () => {
     expect(theme['--tamrel-scheme-primary-container']).not.toBe(
       tamrelTheme()['--tamrel-scheme-primary-container'],
     );
+  });
+});
+
+describe('the palette as custom properties', () => {
+  const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+  // Token name → [custom property, the token's own colour]; brand and accent also under their defaults.
+  const tokens: [string, string, number][] = [
+    ...Object.entries(TamrelTokens).flatMap(([name, value]): [string, string, number][] =>
+      typeof value === 'number' ? [[name, `--tamrel-${kebab(name)}`, value]] : [],
+    ),
+    ['default brand', '--tamrel-default-brand', TamrelTokens.brand],
+    ['default accent', '--tamrel-default-accent', TamrelTokens.accent],
+    ...[...COLOURED_STATUSES, 'other'].flatMap((status): [string, string, number][] => [
+      [status, `--tamrel-status-${kebab(status)}`, TamrelTokens.statusColor(status)],
+      [`${status} soft`, `--tamrel-status-${kebab(status)}-soft`, TamrelTokens.statusSoft(status)],
+    ]),
+  ];
+
+  /** The colour an element computes for `value`, under `parent`. */
+  function computed(value: string, parent: HTMLElement): string {
+    const probe = parent.appendChild(document.createElement('span'));
+    // An unknown or missing property would leave the inherited colour, which is neither of these.
+    parent.style.color = 'rgb(1, 2, 3)';
+    probe.style.color = value;
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  }
+
+  it.each(tokens)(
+    'carries %s as %s, with no theme laid on and under the default theme',
+    (_name, property, value) => {
+      const bare = document.body.appendChild(document.createElement('div'));
+      const themed = document.body.appendChild(document.createElement('div'));
+      applyTheme(themed, tamrelTheme());
+      try {
+        expect(computed(`var(${property})`, bare)).toBe(computed(css(value), bare));
+        expect(computed(`var(${property})`, themed)).toBe(computed(css(value), bare));
+      } finally {
+        bare.remove();
+        themed.remove();
+      }
+    },
+  );
+
+  it('keeps the default brand when a business wears its own', () => {
+    const themed = document.body.appendChild(document.createElement('div'));
+    applyTheme(themed, tamrelTheme(TamrelTokens.danger, TamrelTokens.success));
+    try {
+      expect(computed('var(--tamrel-brand)', themed)).toBe('rgb(180, 72, 60)');
+      expect(computed('var(--tamrel-default-brand)', themed)).toBe('rgb(15, 61, 62)');
+      expect(computed('var(--tamrel-default-accent)', themed)).toBe('rgb(217, 142, 74)');
+    } finally {
+      themed.remove();
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { DEFAULT_SCHEME } from './default_scheme';
 import { SCHEME_ROLES, type SchemeColors } from './scheme_roles';
-import { TamrelTokens, css } from './tokens';
+import { TamrelTokens, css, kebab, registerColourProperties, tokenProperties } from './tokens';
 
 /** CSS custom properties (name → value), ready for `applyTheme` or an element's `style`. */
 export type TamrelTheme = Readonly<Record<`--${string}`, string>>;
@@ -12,7 +12,7 @@ export const themeClass = 'tamrel-theme';
 
 const hexDigits = /^[0-9a-fA-F]+$/;
 
-/** "#0F3D3E", "0f3d3e", " #800F3D3E " → an ARGB colour; anything else → undefined. */
+/** "#1A2B3C", "1a2b3c", " #801A2B3C " → an ARGB colour; anything else → undefined. */
 export function colorFromHex(text: string | null | undefined): number | undefined {
   if (text == null) return undefined;
   let hex = text.replaceAll('#', '').trim();
@@ -49,10 +49,6 @@ function ionColor(name: string, base: number, contrast: number): Record<`--${str
     [`--ion-color-${name}-shade`]: css(mix(base, 0xff000000, 0.12)),
     [`--ion-color-${name}-tint`]: css(mix(base, 0xffffffff, 0.1)),
   };
-}
-
-function kebab(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
 
 // The roles that go to `--tamrel-scheme-*`; the two "on" colours go to Ionic's contrast colours.
@@ -112,10 +108,9 @@ export function tamrelTheme(brand?: number, accent?: number, scheme?: SchemeColo
     '--ion-placeholder-color': css(TamrelTokens.faint),
   };
 
-  for (const [name, value] of Object.entries(TamrelTokens)) {
-    if (typeof value === 'number') theme[`--tamrel-${kebab(name)}`] = css(value);
-  }
-  // The palette's brand and accent are only defaults; the variables carry the business's own.
+  Object.assign(theme, tokenProperties());
+  // The palette's brand and accent are only defaults; the variables carry the business's own, and
+  // `--tamrel-default-*` keep the house pair for the few places that wear it whatever the business.
   theme['--tamrel-brand'] = css(primary);
   theme['--tamrel-accent'] = css(secondary);
   theme['--tamrel-warning'] = css(TamrelTokens.accent);
@@ -129,6 +124,34 @@ export function tamrelTheme(brand?: number, accent?: number, scheme?: SchemeColo
 
   return theme;
 }
+
+// The Ionic colours that follow the business, registered beside the `--tamrel-*` ones so they can fade.
+const fadingIonColours = [
+  '--ion-color-primary',
+  '--ion-color-primary-shade',
+  '--ion-color-primary-tint',
+  '--ion-color-secondary',
+  '--ion-color-secondary-shade',
+  '--ion-color-secondary-tint',
+  '--ion-toolbar-background',
+] as const;
+
+/**
+ * Registers the theme's colours (the scheme's `--tamrel-scheme-*`, the business's brand and accent,
+ * the fading Ionic colours) with the default theme's values as initial values. The palette itself
+ * is registered by tokens.ts. Safe to call more than once.
+ */
+export function registerThemeProperties(): void {
+  const colours: Record<`--${string}`, string> = {};
+  for (const [name, value] of Object.entries(tamrelTheme()) as [keyof TamrelTheme, string][]) {
+    if (name.startsWith('--tamrel-') || (fadingIonColours as readonly string[]).includes(name))
+      colours[name] = value;
+  }
+  registerColourProperties(colours);
+}
+
+// At import, as the stylesheet's own rules would be: before any theme is laid on.
+registerThemeProperties();
 
 /** Lays `theme` onto `element` (usually `ion-app`); a later call with another theme cross-fades to it. */
 export function applyTheme(element: HTMLElement, theme: TamrelTheme): void {

@@ -28,14 +28,17 @@ interface StatusStyle {
 const statuses: Record<string, StatusStyle> = {
   scheduled: { label: 'Scheduled', color: 0xff3e6d9c, soft: 0xffeaf0f6 },
   en_route: { label: 'On the way', color: 0xffb98a3e, soft: 0xfff8f2e6 },
-  in_progress: { label: 'In progress', color: 0xffd98e4a, soft: 0xfffbf1e7 },
-  completed: { label: 'Completed', color: 0xff3f7a5e, soft: 0xffeaf2ed },
-  cancelled: { label: 'Cancelled', color: 0xffb4483c, soft: 0xfff8ecea },
+  in_progress: { label: 'In progress', color: palette.accent, soft: palette.warningSoft },
+  completed: { label: 'Completed', color: palette.success, soft: 0xffeaf2ed },
+  cancelled: { label: 'Cancelled', color: palette.danger, soft: palette.dangerSoft },
 };
 
 // "unassigned" has a label of its own but wears the fallback pair, like any unknown status.
 const labels: Record<string, string> = { unassigned: 'Unassigned' };
-const fallback = { color: 0xff9a968c, soft: 0xfff1f0ed };
+const fallback = { color: palette.neutral, soft: 0xfff1f0ed };
+
+/** The statuses with a colour pair of their own, in the order they are compared. */
+export const COLOURED_STATUSES: readonly string[] = Object.keys(statuses);
 
 function style(status: string): StatusStyle | undefined {
   return Object.hasOwn(statuses, status) ? statuses[status] : undefined;
@@ -54,6 +57,48 @@ export const TamrelTokens = {
     return style(status)?.label ?? (Object.hasOwn(labels, status) ? (labels[status] ?? status) : status);
   },
 };
+
+/** "dangerSoft" → "danger-soft", for custom property names. */
+export function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+/**
+ * Every token as a CSS custom property: `--tamrel-<name>` for the palette, the palette's brand and
+ * accent again as `--tamrel-default-*` (the theme puts the business's own in `--tamrel-brand` and
+ * `--tamrel-accent`), and `--tamrel-status-<status>` with `-soft` for each colour pair, "other"
+ * being the fallback pair.
+ */
+export function tokenProperties(): Record<`--${string}`, string> {
+  const properties: Record<`--${string}`, string> = {};
+  for (const [name, value] of Object.entries(palette)) properties[`--tamrel-${kebab(name)}`] = css(value);
+  properties['--tamrel-default-brand'] = css(palette.brand);
+  properties['--tamrel-default-accent'] = css(palette.accent);
+  for (const status of [...COLOURED_STATUSES, 'other']) {
+    properties[`--tamrel-status-${kebab(status)}`] = css(TamrelTokens.statusColor(status));
+    properties[`--tamrel-status-${kebab(status)}-soft`] = css(TamrelTokens.statusSoft(status));
+  }
+  return properties;
+}
+
+/**
+ * Registers `properties` as inheriting <color>s with their values as initial values, so that they
+ * hold on every element, themed or not, and can be interpolated. One already registered is left be.
+ */
+export function registerColourProperties(properties: Readonly<Record<`--${string}`, string>>): void {
+  if (typeof CSS === 'undefined' || typeof CSS.registerProperty !== 'function') return;
+  for (const [name, initialValue] of Object.entries(properties)) {
+    try {
+      CSS.registerProperty({ name, syntax: '<color>', inherits: true, initialValue });
+    } catch (err) {
+      // Already registered (by the theme, or a second copy of this module in a hot reload).
+      if (!(err instanceof DOMException && err.name === 'InvalidModificationError')) throw err;
+    }
+  }
+}
+
+// At import, as a stylesheet's own rules would be, so every component's CSS can read the palette.
+registerColourProperties(tokenProperties());
 
 /** An ARGB number as a CSS colour: "#rrggbb" when opaque, rgba() otherwise. */
 export function css(argb: number): string {

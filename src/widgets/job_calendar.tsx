@@ -8,6 +8,7 @@ import type { CSSProperties } from 'react';
 import { date, text } from '../api/records';
 import type { JsonMap } from '../api/records';
 import { TamrelTokens, css } from '../theme/tokens';
+import './job_calendar.css';
 
 export interface JobCalendarProps {
   jobs: readonly JsonMap[];
@@ -59,23 +60,6 @@ function isValid(d: Date | undefined): d is Date {
 }
 
 const WEEKDAYS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
-const PRIMARY = `var(--ion-color-primary, ${css(TamrelTokens.brand)})`;
-const SELECTED_DOT = 'rgba(255, 255, 255, 0.7)';
-
-const caretStyle: CSSProperties = {
-  width: 48,
-  height: 48,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: 0,
-  border: 'none',
-  borderRadius: 24,
-  background: 'transparent',
-  color: css(TamrelTokens.ink),
-  fontSize: 22,
-  cursor: 'pointer',
-};
 
 export function JobCalendar({ jobs, onDaySelected, selectedDay }: JobCalendarProps) {
   // Chosen once, when the calendar is created; new props never move it.
@@ -94,7 +78,7 @@ export function JobCalendar({ jobs, onDaySelected, selectedDay }: JobCalendarPro
 
   const cells = [];
   for (let i = 0; i < blanks; i++) {
-    cells.push(<div key={`blank-${i}`} data-blank="" aria-hidden="true" style={cellStyle} />);
+    cells.push(<div key={`blank-${i}`} data-blank="" aria-hidden="true" className="tamrel-calendar-cell" />);
   }
   for (let d = 1; d <= days; d++) {
     const day = new Date(year, m, d);
@@ -104,7 +88,7 @@ export function JobCalendar({ jobs, onDaySelected, selectedDay }: JobCalendarPro
     const selected = k === selectedKey;
     const n = dayJobs.length;
     cells.push(
-      <div key={k} style={cellStyle}>
+      <div key={k} className="tamrel-calendar-cell">
         <button
           type="button"
           data-day={d}
@@ -112,45 +96,20 @@ export function JobCalendar({ jobs, onDaySelected, selectedDay }: JobCalendarPro
           aria-pressed={selected}
           aria-current={today ? 'date' : undefined}
           onClick={() => onDaySelected(new Date(year, m, d))}
-          style={{
-            position: 'absolute',
-            inset: 2,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 4,
-            padding: 0,
-            border: 'none',
-            borderRadius: 10,
-            cursor: 'pointer',
-            font: 'inherit',
-            background: selected ? PRIMARY : today ? css(TamrelTokens.tint) : 'transparent',
-          }}
+          className="tamrel-calendar-day"
         >
-          <span
-            style={{
-              fontSize: 13,
-              lineHeight: '16px',
-              fontWeight: today || selected ? 700 : 500,
-              color: selected ? '#ffffff' : today ? PRIMARY : css(TamrelTokens.ink),
-            }}
-          >
-            {d}
-          </span>
-          <span style={{ display: 'flex', gap: 2, height: 5 }}>
+          <span className="tamrel-calendar-date">{d}</span>
+          <span className="tamrel-calendar-dots">
             {dayJobs.slice(0, 3).map((job, i) => (
               <span
                 key={i}
                 data-dot=""
-                style={{
-                  width: 5,
-                  height: 5,
-                  borderRadius: '50%',
-                  background: selected
-                    ? SELECTED_DOT
-                    : css(TamrelTokens.statusColor(text(job, 'status') ?? '')),
-                }}
+                className="tamrel-calendar-dot"
+                style={
+                  {
+                    '--dot-colour': css(TamrelTokens.statusColor(text(job, 'status') ?? '')),
+                  } as CSSProperties
+                }
               />
             ))}
           </span>
@@ -160,54 +119,36 @@ export function JobCalendar({ jobs, onDaySelected, selectedDay }: JobCalendarPro
   }
 
   return (
-    <div data-testid="job-calendar" style={{ padding: '4px 8px 8px' }}>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <button type="button" aria-label="Previous month" onClick={() => _shift(-1)} style={caretStyle}>
+    <div data-testid="job-calendar" className="tamrel-calendar">
+      <div className="tamrel-calendar-head">
+        <button
+          type="button"
+          aria-label="Previous month"
+          onClick={() => _shift(-1)}
+          className="tamrel-calendar-caret"
+        >
           <IonIcon icon={chevronBack} aria-hidden="true" />
         </button>
-        <div
-          aria-live="polite"
-          data-testid="calendar-month"
-          style={{
-            flex: 1,
-            textAlign: 'center',
-            fontSize: 16,
-            fontWeight: 600,
-            color: css(TamrelTokens.ink),
-          }}
-        >
+        <div aria-live="polite" data-testid="calendar-month" className="tamrel-calendar-month">
           {format(month, 'MMMM yyyy', { locale: enUS })}
         </div>
-        <button type="button" aria-label="Next month" onClick={() => _shift(1)} style={caretStyle}>
+        <button
+          type="button"
+          aria-label="Next month"
+          onClick={() => _shift(1)}
+          className="tamrel-calendar-caret"
+        >
           <IonIcon icon={chevronForward} aria-hidden="true" />
         </button>
       </div>
-      <div
-        aria-hidden="true"
-        style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', padding: '4px 0' }}
-      >
+      <div aria-hidden="true" className="tamrel-calendar-weekdays">
         {WEEKDAYS.map((letter, i) => (
-          <div
-            key={i}
-            style={{
-              textAlign: 'center',
-              fontSize: 12,
-              fontWeight: 600,
-              color: css(TamrelTokens.faint),
-            }}
-          >
-            {letter}
-          </div>
+          <div key={i}>{letter}</div>
         ))}
       </div>
-      <div
-        data-testid="calendar-grid"
-        style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: 0 }}
-      >
+      <div data-testid="calendar-grid" className="tamrel-calendar-grid">
         {cells}
       </div>
     </div>
   );
 }
-
-const cellStyle: CSSProperties = { position: 'relative', aspectRatio: '0.86', minWidth: 0 };

@@ -2,10 +2,9 @@
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, locationOutline } from 'ionicons/icons';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { Component, lazy, type ReactNode, Suspense, useMemo } from 'react';
-import { css, TamrelTokens } from '../theme/tokens';
+import { Component, type CSSProperties, lazy, type ReactNode, Suspense, useMemo } from 'react';
 import { isMappable, type MapPin } from './map_pins';
-import { MAP_BACKGROUND } from './map_tiles';
+import './map_panel.css';
 
 export { MapPin } from './map_pins';
 export { setMapTileUrl } from './map_tiles';
@@ -13,8 +12,8 @@ export { setMapTileUrl } from './map_tiles';
 // maplibre and its stylesheet stay out of the first bundle until a map is actually shown.
 const MapView = lazy(() => import('./map_view'));
 
-const RADIUS = 16;
-const GREY = css(TamrelTokens.faint);
+// The height is the caller's; the rest of the look is in map_panel.css.
+const mapHeight = (height: number) => ({ '--map-height': `${height}px` }) as CSSProperties;
 
 export interface MapPanelProps {
   pins: readonly MapPin[];
@@ -31,62 +30,16 @@ export function MapPanel({ pins, height, offline = false, onMap }: MapPanelProps
   if (shown.length === 0) return mapPlaceholder(height);
 
   return (
-    <div
-      role="group"
-      aria-label="Map"
-      className="tamrel-map-panel"
-      style={{
-        position: 'relative',
-        height,
-        borderRadius: RADIUS,
-        overflow: 'hidden',
-        isolation: 'isolate',
-        background: MAP_BACKGROUND,
-      }}
-    >
+    <div role="group" aria-label="Map" className="tamrel-map-panel" style={mapHeight(height)}>
       <MapFailure>
         <Suspense fallback={null}>
           <MapView pins={shown} onMap={onMap} />
         </Suspense>
       </MapFailure>
-      <div
-        className="tamrel-map-attribution"
-        style={{
-          position: 'absolute',
-          right: 0,
-          bottom: 0,
-          zIndex: 3,
-          padding: '2px 6px',
-          background: 'rgba(255, 255, 255, 0.75)',
-          color: css(TamrelTokens.muted),
-          fontSize: 11,
-          lineHeight: '14px',
-          pointerEvents: 'none',
-        }}
-      >
-        © OpenStreetMap
-      </div>
+      <div className="tamrel-map-attribution">© OpenStreetMap</div>
       {offline && (
-        <div
-          className="tamrel-map-offline"
-          style={{
-            position: 'absolute',
-            top: 8,
-            left: 8,
-            zIndex: 3,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 6,
-            padding: '6px 10px',
-            borderRadius: 999,
-            background: '#ffffff',
-            boxShadow: '0 1px 4px rgba(0, 0, 0, 0.15)',
-            color: css(TamrelTokens.muted),
-            fontSize: 12,
-            pointerEvents: 'none',
-          }}
-        >
-          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ fontSize: 14, color: GREY }} />
+        <div className="tamrel-map-offline">
+          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
           Map needs a connection
         </div>
       )}
@@ -97,23 +50,9 @@ export function MapPanel({ pins, height, offline = false, onMap }: MapPanelProps
 /** Shown instead of a map when no pin has a position: no map is built and no tile is fetched. */
 export function mapPlaceholder(height: number) {
   return (
-    <div
-      className="tamrel-map-placeholder"
-      style={{
-        height,
-        borderRadius: RADIUS,
-        background: css(TamrelTokens.chip),
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 6,
-        // The grey of the icon is too light for the text on this background.
-        color: css(TamrelTokens.muted),
-      }}
-    >
-      <IonIcon icon={locationOutline} aria-hidden="true" style={{ fontSize: 28, color: GREY }} />
-      <span style={{ fontSize: 14 }}>No location recorded</span>
+    <div className="tamrel-map-placeholder" style={mapHeight(height)}>
+      <IonIcon icon={locationOutline} aria-hidden="true" />
+      <span>No location recorded</span>
     </div>
   );
 }
@@ -128,20 +67,6 @@ class MapFailure extends Component<{ children: ReactNode }, { failed: boolean }>
 
   override render() {
     if (!this.state.failed) return this.props.children;
-    return (
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: css(TamrelTokens.muted),
-          fontSize: 14,
-        }}
-      >
-        The map could not be shown.
-      </div>
-    );
+    return <div className="tamrel-map-failure">The map could not be shown.</div>;
   }
 }

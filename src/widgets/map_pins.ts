@@ -1,4 +1,5 @@
 // Map pins and the pure arithmetic of the map panel: starting camera, technician initials, usable positions.
+import { firstGrapheme } from './first_grapheme';
 
 /** One pin on the map panel. `colour` is an ARGB number; without one the pin wears the theme's primary. */
 export class MapPin {
@@ -41,12 +42,9 @@ export function startZoom(pinCount: number): number {
   return pinCount === 1 ? 13 : 11;
 }
 
-const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
-
 /** The first user-perceived character of a label, upper-cased; "" for an empty label. */
 export function pinInitial(label: string): string {
-  const first = graphemes.segment(label)[Symbol.iterator]().next();
-  return first.done ? '' : first.value.segment.toUpperCase();
+  return firstGrapheme(label).toUpperCase();
 }
 
 /**

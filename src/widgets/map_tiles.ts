@@ -1,12 +1,13 @@
 // Where the map panel's raster tiles come from, and the map style built around them.
 import type { MapOptions } from 'maplibre-gl';
+import { TamrelTokens, css } from '../theme/tokens';
 
 type MapStyle = Exclude<MapOptions['style'], string | undefined>;
 
 export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** Shown where tiles have not arrived (or cannot, without a connection). */
-export const MAP_BACKGROUND = '#e4e2dc';
+export const MAP_BACKGROUND = css(TamrelTokens.line);
 
 let tileUrl = OSM_TILE_URL;
 

@@ -4,16 +4,16 @@ import { briefcase } from 'ionicons/icons';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { css, TamrelTokens } from '../theme/tokens';
+import { css } from '../theme/tokens';
 import { pinsCenter, type MapPin, pinInitial, startZoom } from './map_pins';
 import { mapStyle, mapTileUrl } from './map_tiles';
+import './map_view.css';
 
 // The bundler moves maplibre into its own chunk, so the worker cannot be found beside it by default.
 maplibregl.setWorkerUrl(workerUrl);
 
-const PRIMARY = `var(--ion-color-primary, ${css(TamrelTokens.brand)})`;
 export const MARKER_SIZE = 44;
 
 // maplibre counts zoom in 512-pixel tiles; one level below the web-map level shows 256-pixel tiles of
@@ -100,7 +100,7 @@ export default function MapView({ pins, onMap }: MapViewProps) {
   if (failure) throw failure;
 
   return (
-    <div ref={attach} style={{ position: 'absolute', inset: 0 }}>
+    <div ref={attach} className="tamrel-map-view">
       {slots.map(({ pin, element }, i) => createPortal(<Pin pin={pin} />, element, String(i)))}
     </div>
   );
@@ -113,27 +113,13 @@ export function Pin({ pin }: { pin: MapPin }) {
       role="img"
       aria-label={pin.label || (pin.technician ? 'Technician' : 'Job')}
       title={pin.label}
-      className="tamrel-map-pin"
-      style={{
-        width: '100%',
-        height: '100%',
-        boxSizing: 'border-box',
-        borderRadius: pin.technician ? '50%' : 8,
-        background: pin.colour === undefined ? PRIMARY : css(pin.colour),
-        border: '2px solid #ffffff',
-        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: '#ffffff',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-      }}
+      className={pin.technician ? 'tamrel-map-pin tamrel-map-pin-technician' : 'tamrel-map-pin'}
+      style={pin.colour === undefined ? undefined : ({ '--pin-colour': css(pin.colour) } as CSSProperties)}
     >
       {pin.technician ? (
-        <span style={{ fontWeight: 700, fontSize: 18, lineHeight: 1 }}>{pinInitial(pin.label)}</span>
+        <span className="tamrel-map-pin-initial">{pinInitial(pin.label)}</span>
       ) : (
-        <IonIcon icon={briefcase} aria-hidden="true" style={{ fontSize: 22, color: '#ffffff' }} />
+        <IonIcon icon={briefcase} aria-hidden="true" />
       )}
     </div>
   );

@@ -1,9 +1,9 @@
 // The area on which the customer signs with a finger; what is drawn lives in its controller.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { PointerEvent as ReactPointerEvent } from 'react';
-import { TamrelTokens, css } from '../theme/tokens';
+import type { CSSProperties, PointerEvent as ReactPointerEvent } from 'react';
 import { paintStrokes } from './signature_pad_controller';
 import type { Point, SignaturePadController } from './signature_pad_controller';
+import './signature_pad.css';
 
 export { SignaturePadController } from './signature_pad_controller';
 
@@ -88,14 +88,8 @@ export function SignaturePad({ controller, height = 180 }: SignaturePadProps) {
   return (
     <div
       data-testid="signature-pad"
-      style={{
-        position: 'relative',
-        width: '100%',
-        height,
-        background: '#ffffff',
-        borderRadius: 12,
-        overflow: 'hidden',
-      }}
+      className="tamrel-signature-pad"
+      style={{ '--signature-height': `${height}px` } as CSSProperties}
     >
       <canvas
         ref={canvasRef}
@@ -107,27 +101,9 @@ export function SignaturePad({ controller, height = 180 }: SignaturePadProps) {
         onPointerCancel={onPointerEnd}
         onPointerLeave={onPointerEnd}
         onLostPointerCapture={onPointerEnd}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          display: 'block',
-          touchAction: 'none',
-          userSelect: 'none',
-        }}
       />
       {/* Drawn over the canvas so the pad's coordinates and size are the whole box. */}
-      <div
-        aria-hidden="true"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          border: `1px solid ${css(TamrelTokens.line)}`,
-          borderRadius: 12,
-          pointerEvents: 'none',
-        }}
-      />
+      <div aria-hidden="true" className="tamrel-signature-pad-border" />
     </div>
   );
 }

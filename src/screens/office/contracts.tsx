@@ -5,7 +5,8 @@ import { useState } from 'react';
 import { ApiException } from '../../api/client';
 import { bool, int, map, num, text, type JsonMap } from '../../api/records';
 import type { Session } from '../../session';
-import { css } from '../../theme/tokens';
+import { TamrelTokens } from '../../theme/tokens';
+import { Pill } from '../../widgets/pill';
 import { PlatformUi, type ConfirmOptions } from '../../widgets/platform_ui';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
@@ -16,8 +17,17 @@ import { useLoad } from './use_load';
 import './contracts.css';
 import { CentredMessage, LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
-const ACTIVE_PILL = { label: 'Active', color: css(0xff3f7a5e), background: css(0xffeaf2ed) };
-const PAUSED_PILL = { label: 'Paused', color: css(0xff9a968c), background: css(0xfff1f0ed) };
+// An active contract wears the completed job's green pair, a paused one the neutral grey pair.
+const ACTIVE_PILL = {
+  label: 'Active',
+  color: TamrelTokens.statusColor('completed'),
+  soft: TamrelTokens.statusSoft('completed'),
+};
+const PAUSED_PILL = {
+  label: 'Paused',
+  color: TamrelTokens.statusColor('other'),
+  soft: TamrelTokens.statusSoft('other'),
+};
 
 const PAUSE_QUESTION: ConfirmOptions = {
   title: 'Pause this contract?',
@@ -65,9 +75,9 @@ function ContractCard({
           <div className="tamrel-contract-customer">{text(map(contract, 'customer'), 'name') ?? ''}</div>
           {site !== undefined && <div className="tamrel-contract-site">{site}</div>}
         </div>
-        <span className="tamrel-contract-pill" style={{ color: pill.color, background: pill.background }}>
+        <Pill className="tamrel-contract-pill" color={pill.color} soft={pill.soft}>
           {pill.label}
-        </span>
+        </Pill>
       </div>
       <div className="tamrel-contract-bottom">
         <IonIcon className="tamrel-contract-repeat" icon={repeatOutline} aria-hidden="true" />

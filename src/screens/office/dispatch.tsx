@@ -2,11 +2,11 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { format } from 'date-fns';
 import { alertCircle, refreshOutline } from 'ionicons/icons';
-import { useEffect, useMemo } from 'react';
+import { type CSSProperties, useEffect, useMemo } from 'react';
 import type { ApiClient } from '../../api/client';
 import { coordinate, date, map, text, type JsonMap } from '../../api/records';
 import type { Session } from '../../session';
-import { css } from '../../theme/tokens';
+import { TamrelTokens, css } from '../../theme/tokens';
 import { MapPanel, MapPin } from '../../widgets/map_panel';
 import { isMappable } from '../../widgets/map_pins';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -18,8 +18,8 @@ import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from '.
 import { useLoad } from './use_load';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
-export const TECHNICIAN_GREEN = 0xff3f7a5e;
-export const JOB_AMBER = 0xffd98e4a;
+export const TECHNICIAN_GREEN = TamrelTokens.success;
+export const JOB_AMBER = TamrelTokens.accent;
 export const REFRESH_EVERY_MS = 60_000;
 
 interface Board {
@@ -159,9 +159,11 @@ function _Key({ colour, label, round }: { colour: number; label: string; round: 
   return (
     <span className="tamrel-dispatch-key-entry">
       <span
-        className="tamrel-dispatch-key-swatch"
+        className={
+          round ? 'tamrel-dispatch-key-swatch tamrel-dispatch-key-swatch-round' : 'tamrel-dispatch-key-swatch'
+        }
         aria-hidden="true"
-        style={{ background: css(colour), borderRadius: round ? '50%' : 3 }}
+        style={{ '--swatch-colour': css(colour) } as CSSProperties}
       />
       {label}
     </span>

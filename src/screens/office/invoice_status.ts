@@ -1,4 +1,5 @@
 // Invoice statuses: each one's badge label and colours, and when an invoice counts as settled.
+import { TamrelTokens } from '../../theme/tokens';
 
 export interface InvoiceStatusStyle {
   label: string;
@@ -10,14 +11,18 @@ export interface InvoiceStatusStyle {
 
 // The job statuses' colour pairs: paid wears completed green, overdue cancelled red, part paid the
 // in-progress orange, sent the scheduled blue, and the rest the neutral grey.
-const grey = { color: 0xff9a968c, soft: 0xfff1f0ed };
+const pairOf = (jobStatus: string) => ({
+  color: TamrelTokens.statusColor(jobStatus),
+  soft: TamrelTokens.statusSoft(jobStatus),
+});
+const grey = pairOf('other');
 
 const styles: Record<string, InvoiceStatusStyle> = {
   draft: { label: 'Draft', ...grey },
-  sent: { label: 'Sent', color: 0xff3e6d9c, soft: 0xffeaf0f6 },
-  partially_paid: { label: 'Part paid', color: 0xffd98e4a, soft: 0xfffbf1e7 },
-  paid: { label: 'Paid', color: 0xff3f7a5e, soft: 0xffeaf2ed },
-  overdue: { label: 'Overdue', color: 0xffb4483c, soft: 0xfff8ecea },
+  sent: { label: 'Sent', ...pairOf('scheduled') },
+  partially_paid: { label: 'Part paid', ...pairOf('in_progress') },
+  paid: { label: 'Paid', ...pairOf('completed') },
+  overdue: { label: 'Overdue', ...pairOf('cancelled') },
   void: { label: 'Void', ...grey },
 };
 

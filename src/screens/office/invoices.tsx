@@ -14,8 +14,8 @@ import { Fragment, useState } from 'react';
 import { ApiException } from '../../api/client';
 import { int, label, map, maps, num, text, type JsonMap } from '../../api/records';
 import type { Session } from '../../session';
-import { css } from '../../theme/tokens';
 import { useNavigator } from '../../widgets/navigator';
+import { Pill } from '../../widgets/pill';
 import { PlatformUi } from '../../widgets/platform_ui';
 import { useSnackBar, type SnackMessage } from '../../widgets/snack_bar';
 import { TitleBar } from '../../widgets/title_bar';
@@ -44,9 +44,9 @@ type FilterLabel = (typeof INVOICE_FILTERS)[number]['label'];
 export function InvoiceBadge({ status }: { status: string }) {
   const style = invoiceStatusStyle(status);
   return (
-    <span className="tamrel-invoice-badge" style={{ color: css(style.color), background: css(style.soft) }}>
+    <Pill className="tamrel-invoice-badge" color={style.color} soft={style.soft}>
       {style.label}
-    </span>
+    </Pill>
   );
 }
 
@@ -170,34 +170,29 @@ function Amount({
   label,
   value,
   emphasis = false,
-  color,
+  tone,
 }: {
   label: string;
   value: string;
   emphasis?: boolean;
-  color?: string;
+  /** Paid up in green, still owed in red; otherwise the usual colours. */
+  tone?: 'settled' | 'owed';
 }) {
   return (
-    <div className="tamrel-invoice-amount">
-      <span className="tamrel-invoice-amount-label" style={color ? { color } : undefined}>
-        {label}
-      </span>
+    <div className={tone ? `tamrel-invoice-amount tamrel-invoice-amount-${tone}` : 'tamrel-invoice-amount'}>
+      <span className="tamrel-invoice-amount-label">{label}</span>
       <span
         className={
           emphasis
             ? 'tamrel-invoice-amount-value tamrel-invoice-amount-emphasis'
             : 'tamrel-invoice-amount-value'
         }
-        style={color ? { color } : undefined}
       >
         {value}
       </span>
     </div>
   );
 }
-
-const GREEN = '#3f7a5e';
-const RED = '#b4483c';
 
 export interface InvoiceDetailScreenProps {
   session: Session;
@@ -323,7 +318,7 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
                 label="Outstanding"
                 value={money(balance, currency)}
                 emphasis
-                color={settled ? GREEN : RED}
+                tone={settled ? 'settled' : 'owed'}
               />
             </IonCard>
             {items.length > 0 && (

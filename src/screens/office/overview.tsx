@@ -80,8 +80,6 @@ async function fetchDashboard(api: ApiClient): Promise<Dashboard> {
 const PRIMARY = 'var(--ion-color-primary)';
 const GREEN = css(TamrelTokens.success);
 const AMBER = css(TamrelTokens.accent);
-const RED = css(TamrelTokens.danger);
-const GREY_DOT = css(TamrelTokens.neutral);
 
 /** A figure the server sends for showing only: written as it came, or a dash when it is missing. */
 function shown(record: JsonMap, key: string): string {
@@ -146,10 +144,9 @@ function TechnicianRow({ technician, now }: { technician: JsonMap; now: Date }) 
     <IonItem lines="none" className="tamrel-overview-technician">
       <span
         slot="start"
-        className="tamrel-overview-dot"
+        className={reporting ? 'tamrel-overview-dot tamrel-overview-dot-reporting' : 'tamrel-overview-dot'}
         role="img"
         aria-label={reporting ? 'Reporting' : 'Not reporting'}
-        style={{ background: reporting ? GREEN : GREY_DOT }}
       />
       <IonLabel>
         <div className="tamrel-overview-technician-name">{text(technician, 'name') ?? ''}</div>
@@ -220,7 +217,7 @@ function Content({ dashboard }: { dashboard: Dashboard }) {
 function ErrorCard({ text }: { text: string }) {
   return (
     <IonCard className="tamrel-overview-error" role="alert">
-      <IonIcon icon={alertCircle} aria-hidden="true" style={{ color: RED }} />
+      <IonIcon icon={alertCircle} aria-hidden="true" />
       <span>{text}</span>
     </IonCard>
   );
