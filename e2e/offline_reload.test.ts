@@ -36,13 +36,17 @@ test('a reload without signal shows the cached jobs and keeps the queued change,
 
     await signIn(page, accounts.technician);
     await expect(card(page, JOB)).toBeVisible();
-    // The worker is active once everything the app can load is in its cache.
+    // The worker is active once everything the app can load is in its cache. It takes charge of the
+    // app's pages from their next load on (never of a page already running), as on a second visit.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    await page.reload();
+    await expect(card(page, JOB)).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     await context.setOffline(true);
-    // The job screen's code was never fetched by the page itself: it comes from the worker's cache.
+    // The job screen's code comes from the worker's cache.
     await card(page, JOB).click();
     await topPage(page).getByRole('button', { name: 'On the way' }).click();
     await expect(topPage(page).locator('.tamrel-job-detail-summary')).toContainText('On the way');
