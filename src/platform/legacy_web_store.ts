@@ -1,26 +1,13 @@
 // The database files the browser build kept before it moved to SQLite on OPFS: whole files in
 // jeep-sqlite's IndexedDB store (localforage's "jeepSqliteStore", object store "databases").
+import { requestDone, transactionDone } from './indexed_db';
+
 const STORE_DB = 'jeepSqliteStore';
 const STORE = 'databases';
 
 /** The key the old store kept a file under: "tamrel_queue.db" was kept as "tamrel_queueSQLite.db". */
 export function legacyKey(name: string): string {
   return `${name.replace(/\.db$/, '')}SQLite.db`;
-}
-
-function done(request: IDBRequest): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }
 
 /** The old store, or undefined when this profile never had one (without creating it). */
@@ -31,7 +18,7 @@ async function openStore(): Promise<IDBDatabase | undefined> {
   // Only reached when the store vanished between the two calls: do not leave an empty one behind.
   request.onupgradeneeded = () => request.transaction?.abort();
   try {
-    const db = (await done(request)) as IDBDatabase;
+    const db = (await requestDone(request)) as IDBDatabase;
     if (db.objectStoreNames.contains(STORE)) return db;
     db.close();
   } catch {
@@ -54,7 +41,7 @@ export const legacyWebStore = {
   /** The whole file the old store holds for `name`, if any. */
   async read(name: string): Promise<Uint8Array | undefined> {
     return withStore(async (db) => {
-      const value = await done(db.transaction(STORE).objectStore(STORE).get(legacyKey(name)));
+      const value = await requestDone(db.transaction(STORE).objectStore(STORE).get(legacyKey(name)));
       if (value === undefined) return undefined;
       if (value instanceof Uint8Array) return value;
       if (value instanceof ArrayBuffer) return new Uint8Array(value);
@@ -68,7 +55,7 @@ export const legacyWebStore = {
     await withStore(async (db) => {
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       tx.objectStore(STORE).delete(legacyKey(name));
-      await committed(tx);
+      await transactionDone(tx);
     });
   },
 
@@ -78,12 +65,12 @@ export const legacyWebStore = {
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       const store = tx.objectStore(STORE);
       const key = legacyKey(name);
-      const value: unknown = await done(store.get(key));
+      const value: unknown = await requestDone(store.get(key));
       if (value !== undefined) {
         store.put(value, `${key}.unreadable-${Date.now()}`);
         store.delete(key);
       }
-      await committed(tx);
+      await transactionDone(tx);
     });
   },
 };

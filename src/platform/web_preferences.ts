@@ -1,6 +1,7 @@
 // The browser build's preferences: an IndexedDB store whose every write is committed to disk before it
 // resolves, read into memory once at start; on its first start it takes over what the old store
 // (@capacitor/preferences' web version, in localStorage) held.
+import { requestDone, transactionDone } from './indexed_db';
 import { MemoryPreferences } from './memory_preferences';
 import type { Preferences } from './preferences';
 
@@ -9,28 +10,13 @@ const VALUES = 'values';
 const META = 'meta';
 const IMPORTED = 'imported_local_storage';
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 function openStore(): Promise<IDBDatabase> {
   const request = indexedDB.open(DB_NAME, 1);
   request.onupgradeneeded = () => {
     request.result.createObjectStore(VALUES);
     request.result.createObjectStore(META);
   };
-  return done(request).then((db) => {
+  return requestDone(request).then((db) => {
     // A deletion or upgrade from elsewhere must not wait on this page.
     db.onversionchange = () => db.close();
     return db;
@@ -63,7 +49,7 @@ class WebPreferences extends MemoryPreferences {
     if (!this.mayWrite()) throw new Error('Tamrel is open in another tab.');
     const tx = this.db.transaction(VALUES, 'readwrite', { durability: 'strict' });
     apply(tx.objectStore(VALUES));
-    await committed(tx);
+    await transactionDone(tx);
   }
 
   // The store is written first, so a failed write never leaves memory holding a value that a restart would lose.
@@ -86,9 +72,9 @@ export async function loadWebPreferences(group: string, mayWrite: () => boolean)
   const db = await openStore();
   const tx = db.transaction([VALUES, META], 'readonly');
   const [keys, values, imported] = await Promise.all([
-    done(tx.objectStore(VALUES).getAllKeys()),
-    done(tx.objectStore(VALUES).getAll()),
-    done(tx.objectStore(META).get(IMPORTED)),
+    requestDone(tx.objectStore(VALUES).getAllKeys()),
+    requestDone(tx.objectStore(VALUES).getAll()),
+    requestDone(tx.objectStore(META).get(IMPORTED)),
   ]);
   const current: Record<string, string> = {};
   keys.forEach((key, i) => {
@@ -106,7 +92,7 @@ export async function loadWebPreferences(group: string, mayWrite: () => boolean)
       }
     }
     write.objectStore(META).put(Date.now(), IMPORTED);
-    await committed(write);
+    await transactionDone(write);
     for (const key of Object.keys(old)) localStorage.removeItem(`${group}.${key}`);
   }
   return new WebPreferences(db, current, mayWrite);

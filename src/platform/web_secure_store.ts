@@ -1,4 +1,5 @@
 // The browser's secure store: values sealed with AES-GCM under a non-extractable key, both kept in IndexedDB.
+import { requestDone, transactionDone } from './indexed_db';
 import { SecureStoreError, type SecureStore } from './secure_store';
 
 const KEYS = 'keys';
@@ -16,21 +17,6 @@ function isSealed(value: unknown): value is Sealed {
   return iv instanceof Uint8Array && iv.length === 12 && data instanceof ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 function failure(message: string, cause: unknown): SecureStoreError {
   const text = cause instanceof Error ? cause.message : String(cause);
   return new SecureStoreError(`${message}: ${text}`, { cause });
@@ -46,7 +32,7 @@ export class WebSecureStore implements SecureStore {
       req.result.createObjectStore(KEYS);
       req.result.createObjectStore(VALUES);
     };
-    return request(req);
+    return requestDone(req);
   }
 
   private async withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
@@ -59,7 +45,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   private async readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
-    const key: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(SEALING_KEY));
+    const key: unknown = await requestDone(db.transaction(KEYS).objectStore(KEYS).get(SEALING_KEY));
     return key instanceof CryptoKey ? key : undefined;
   }
 
@@ -73,9 +59,9 @@ export class WebSecureStore implements SecureStore {
     ]);
     const tx = db.transaction(KEYS, 'readwrite');
     const store = tx.objectStore(KEYS);
-    const raced: unknown = await request(store.get(SEALING_KEY));
+    const raced: unknown = await requestDone(store.get(SEALING_KEY));
     if (!(raced instanceof CryptoKey)) store.add(fresh, SEALING_KEY);
-    await done(tx);
+    await transactionDone(tx);
     return raced instanceof CryptoKey ? raced : fresh;
   }
 
@@ -84,7 +70,7 @@ export class WebSecureStore implements SecureStore {
     let sealingKey: CryptoKey | undefined;
     try {
       [sealed, sealingKey] = await this.withDb(async (db) => [
-        await request(db.transaction(VALUES).objectStore(VALUES).get(key)),
+        await requestDone(db.transaction(VALUES).objectStore(VALUES).get(key)),
         await this.readKey(db),
       ]);
     } catch (err) {
@@ -118,7 +104,7 @@ export class WebSecureStore implements SecureStore {
         );
         const tx = db.transaction(VALUES, 'readwrite');
         tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, key);
-        await done(tx);
+        await transactionDone(tx);
       });
     } catch (err) {
       throw failure(`${key} could not be stored securely`, err);
@@ -130,7 +116,7 @@ export class WebSecureStore implements SecureStore {
       await this.withDb(async (db) => {
         const tx = db.transaction(VALUES, 'readwrite');
         tx.objectStore(VALUES).delete(key);
-        await done(tx);
+        await transactionDone(tx);
       });
     } catch (err) {
       throw failure(`${key} could not be removed from the secure store`, err);
