@@ -431,6 +431,9 @@ describe('the three tabs together', () => {
     await renderScreen(<Tabs filters={['today', 'history']} />);
     await expect.poll(() => titlesIn('today')).toEqual(['Closing now']);
     expect(titlesIn('history')).toEqual([]);
+    // Both lists have sent what was waiting and now wait for their jobs: a change stored before
+    // then would go out with those sends, and be refused, as the server has no such job.
+    await expect.poll(() => requestsFor('GET /api/v1/jobs')).toBe(2);
 
     // What the job detail does on a close-out: store it, then re-count.
     const moment = momentNow();
