@@ -409,6 +409,11 @@ export class Session {
     }
   }
 
+  /** Calls `listener` each time the connection comes back; returns the function that stops it. */
+  onConnectionBack(listener: () => void): () => void {
+    return this.#signals.onOnline(listener);
+  }
+
   /**
    * Replays by itself from now on: when the connection comes back, when the app returns to the
    * foreground, and again after a temporary failure, waiting longer each time. Once only; the returned

@@ -190,6 +190,15 @@ describe('the banner', () => {
     expect(document.querySelector('.jobs-banner')).toBeNull();
   });
 
+  it('fetches again by itself when the connection comes back, and stops saying it is offline', async () => {
+    await server.failWith(503, { path: '/jobs', method: 'GET' });
+    await show('today');
+    await expect.element(page.getByText('Offline — showing your saved copy')).toBeVisible();
+    window.dispatchEvent(new Event('online'));
+    await expect.poll(() => titles()).toContain('Unclog main drain');
+    expect(document.querySelector('.jobs-banner')).toBeNull();
+  });
+
   it('tells the technician when the server refused changes for good', async () => {
     // Two steps the server refuses (no such job): replayed on refresh and kept as refused.
     for (const id of [987654, 987655]) {
@@ -428,12 +437,14 @@ describe('the three tabs together', () => {
     await t.session.queue.cacheJobs([
       job(9411, { title: 'Closing now', scheduled_start: at(0, 9), status: 'in_progress' }),
     ]);
+    const flushes = vi.spyOn(t.session, 'flush');
     await renderScreen(<Tabs filters={['today', 'history']} />);
     await expect.poll(() => titlesIn('today')).toEqual(['Closing now']);
     expect(titlesIn('history')).toEqual([]);
-    // Both lists have sent what was waiting and now wait for their jobs: a change stored before
-    // then would go out with those sends, and be refused, as the server has no such job.
-    await expect.poll(() => requestsFor('GET /api/v1/jobs')).toBe(2);
+    // Both lists have sent what was waiting: a change stored before then would go out with those
+    // sends, and be refused, as the server has no such job.
+    await expect.poll(() => flushes.mock.results.length).toBe(2);
+    await Promise.all(flushes.mock.results.map((result) => result.value as Promise<number>));
 
     // What the job detail does on a close-out: store it, then re-count.
     const moment = momentNow();

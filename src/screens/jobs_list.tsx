@@ -148,6 +148,13 @@ export function JobsList({ session, filter }: JobsListProps) {
     void _load();
   }, [_load]);
 
+  // A list showing its saved copy fetches again as soon as the connection is back (the unsent changes
+  // go out by themselves meanwhile), so it does not go on saying it is offline.
+  useEffect(
+    () => (offline ? session.onConnectionBack(() => void _refresh()) : undefined),
+    [offline, session, _refresh],
+  );
+
   // Fetched at the first quiet moment, so the calendar is there when it is asked for, signal or not.
   useEffect(() => (filter === 'upcoming' ? JobCalendar.preload() : undefined), [filter]);
 
