@@ -11,6 +11,7 @@ import {
   settled,
   shownPanel,
   signIn,
+  STEP_SETTLE_MS,
   tab,
   test,
   topPage,
@@ -20,8 +21,6 @@ import {
 
 // Today's scheduled job at the Patel home.
 const JOB = 'Install water softener';
-/** Longer than a button that has just appeared ignores taps. */
-const SETTLED_MS = 600;
 
 const card = (page: Page, title: string) => shownPanel(page).locator('.jobs-card', { hasText: title });
 const pill = (page: Page) => topPage(page).locator('.tamrel-job-detail-summary .tamrel-status-pill');
@@ -72,26 +71,26 @@ for (const taps of [2, 3]) {
       await tapsOn(page, action, taps, gap);
       await expect(pill(page)).toHaveText('On the way');
       await expect.poll(statuses).toEqual(['en_route']);
-      await page.waitForTimeout(SETTLED_MS);
+      await page.waitForTimeout(STEP_SETTLE_MS);
 
       await expect(action).toHaveText('Start work');
       await tapsOn(page, action, taps, gap);
       await expect(pill(page)).toHaveText('In progress');
       await expect.poll(statuses).toEqual(['en_route', 'in_progress']);
-      await page.waitForTimeout(SETTLED_MS);
+      await page.waitForTimeout(STEP_SETTLE_MS);
 
       // The rest of the taps land on the sheet as it slides up: it stays open, nothing is queued.
       await expect(action).toHaveText('Complete job');
       await tapsOn(page, action, taps, gap);
       await expect(sheet(page).getByRole('heading', { name: 'Close out this job' })).toBeVisible();
-      await page.waitForTimeout(SETTLED_MS);
+      await page.waitForTimeout(STEP_SETTLE_MS);
       await expect(sheet(page).getByRole('heading', { name: 'Close out this job' })).toBeVisible();
       await expect(pill(page)).toHaveText('In progress');
 
       await sign(page);
       const complete = sheet(page).getByRole('button', { name: 'Complete job' });
       await expect(complete).toBeEnabled();
-      await page.waitForTimeout(SETTLED_MS);
+      await page.waitForTimeout(STEP_SETTLE_MS);
       await tapsOn(page, complete, taps, gap);
       await expect(page.getByText('Job closed out. Nice work.')).toBeVisible();
       expect(await statuses()).toEqual(['en_route', 'in_progress', 'job.signature', 'completed']);
@@ -111,10 +110,10 @@ test('a close-out the office refuses is shown on Profile with its notes and done
   await openJob(page, JOB);
   const detail = topPage(page);
   await detail.getByRole('button', { name: 'On the way' }).click();
-  await page.waitForTimeout(SETTLED_MS);
+  await page.waitForTimeout(STEP_SETTLE_MS);
   await detail.getByRole('button', { name: 'Start work' }).click();
   await expect(pill(page)).toHaveText('In progress');
-  await page.waitForTimeout(SETTLED_MS);
+  await page.waitForTimeout(STEP_SETTLE_MS);
 
   const reason = 'The office is checking this job.';
   await control.failWith(422, { method: 'PATCH', path: `/jobs/${id}`, body: { message: reason } });
@@ -123,7 +122,7 @@ test('a close-out the office refuses is shown on Profile with its notes and done
     .getByRole('textbox', { name: 'What was done', disabled: false })
     .fill('Fitted the softener.');
   await sign(page);
-  await page.waitForTimeout(SETTLED_MS);
+  await page.waitForTimeout(STEP_SETTLE_MS);
   await sheet(page).getByRole('button', { name: 'Complete job' }).click();
   await expect(page.getByText(`The office system refused this close-out: ${reason}`)).toBeVisible();
   await page.getByRole('button', { name: 'Dismiss' }).click();
@@ -142,7 +141,7 @@ test('a close-out the office refuses is shown on Profile with its notes and done
     'Anil Patel',
   );
   await sign(page);
-  await page.waitForTimeout(SETTLED_MS);
+  await page.waitForTimeout(STEP_SETTLE_MS);
   await sheet(page).getByRole('button', { name: 'Complete job' }).click();
   await expect(page.getByText('Job closed out. Nice work.')).toBeVisible();
   await expect(refused).toHaveCount(0);
