@@ -27,7 +27,9 @@ async function show() {
  * A finger dragged across the pager through the browser's own touch input, so that scrolling and
  * snapping are Chromium's. The test page sits scaled inside the runner's frame, hence the mapping.
  */
-async function swipe(dx: number) {
+async function swipe(direction: -1 | 1) {
+  // Past half the page, so that snapping settles on the next page whatever speed the drag reaches.
+  const dx = direction * innerWidth * 0.6;
   const frame = window.frameElement?.getBoundingClientRect() ?? new DOMRect(0, 0, innerWidth, innerHeight);
   const scale = frame.width / innerWidth;
   const at = (x: number, y: number) => ({ x: frame.left + x * scale, y: frame.top + y * scale });
@@ -36,12 +38,15 @@ async function swipe(dx: number) {
   const session = cdp();
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(startX, y)] });
   const steps = 10;
+  // One move per frame, as a finger gives them: a loaded machine must not fold the drag into one jump.
   for (let i = 1; i <= steps; i++) {
+    await new Promise((done) => requestAnimationFrame(done));
     await session.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: [at(startX + (dx * i) / steps, y)],
     });
   }
+  await new Promise((done) => requestAnimationFrame(done));
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
@@ -95,11 +100,11 @@ describe('OnboardingScreen', () => {
 
   it('follows swipes: the third slide shows Get started without Next, and swiping back shows Next', async () => {
     const onDone = await show();
-    await swipe(-220);
+    await swipe(-1);
     await expectPage(1);
-    await swipe(-220);
+    await swipe(-1);
     await expectPage(2);
-    await swipe(220);
+    await swipe(1);
     await expectPage(1);
     expect(onDone).not.toHaveBeenCalled();
   });
