@@ -15,7 +15,7 @@ import { chromium, devices, type Page } from 'playwright-core';
 import type { BenchResult } from './report';
 import { build } from 'vite';
 import { startTestServer } from '../server/testing';
-import type { JsonMap } from '../src/api/records';
+import type { JsonMap } from '../src/api/records/json';
 import { median } from './measure';
 import { report } from './report';
 // @ts-expect-error plain JavaScript module shared with the npm scripts

@@ -1,6 +1,6 @@
 // How long one status change takes to be stored for good in the browser's SQLite (a worker on OPFS) while
 // the job cache holds 2,000 and then 10,000 jobs, beside a plain awaited IndexedDB put of one record.
-import type { JsonMap } from '../src/api/records';
+import type { JsonMap } from '../src/api/records/json';
 import { momentNow } from '../src/offline/moment';
 import { OfflineQueue, statusClientId } from '../src/offline/queue';
 import { median } from './measure';

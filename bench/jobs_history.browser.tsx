@@ -3,7 +3,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { JsonMap } from '../src/api/records';
+import type { JsonMap } from '../src/api/records/json';
 import { OfflineQueue } from '../src/offline/queue';
 import { openWebDatabase } from '../src/platform/web_database';
 import { MemoryPreferences } from '../src/platform/memory_preferences';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer } from '../server/testing';
 import { ApiClient } from '../src/api/client';
-import type { JsonMap } from '../src/api/records';
+import type { JsonMap } from '../src/api/records/json';
 import { occurredAtText } from '../src/offline/moment';
 import { OfflineQueue, statusClientId } from '../src/offline/queue';
 import { nodeDatabaseOpener } from '../src/platform/node_database';

@@ -4,7 +4,7 @@ import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import type { JsonMap } from './api/records';
+import type { Job } from './api/records/job';
 import { TamrelApp } from './app';
 import { Session, StoredKeys } from './session';
 import { ServerControl } from './testing/server_control';
@@ -81,9 +81,9 @@ async function pressBack(): Promise<number[]> {
   return ran;
 }
 
-async function firstTechnicianJob(t: TestSession): Promise<JsonMap> {
+async function firstTechnicianJob(t: TestSession): Promise<Job> {
   const user = t.session.user;
-  const [job] = await t.session.withApi((api) => api.jobs(undefined, Number(user?.['id'])));
+  const [job] = await t.session.withApi((api) => api.jobs(undefined, user?.id));
   if (!job) throw new Error('the technician has no jobs');
   return job;
 }
@@ -131,7 +131,7 @@ describe('the top-level screen', () => {
     const job = await firstTechnicianJob(t);
     await render(<TamrelApp session={t.session} />);
     await expect.element(tab('Today')).toBeVisible();
-    t.push.tapMessage({ data: { job_id: String(job['id']) } });
+    t.push.tapMessage({ data: { job_id: String(job.id) } });
     await expect.poll(pages).toBe(1);
     await t.session.invalidate();
     await expect.element(signInButton()).toBeVisible();
@@ -159,8 +159,8 @@ describe('the theme', () => {
 
   it('gives a company without colours the default teal and amber', async () => {
     const t = await signedIn('technician');
-    const user = t.session.user ?? {};
-    const company = { ...t.session.company };
+    const user = t.session.user?.raw ?? {};
+    const company = { ...t.session.company?.raw };
     const red = { ...company, brand_color: '#B4483C', accent_color: '#3E6D9C' };
     await t.prefs.set(StoredKeys.profile, JSON.stringify({ user, company: red }));
     const saved = await savedSession(t);
@@ -183,7 +183,7 @@ describe('Android’s back button', () => {
     const job = await firstTechnicianJob(t);
     await render(<TamrelApp session={t.session} />);
     await tab('History').click();
-    t.push.tapMessage({ data: { job_id: String(job['id']) } });
+    t.push.tapMessage({ data: { job_id: String(job.id) } });
     await expect.poll(pages).toBe(1);
 
     expect(await pressBack()).toEqual([10]);

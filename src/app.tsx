@@ -1,7 +1,6 @@
 // TamrelApp: the root of the screen tree. Themes the app from the business's colours and shows the
 // first-run slides, the sign-in form or the signed-in shell, whichever the session calls for.
 import { useEffect, type ReactNode } from 'react';
-import { text } from './api/records';
 import { AppHosts } from './app_hosts';
 import { OnboardingScreen, SignInScreen } from './app_screens';
 import { HomeScreen } from './screens/home';
@@ -26,7 +25,8 @@ function FirstRunSlides({ session }: { session: Session }) {
 }
 
 function companyKey(session: Session): string {
-  return JSON.stringify(session.company?.['id'] ?? null);
+  // The id as sent, whatever its type: a switch must throw the tree away even between odd records.
+  return JSON.stringify(session.company?.raw['id'] ?? null);
 }
 
 /** Which top-level screen the session calls for; pages pushed above one go when it goes. */
@@ -46,8 +46,8 @@ function _home(session: Session): ReactNode {
 
 export function TamrelApp({ session }: { session: Session }) {
   useSession(session);
-  const brand = colorFromHex(text(session.company, 'brand_color'));
-  const accent = colorFromHex(text(session.company, 'accent_color'));
+  const brand = colorFromHex(session.company?.brandColor);
+  const accent = colorFromHex(session.company?.accentColor);
   const theme = useTamrelTheme(brand, accent);
 
   useEffect(() => {

@@ -330,7 +330,7 @@ describe('whose the queue and the cache are', () => {
     const { session, queue } = made;
     const job = await firstJobOf(session, 'scheduled');
     const jobs = await session.withApi((api) => api.jobs(undefined, 11));
-    await queue.cacheJobs(jobs);
+    await queue.cacheJobs(jobs.map((job) => job.raw));
     await queueChange(session, job, 'en_route');
     server.revokeTokens(server.accounts.technician.email);
     await session.invalidate();

@@ -1,7 +1,9 @@
 // Session: who is signed in, the saved profile and token, the unsent-change counts, and every
 // operation that changes the signed-in state. A change notifier: listeners run synchronously.
 import { ApiClient, ApiException } from './api/client';
-import { isMap, type Json, type JsonMap } from './api/records';
+import { decodeBusiness, type Business } from './api/records/business';
+import { isMap, type Json, type JsonMap } from './api/records/json';
+import { decodeUser, type User } from './api/records/user';
 import { PRODUCTION_BASE_URL } from './config';
 import { OfflineQueue, type FailedChange, type KeptChanges, type QueueOwner } from './offline/queue';
 import { onForeground, type OnForeground } from './platform/app_lifecycle';
@@ -85,6 +87,7 @@ export class Session {
   #autoFlush: { stop: () => void } | undefined;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #retryStep = 0;
+  #read: { profile: JsonMap | undefined; user?: User; company?: Business } | undefined;
 
   constructor(stores: SessionStores) {
     this.#prefs = stores.prefs;
@@ -188,14 +191,31 @@ export class Session {
     return this.token !== undefined;
   }
 
-  get user(): JsonMap | undefined {
-    const v = this.profile?.['user'];
-    return isMap(v) ? v : undefined;
+  /** The signed-in person, read from the saved profile (which keeps the map as the server sent it). */
+  get user(): User | undefined {
+    return this.#people().user;
   }
 
-  get company(): JsonMap | undefined {
-    const v = this.profile?.['company'];
-    return isMap(v) ? v : undefined;
+  /** The business the token works in, read from the saved profile. */
+  get company(): Business | undefined {
+    return this.#people().company;
+  }
+
+  /** The profile's two records, read once per profile so every render sees the same objects. */
+  #people(): { user?: User; company?: Business } {
+    const profile = this.profile;
+    let read = this.#read;
+    if (read === undefined || read.profile !== profile) {
+      const user = profile?.['user'];
+      const company = profile?.['company'];
+      read = {
+        profile,
+        user: isMap(user) ? decodeUser(user) : undefined,
+        company: isMap(company) ? decodeBusiness(company) : undefined,
+      };
+      this.#read = read;
+    }
+    return read;
   }
 
   get baseUrl(): string {
@@ -257,7 +277,7 @@ export class Session {
     } finally {
       client.close();
     }
-    const profile: JsonMap = { user: answer.user, company: answer.company };
+    const profile: JsonMap = { user: answer.user.raw, company: answer.company.raw };
     // Someone else's changes are set aside before this person can see or send them.
     await this.queue.claim(Session.ownerOf(url, profile));
     await this.#storeSession(url, answer.token, profile);
@@ -351,7 +371,7 @@ export class Session {
     } finally {
       client.close();
     }
-    const profile: JsonMap = { user: answer.user, company: answer.company };
+    const profile: JsonMap = { user: answer.user.raw, company: answer.company.raw };
     try {
       await this.#storeSession(undefined, answer.token, profile);
     } catch {
@@ -368,7 +388,7 @@ export class Session {
     return 'ok';
   }
 
-  async businesses(): Promise<JsonMap[]> {
+  async businesses(): Promise<Business[]> {
     if (this.token === undefined) return [];
     return this.withApi((api) => api.businesses());
   }
@@ -493,8 +513,7 @@ export class Session {
   async #sendDeviceToken(pushToken: string): Promise<void> {
     const client = this.api;
     try {
-      const name: Json | undefined = this.user?.['name'];
-      await client.registerDevice(typeof name === 'string' ? name : undefined, pushToken);
+      await client.registerDevice(this.user?.name, pushToken);
       this.pushToken = pushToken;
     } catch {
       // A registration that fails leaves the session as it was; the next start tries again.

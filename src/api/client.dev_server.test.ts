@@ -3,9 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer } from '../../server/testing';
 import type { AccountKey, TestServer } from '../../server/testing';
 import { ApiClient, ApiException } from './client';
-import type { SignInAnswer } from './client';
-import { int, map, maps, text } from './records';
-import type { JsonMap } from './records';
+import type { SignInAnswer } from './records/sign_in_answer';
 
 let server: TestServer;
 const clients: ApiClient[] = [];
@@ -34,8 +32,8 @@ async function apiFailure(promise: Promise<unknown>): Promise<[number, string]> 
   return [e.statusCode, e.message];
 }
 
-const ids = (records: JsonMap[]) => records.map((r) => int(r, 'id'));
-const statuses = (records: JsonMap[]) => new Set(records.map((r) => text(r, 'status')));
+const ids = (records: { id: number | undefined }[]) => records.map((r) => r.id);
+const statuses = (records: { status: string | undefined }[]) => new Set(records.map((r) => r.status));
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -55,10 +53,10 @@ describe('signing in and out', () => {
   it('signs in a technician and an office user with their user and company', async () => {
     const technician = await signIn('technician');
     expect(technician.token).not.toBe('');
-    expect(text(technician.user, 'email')).toBe(server.accounts.technician.email);
-    expect(int(technician.company, 'id')).toBe(1);
+    expect(technician.user.email).toBe(server.accounts.technician.email);
+    expect(technician.company.id).toBe(1);
     const admin = await signIn('admin');
-    expect(text(admin.user, 'role')).toBe('admin');
+    expect(admin.user.role).toBe('admin');
     expect(admin.token).not.toBe(technician.token);
   });
 
@@ -82,23 +80,23 @@ describe('technician work', () => {
   it('lists only their own jobs and opens one', async () => {
     const { token, user } = await signIn('technician');
     const api = client(token);
-    const mine = await api.jobs(undefined, int(user, 'id'));
+    const mine = await api.jobs(undefined, user.id);
     expect(mine.length).toBeGreaterThan(3);
-    expect(new Set(mine.map((j) => int(j, 'assigned_technician_id')))).toEqual(new Set([int(user, 'id')]));
-    const first = mine[0] ?? {};
-    expect(await api.job(int(first, 'id') ?? 0)).toEqual(first);
+    expect(new Set(mine.map((j) => j.assignedTechnicianId))).toEqual(new Set([String(user.id)]));
+    const first = mine[0];
+    expect(await api.job(first?.id ?? 0)).toEqual(first);
   });
 
   it('applies a status change once per client id, and refuses a step that skips ahead', async () => {
     const { token, user } = await signIn('technician');
     const api = client(token);
-    const job = (await api.jobs('scheduled', int(user, 'id')))[0];
-    const id = int(job, 'id') ?? 0;
+    const job = (await api.jobs('scheduled', user.id))[0];
+    const id = job?.id ?? 0;
     const change = { status: 'en_route', occurred_at: '2026-03-05T09:00:00Z', client_id: `${id}-en_route-1` };
 
     const first = await api.updateJob(id, change);
     const again = await client(token).updateJob(id, change);
-    expect([text(first, 'status'), text(again, 'status')]).toEqual(['en_route', 'en_route']);
+    expect([first.status, again.status]).toEqual(['en_route', 'en_route']);
     const applied = server.journal().entries.filter((e) => e.kind === 'job.update');
     expect(applied).toMatchObject([{ job_id: id, client_id: change.client_id, status: 'en_route' }]);
 
@@ -111,7 +109,7 @@ describe('technician work', () => {
   it('submits a signature', async () => {
     const { token, user } = await signIn('technician');
     const api = client(token);
-    const id = int((await api.jobs('in_progress', int(user, 'id')))[0], 'id') ?? 0;
+    const id = (await api.jobs('in_progress', user.id))[0]?.id ?? 0;
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64');
     await api.submitSignature(id, {
       data: png,
@@ -158,22 +156,22 @@ describe('office work', () => {
     const api = await as('dispatcher');
     const job = (await api.jobs('unassigned'))[0];
     const technician = (await api.technicians())[0];
-    const updated = await api.updateJob(int(job, 'id') ?? 0, {
-      assigned_technician_id: int(technician, 'id') ?? 0,
+    const updated = await api.updateJob(job?.id ?? 0, {
+      assigned_technician_id: technician?.id ?? 0,
     });
-    expect(text(updated, 'status')).toBe('scheduled');
-    expect(text(map(updated, 'technician'), 'name')).toBe(text(technician, 'name'));
+    expect(updated.status).toBe('scheduled');
+    expect(updated.technician?.name).toBe(technician?.name);
   });
 
   it('searches customers and opens one with its sites', async () => {
     const api = await as('admin');
     const everyone = await api.customers('');
     const found = await api.customers('dental');
-    expect(found.map((c) => text(c, 'name'))).toEqual(['Lakeview Dental']);
+    expect(found.map((c) => c.name)).toEqual(['Lakeview Dental']);
     expect(everyone.length).toBeGreaterThan(found.length);
-    const detail = await api.customer(int(found[0], 'id') ?? 0);
-    expect(text(detail, 'name')).toBe('Lakeview Dental');
-    expect(maps(detail, 'sites').length).toBeGreaterThan(0);
+    const detail = await api.customer(found[0]?.id ?? 0);
+    expect(detail.name).toBe('Lakeview Dental');
+    expect(detail.sites.length).toBeGreaterThan(0);
   });
 
   it('filters invoices and opens one with its lines', async () => {
@@ -181,14 +179,14 @@ describe('office work', () => {
     const open = await api.invoices('sent,partially_paid,overdue');
     expect(statuses(open)).toEqual(new Set(['sent', 'partially_paid', 'overdue']));
     expect((await api.invoices()).length).toBeGreaterThan(open.length);
-    const detail = await api.invoice(int(open[0], 'id') ?? 0);
-    expect(maps(detail, 'items').length).toBeGreaterThan(0);
+    const detail = await api.invoice(open[0]?.id ?? 0);
+    expect(detail.items.length).toBeGreaterThan(0);
   });
 
   it('records a payment sent twice under one idempotency key once', async () => {
     const api = await as('admin');
     const invoice = (await api.invoices('sent'))[0];
-    const id = int(invoice, 'id') ?? 0;
+    const id = invoice?.id ?? 0;
     await api.recordPayment(id, 100, 'pay-1');
     await client(api.token).recordPayment(id, 100, 'pay-1');
     await api.recordPayment(id, 25.5);
@@ -196,25 +194,23 @@ describe('office work', () => {
       { kind: 'payment', invoice_id: id, amount: 100, idempotency_key: 'pay-1' },
       { kind: 'payment', invoice_id: id, amount: 25.5, idempotency_key: null },
     ]);
-    expect((await api.invoice(id))['amount_paid']).toBe(125.5);
+    expect((await api.invoice(id)).amountPaid).toBe(125.5);
   });
 
   it('lists active contracts and pauses one', async () => {
     const api = await as('admin');
     const active = await api.contracts(true);
-    expect(active.every((c) => c['is_active'] === true)).toBe(true);
+    expect(active.every((c) => c.isActive === true)).toBe(true);
     expect((await api.contracts()).length).toBeGreaterThan(active.length);
-    const id = int(active[0], 'id') ?? 0;
+    const id = active[0]?.id ?? 0;
     await api.setContractActive(id, false);
     expect(ids(await api.contracts(true))).not.toContain(id);
   });
 
   it('reads the dashboard', async () => {
     const dashboard = await (await as('admin')).dashboard();
-    expect(int(map(dashboard, 'jobs'), 'unassigned')).toBe(
-      (await (await as('admin')).jobs('unassigned')).length,
-    );
-    expect(maps(dashboard, 'technicians').length).toBeGreaterThan(0);
+    expect(dashboard.jobs.unassigned).toBe((await (await as('admin')).jobs('unassigned')).length);
+    expect(dashboard.technicians.length).toBeGreaterThan(0);
   });
 });
 
@@ -224,7 +220,7 @@ describe('businesses', () => {
     const businesses = await api.businesses();
     expect(ids(businesses)).toEqual([1, 2]);
     const switched = await api.switchBusiness(2);
-    expect(int(switched.company, 'id')).toBe(2);
+    expect(switched.company.id).toBe(2);
     expect(switched.token).not.toBe(api.token);
     const there = await client(switched.token).customers('');
     const here = await api.customers('');

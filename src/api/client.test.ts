@@ -4,7 +4,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnswerFormatError, ApiClient, ApiException } from './client';
-import type { JsonMap } from './records';
+import type { JsonMap } from './records/json';
 
 interface Seen {
   method: string;
@@ -110,7 +110,7 @@ describe('request headers', () => {
   it.each<[string, (tokenClient: (token?: string) => ApiClient) => Promise<unknown>, string[][]]>([
     [
       'without a token there is no Authorization',
-      (c) => c().dashboard(),
+      (c) => c().customer(1),
       [
         ['Accept', 'application/json'],
         ['Content-Type', 'application/json'],
@@ -148,8 +148,9 @@ describe('request headers', () => {
 });
 
 describe('answer decoding', () => {
-  const json = (value: string) => Buffer.from(`{"v":"${value}"}`, 'utf8');
-  const bytes = (...b: number[]) => Buffer.concat([Buffer.from('{"v":"'), Buffer.from(b), Buffer.from('"}')]);
+  const json = (value: string) => Buffer.from(`{"name":"${value}"}`, 'utf8');
+  const bytes = (...b: number[]) =>
+    Buffer.concat([Buffer.from('{"name":"'), Buffer.from(b), Buffer.from('"}')]);
 
   it.each<[string, string | null, Buffer, string]>([
     ['application/json without a charset as UTF-8', 'application/json', json('Zoë — €'), 'Zoë — €'],
@@ -157,17 +158,17 @@ describe('answer decoding', () => {
     ['a named Greek charset', 'application/json; charset=ISO-8859-7', bytes(0xe1, 0xe2), 'αβ'],
     ['a named ISO-8859-1 as true ISO-8859-1', 'application/json; charset=ISO-8859-1', bytes(0x80), '\u0080'],
     ['a missing Content-Type as ISO-8859-1', null, bytes(0xe9, 0x80, 0x9f), 'é\u0080\u009f'],
-    ['text/plain without a charset as ISO-8859-1', 'text/plain', Buffer.from('{"v":"é"}'), 'Ã©'],
+    ['text/plain without a charset as ISO-8859-1', 'text/plain', Buffer.from('{"name":"é"}'), 'Ã©'],
     ['an unknown charset as ISO-8859-1', 'application/json; charset=x-martian', bytes(0xe9), 'é'],
   ])('reads %s', async (_name, contentType, body, expected) => {
     reply(200, body, contentType);
-    expect(await client().dashboard()).toEqual({ v: expected });
+    expect((await client().customer(1)).name).toBe(expected);
   });
 
   it.each<[number, string, JsonMap | [number, string]]>([
-    [204, '', {}],
-    [200, '', {}],
-    [200, '{"b":1,"a":{"c":[true,null]}}', { b: 1, a: { c: [true, null] } }],
+    [204, '', { sites: [] }],
+    [200, '', { sites: [] }],
+    [200, '{"name":"Ann","sites":[{"label":"Depot"},3,null]}', { name: 'Ann', sites: [{ label: 'Depot' }] }],
     [422, '{"message":"Notes are required"}', [422, 'Notes are required']],
     [422, '{"message":"M","error":"E"}', [422, 'E']],
     [422, '{"error":null,"message":"M"}', [422, 'M']],
@@ -182,7 +183,7 @@ describe('answer decoding', () => {
     [500, '[1,2]', [500, 'error']],
   ])('answers %i %s with %j', async (status, body, expected) => {
     reply(status, body);
-    const result = client().dashboard();
+    const result = client().customer(1);
     if (Array.isArray(expected)) expect(await apiFailure(result)).toEqual(expected);
     else expect(await result).toEqual(expected);
   });
@@ -344,18 +345,27 @@ describe('operations', () => {
     ],
     ['dashboard', (c) => c.dashboard(), 'GET', '/api/v1/dashboard', ''],
   ])('%s sends %s %s with the body %s', async (_name, call, method, path, body) => {
-    reply(200, '{"token":"t","user":{"id":1},"company":{"id":2},"data":{"id":42}}');
+    reply(
+      200,
+      '{"token":"t","user":{"id":1},"company":{"id":2},"data":{"id":42},' +
+        '"today":{},"jobs":{"unassigned":0,"overdue":0},"invoices":{"outstanding":0}}',
+    );
     await call(client('tok'));
     expect(seen.map((s) => [s.method, s.url, s.body])).toEqual([[method, path, body]]);
   });
 
   it('returns the sign-in answer, the data object, and whole records as sent', async () => {
     reply(200, '{"token":"t","user":{"id":1},"company":{"id":2},"extra":true}');
-    expect(await client().signIn('a', 'b')).toEqual({ token: 't', user: { id: 1 }, company: { id: 2 } });
+    expect(await client().signIn('a', 'b')).toEqual({
+      token: 't',
+      user: { id: 1, raw: { id: 1 } },
+      company: { id: 2, raw: { id: 2 } },
+    });
     reply(200, '{"data":{"id":42,"custom":[1]}}');
-    expect(await client().updateJob(42, { status: 'en_route' })).toEqual({ id: 42, custom: [1] });
+    const job = await client().updateJob(42, { status: 'en_route' });
+    expect([job.id, job.raw]).toEqual([42, { id: 42, custom: [1] }]);
     reply(200, '{"id":5,"sites":[],"data":null}');
-    expect(await client().customer(5)).toEqual({ id: 5, sites: [], data: null });
+    expect(await client().customer(5)).toEqual({ id: 5, sites: [] });
   });
 
   it.each([
@@ -366,7 +376,7 @@ describe('operations', () => {
     ['', []],
   ])('reads the list answer %s as %j', async (body, expected) => {
     reply(200, body);
-    expect(await client().jobs()).toEqual(expected);
+    expect((await client().jobs()).map((job) => job.raw)).toEqual(expected);
   });
 
   it.each<[string, string, (c: ApiClient) => Promise<unknown>]>([

@@ -1,7 +1,15 @@
 // ApiClient: the server's JSON API client, its operations, and ApiException.
 import { httpTransport } from '../platform/http_transport';
-import { isMap, map, maps, text } from './records';
-import type { JsonMap } from './records';
+import * as v from 'valibot';
+import { decodeBusiness, type Business } from './records/business';
+import { contractSchema, type Contract } from './records/contract';
+import { customerSchema, type Customer } from './records/customer';
+import { dashboardSchema, type Dashboard } from './records/dashboard';
+import { invoiceSchema, type Invoice } from './records/invoice';
+import { decodeJob, type Job } from './records/job';
+import { isMap, type JsonMap } from './records/json';
+import { decodeSignInAnswer, type SignInAnswer } from './records/sign_in_answer';
+import { technicianSchema, type Technician } from './records/technician';
 
 /** Every server failure: the HTTP status (0 when there was no answer) and the server's message. */
 export class ApiException extends Error {
@@ -28,13 +36,6 @@ export class AnswerFormatError extends Error {
     super(message, options);
     this.name = 'AnswerFormatError';
   }
-}
-
-/** The answer of signing in and of switching business. */
-export interface SignInAnswer {
-  token: string;
-  user: JsonMap;
-  company: JsonMap;
 }
 
 export type QueryValue = string | number | boolean;
@@ -149,19 +150,25 @@ function decimalJson(amount: number): string {
 }
 
 function dataObject(answer: JsonMap): JsonMap {
-  const data = map(answer, 'data');
-  if (data === undefined) throw new AnswerFormatError('The answer has no "data" object.');
+  const data = answer['data'];
+  if (!isMap(data)) throw new AnswerFormatError('The answer has no "data" object.');
   return data;
 }
 
+/** The entries of a list answer's "data" that are objects; a missing list is empty. */
+function dataList(answer: JsonMap): JsonMap[] {
+  const data = answer['data'];
+  return Array.isArray(data) ? data.filter(isMap) : [];
+}
+
+function records<T>(schema: v.GenericSchema<unknown, T>, answer: JsonMap): T[] {
+  return dataList(answer).map((entry) => v.parse(schema, entry));
+}
+
 function signInAnswer(answer: JsonMap): SignInAnswer {
-  const token = text(answer, 'token');
-  const user = map(answer, 'user');
-  const company = map(answer, 'company');
-  if (token === undefined || user === undefined || company === undefined) {
-    throw new AnswerFormatError('The answer lacks "token", "user" or "company".');
-  }
-  return { token, user, company };
+  const read = decodeSignInAnswer(answer);
+  if (read === undefined) throw new AnswerFormatError('The answer lacks "token", "user" or "company".');
+  return read;
 }
 
 interface CallOptions {
@@ -309,30 +316,30 @@ export class ApiClient {
     }
   }
 
-  async jobs(status?: string, technicianId?: number): Promise<JsonMap[]> {
+  async jobs(status?: string, technicianId?: number): Promise<Job[]> {
     const query = { status, technician_id: technicianId, per_page: 100 };
-    return maps(await this.#call('GET', '/jobs', { query }), 'data');
+    return dataList(await this.#call('GET', '/jobs', { query })).map(decodeJob);
   }
 
-  async job(id: number): Promise<JsonMap> {
-    return dataObject(await this.#call('GET', `/jobs/${pathId(id)}`));
+  async job(id: number): Promise<Job> {
+    return decodeJob(dataObject(await this.#call('GET', `/jobs/${pathId(id)}`)));
   }
 
-  async updateJob(id: number, changes: JsonMap): Promise<JsonMap> {
+  async updateJob(id: number, changes: JsonMap): Promise<Job> {
     const body = JSON.stringify(changes);
-    return dataObject(await this.#call('PATCH', `/jobs/${pathId(id)}`, { body }));
+    return decodeJob(dataObject(await this.#call('PATCH', `/jobs/${pathId(id)}`, { body })));
   }
 
   async submitSignature(id: number, body: JsonMap): Promise<void> {
     await this.#call('POST', `/jobs/${pathId(id)}/signature`, { body: JSON.stringify(body) });
   }
 
-  async technicians(): Promise<JsonMap[]> {
-    return maps(await this.#call('GET', '/technicians'), 'data');
+  async technicians(): Promise<Technician[]> {
+    return records(technicianSchema, await this.#call('GET', '/technicians'));
   }
 
-  async businesses(): Promise<JsonMap[]> {
-    return maps(await this.#call('GET', '/businesses'), 'data');
+  async businesses(): Promise<Business[]> {
+    return dataList(await this.#call('GET', '/businesses')).map(decodeBusiness);
   }
 
   async switchBusiness(id: number): Promise<SignInAnswer> {
@@ -354,29 +361,32 @@ export class ApiClient {
     }
   }
 
-  async contracts(active?: boolean): Promise<JsonMap[]> {
-    return maps(await this.#call('GET', '/contracts', { query: { active, per_page: 100 } }), 'data');
+  async contracts(active?: boolean): Promise<Contract[]> {
+    return records(
+      contractSchema,
+      await this.#call('GET', '/contracts', { query: { active, per_page: 100 } }),
+    );
   }
 
   async setContractActive(id: number, isActive: boolean): Promise<void> {
     await this.#call('PATCH', `/contracts/${pathId(id)}`, { body: JSON.stringify({ is_active: isActive }) });
   }
 
-  async customers(search: string): Promise<JsonMap[]> {
+  async customers(search: string): Promise<Customer[]> {
     const query = { search: search === '' ? undefined : search, per_page: 100 };
-    return maps(await this.#call('GET', '/customers', { query }), 'data');
+    return records(customerSchema, await this.#call('GET', '/customers', { query }));
   }
 
-  async customer(id: number): Promise<JsonMap> {
-    return this.#call('GET', `/customers/${pathId(id)}`);
+  async customer(id: number): Promise<Customer> {
+    return v.parse(customerSchema, await this.#call('GET', `/customers/${pathId(id)}`));
   }
 
-  async invoices(status?: string): Promise<JsonMap[]> {
-    return maps(await this.#call('GET', '/invoices', { query: { status, per_page: 100 } }), 'data');
+  async invoices(status?: string): Promise<Invoice[]> {
+    return records(invoiceSchema, await this.#call('GET', '/invoices', { query: { status, per_page: 100 } }));
   }
 
-  async invoice(id: number): Promise<JsonMap> {
-    return this.#call('GET', `/invoices/${pathId(id)}`);
+  async invoice(id: number): Promise<Invoice> {
+    return v.parse(invoiceSchema, await this.#call('GET', `/invoices/${pathId(id)}`));
   }
 
   /** A given idempotency key lets the server recognise a retried payment and record it only once. */
@@ -388,7 +398,10 @@ export class ApiClient {
     });
   }
 
-  async dashboard(): Promise<JsonMap> {
-    return this.#call('GET', '/dashboard');
+  /** The dashboard; one without its groups or the figures the overview computes with is unreadable. */
+  async dashboard(): Promise<Dashboard> {
+    const read = v.safeParse(dashboardSchema, await this.#call('GET', '/dashboard'));
+    if (!read.success) throw new AnswerFormatError('The dashboard lacks one of its required figures.');
+    return read.output;
   }
 }

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServer } from '../../server/testing';
 import type { TestServer } from '../../server/testing';
 import { ApiClient } from '../api/client';
-import type { JsonMap } from '../api/records';
+import type { JsonMap } from '../api/records/json';
 import { nodeDatabaseOpener } from '../platform/node_database';
 import { occurredAtText } from './moment';
 import { DAMAGED_REASON, OfflineQueue, QUEUE_DATABASE, signatureClientId, statusClientId } from './queue';
@@ -387,7 +387,7 @@ describe('flush against the development server', () => {
   it('caches what the server returns and shows the server state again after a refusal', async () => {
     const { api, jobs, scheduled } = await technician();
     const { queue } = await freshQueue();
-    await queue.cacheJobs(scheduled);
+    await queue.cacheJobs(scheduled.map((job) => job.raw));
     await queue.enqueue({ status: 'en_route' }, 'A', jobs.A, at(1));
     await queue.enqueue({ status: 'completed' }, 'B', jobs.B, at(2)); // skips two steps: the server refuses
     const byId = async () => new Map((await queue.cachedJobs()).map((j) => [j.id, j]));
@@ -459,7 +459,7 @@ describe('flush against the development server', () => {
   ])('counts a change %s as sent and goes on, caching nothing for it', async (_case, match, expected) => {
     const { api, jobs, scheduled } = await technician();
     const { queue } = await freshQueue();
-    await queue.cacheJobs(scheduled);
+    await queue.cacheJobs(scheduled.map((job) => job.raw));
     await queue.enqueue({ status: 'en_route' }, 'A', jobs.A, at(1));
     await queue.enqueue({ status: 'en_route' }, 'B', jobs.B, at(2));
     server.faults.notJson({ path: `/jobs/${jobs.A}`, ...match });

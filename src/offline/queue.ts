@@ -1,7 +1,7 @@
 // OfflineQueue: the on-phone SQLite queue of unsent job changes and signatures, its ordered replay, and the job cache.
 import { AnswerFormatError, ApiException } from '../api/client';
-import { isMap, text } from '../api/records';
-import type { JsonMap } from '../api/records';
+import type { Job } from '../api/records/job';
+import { isMap, type JsonMap } from '../api/records/json';
 import type { Database, DatabaseSchema, OpenDatabase, Row, SqlValue, Statement } from '../platform/database';
 import { momentMicrosText, occurredAtText } from './moment';
 import type { Moment } from './moment';
@@ -40,7 +40,7 @@ export const DAMAGED_REASON = 'This change was damaged on the phone and cannot b
 
 /** What the replay needs of the server client; the real ApiClient fits. */
 export interface FlushApi {
-  updateJob(id: number, changes: JsonMap): Promise<JsonMap>;
+  updateJob(id: number, changes: JsonMap): Promise<Pick<Job, 'id' | 'raw'>>;
   submitSignature(id: number, body: JsonMap): Promise<unknown>;
 }
 
@@ -336,8 +336,7 @@ export class OfflineQueue {
             });
             // The row goes and the server's record arrives together, so the list never loses the new status.
             unsaved.push(forget);
-            const id = job.id;
-            if (Number.isSafeInteger(id)) records.set(id as number, job);
+            if (job.id !== undefined) records.set(job.id, job.raw);
           }
           sent += 1;
         } catch (error) {
@@ -373,8 +372,11 @@ export class OfflineQueue {
     return sent;
   }
 
-  /** Stores the job records in one transaction, each replacing the stored record of its id. */
-  async cacheJobs(jobs: JsonMap[]): Promise<void> {
+  /**
+   * Stores the job records, as the server sent them, in one transaction, each replacing the stored
+   * record of its id.
+   */
+  async cacheJobs(jobs: readonly JsonMap[]): Promise<void> {
     const statements = cacheStatements(jobs);
     if (statements.length > 0) await this._db.batch(statements);
   }
@@ -546,12 +548,13 @@ function decodeMap(value: SqlValue | undefined): JsonMap | undefined {
  * null id would let SQLite invent a row id and store the record under a job it is not, and an id beyond
  * the safe range is bound as a real, which the integer key refuses.
  */
-function cacheStatements(jobs: JsonMap[]): Statement[] {
+function cacheStatements(jobs: readonly JsonMap[]): Statement[] {
   const statements: Statement[] = [];
   for (const job of jobs) {
-    const id = job.id;
+    const { id, updated_at: updatedAt } = job;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) continue;
-    statements.push({ sql: CACHE_JOB, params: [id, JSON.stringify(job), text(job, 'updated_at') ?? null] });
+    const stamp = typeof updatedAt === 'string' ? updatedAt : null;
+    statements.push({ sql: CACHE_JOB, params: [id, JSON.stringify(job), stamp] });
   }
   return statements;
 }

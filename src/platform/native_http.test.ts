@@ -139,10 +139,14 @@ describe('native answers decode as the browser decodes them', () => {
       headers,
       body: c.body.toString('base64'),
     }));
-    const onDevice = await outcome(nativeClient(plugin).job(1));
+    const onDevice = await outcome(
+      nativeClient(plugin)
+        .job(1)
+        .then((job) => job.raw),
+    );
 
     staged = c;
-    const inBrowser = await outcome(new ApiClient(url, 'tok-1').job(1));
+    const inBrowser = await outcome(new ApiClient(url, 'tok-1').job(1).then((job) => job.raw));
 
     expect(onDevice).toEqual(c.expected);
     expect(inBrowser).toEqual(c.expected);

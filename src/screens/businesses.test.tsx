@@ -2,7 +2,7 @@
 // work, every switch outcome, and a failed reload keeping the list.
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { int } from '../api/records';
+import { decodeBusiness } from '../api/records/business';
 import { momentNow } from '../offline/moment';
 import { signatureClientId } from '../offline/queue';
 import type { Session } from '../session';
@@ -60,7 +60,7 @@ async function switchRequests() {
 /** Queues `count` signatures on one of the technician's jobs; returns the job's id. */
 async function queueUnsent(session: Session, count: number): Promise<number> {
   const jobs = await session.withApi((api) => api.jobs());
-  const jobId = int(jobs[0], 'id');
+  const jobId = jobs[0]?.id;
   if (jobId === undefined) throw new Error('the technician has no jobs');
   for (let i = 0; i < count; i += 1) {
     await session.queue.enqueueSignature(
@@ -111,7 +111,7 @@ describe('initials and colours', () => {
     [{ timezone: 'Europe/Dublin', currency: null }, 'Europe/Dublin'],
     [{}, ''],
   ])('the second line of %j reads %j', (business, line) => {
-    expect(businessDetail(business)).toBe(line);
+    expect(businessDetail(decodeBusiness(business))).toBe(line);
   });
 });
 
@@ -174,7 +174,7 @@ describe('switching', () => {
       await control.release();
     }
     await expect.poll(() => onBack.mock.calls).toEqual([[true]]);
-    expect(int(session.company, 'id')).toBe(2);
+    expect(session.company?.id).toBe(2);
   });
 
   it.each([
@@ -260,7 +260,7 @@ describe('switching', () => {
     }
 
     expect(session.isSignedIn).toBe(signedIn);
-    if (signedIn) expect(int(session.company, 'id')).toBe(1);
+    if (signedIn) expect(session.company?.id).toBe(1);
     expect(onBack).not.toHaveBeenCalled();
     // Only a refusal reloads the list: the business may have gone from the account.
     if (alert?.endsWith('any more.')) expect(await listRequests()).toBeGreaterThan(listedBefore);
@@ -279,7 +279,7 @@ describe('switching', () => {
     } finally {
       await control.release();
     }
-    await expect.poll(() => int(session.company, 'id')).toBe(2);
+    await expect.poll(() => session.company?.id).toBe(2);
     expect(onBack).not.toHaveBeenCalled();
   });
 });

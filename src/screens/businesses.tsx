@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { alertCircle, checkmarkCircle, chevronForward } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { int, text, type JsonMap } from '../api/records';
+import type { Business } from '../api/records/business';
 import type { BusinessSwitchResult, Session } from '../session';
 import { colorFromHex } from '../theme/theme';
 import { TamrelTokens, css } from '../theme/tokens';
@@ -52,15 +52,15 @@ export function businessColor(brandColor: unknown): number {
 }
 
 /** "USD · America/Chicago", leaving out whichever is missing. */
-export function businessDetail(business: JsonMap): string {
-  return [text(business, 'currency'), text(business, 'timezone')]
+export function businessDetail(business: Business): string {
+  return [business.currency, business.timezone]
     .filter((part) => part !== undefined && part !== '')
     .join(' · ');
 }
 
 /** The name to put in a sentence, or `fallback` when there is none. */
-function nameInSentence(record: JsonMap | undefined, fallback: string): string {
-  const name = text(record, 'name');
+function nameInSentence(record: Business | undefined, fallback: string): string {
+  const name = record?.name;
   return name === undefined || name.trim() === '' ? fallback : name;
 }
 
@@ -68,7 +68,7 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
   useSession(session);
   const mounted = useMounted();
   const [loading, setLoading] = useState(true);
-  const [businesses, setBusinesses] = useState<JsonMap[]>();
+  const [businesses, setBusinesses] = useState<Business[]>();
   const [switchingId, setSwitchingId] = useState<number>();
   const [errorText, setErrorText] = useState<string>();
   // State lags a render behind; a second tap in the same tick must already see the running switch.
@@ -114,7 +114,7 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
     void _load();
   }
 
-  async function _switchTo(business: JsonMap, id: number): Promise<void> {
+  async function _switchTo(business: Business, id: number): Promise<void> {
     if (switching.current) return;
     const name = nameInSentence(business, 'that business');
     const n = session.pendingCount;
@@ -169,7 +169,7 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
     }
   }
 
-  const currentId = int(session.company, 'id');
+  const currentId = session.company?.id;
 
   return (
     <>
@@ -194,11 +194,11 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
               Each business keeps its own customers, jobs and invoices. Nothing is shared between them.
             </p>
             {(businesses ?? []).map((business, index) => {
-              const id = int(business, 'id');
+              const id = business.id;
               const isCurrent = id !== undefined && id === currentId;
               const isSwitching = id !== undefined && id === switchingId;
               const tappable = id !== undefined && !isCurrent && switchingId === undefined;
-              const name = text(business, 'name') ?? '';
+              const name = business.name ?? '';
               return (
                 <IonCard key={id ?? `at-${index}`} className="tamrel-businesses-card">
                   <IonItem
@@ -212,8 +212,8 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
                   >
                     <div slot="start" className="tamrel-businesses-avatar">
                       <Avatar
-                        initials={businessInitials(text(business, 'name'))}
-                        color={css(businessColor(business['brand_color']))}
+                        initials={businessInitials(business.name)}
+                        color={css(businessColor(business.brandColor))}
                       />
                     </div>
                     <IonLabel>

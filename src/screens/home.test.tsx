@@ -4,7 +4,8 @@ import * as maplibregl from 'maplibre-gl';
 import { person, personOutline, todayOutline } from 'ionicons/icons';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { JsonMap } from '../api/records';
+import type { Job } from '../api/records/job';
+import type { JsonMap } from '../api/records/json';
 import type { PushMessage } from '../platform/push_service';
 import { renderScreen } from '../testing/render_screen';
 import { ServerControl } from '../testing/server_control';
@@ -40,17 +41,23 @@ afterEach(async () => {
 
 async function shell(as: string, options: Partial<TestSessionOptions> = {}, edit?: (user: JsonMap) => void) {
   const t = await testSession({ serverUrl, as, ...options });
-  const user = t.session.user;
-  if (edit && user) edit(user);
+  if (edit) editUser(t, edit);
   const screen = await renderScreen(<HomeScreen session={t.session} />);
   return { ...t, screen };
 }
 
-/** Changes the signed-in user's role and lets the session tell its listeners. */
-function setRole(t: TestSession, role: string): void {
+/** Replaces the saved profile's user with an edited copy, as a new sign-in would. */
+function editUser(t: TestSession, edit: (user: JsonMap) => void): void {
   const user = t.session.user;
   if (!user) throw new Error('no user');
-  user['role'] = role;
+  const edited = { ...user.raw };
+  edit(edited);
+  t.session.profile = { ...t.session.profile, user: edited };
+}
+
+/** Changes the signed-in user's role and lets the session tell its listeners. */
+function setRole(t: TestSession, role: string): void {
+  editUser(t, (user) => (user['role'] = role));
   t.session.notifyListeners();
 }
 
@@ -79,8 +86,8 @@ async function requests(route: string): Promise<number> {
 const singleJobRequests = (counts: Record<string, number>) =>
   Object.entries(counts).filter(([route]) => route.startsWith('GET /api/v1/jobs/'));
 
-async function technicianJob(t: TestSession): Promise<JsonMap> {
-  const [job] = await t.session.withApi((api) => api.jobs(undefined, Number(t.session.user?.['id'])));
+async function technicianJob(t: TestSession): Promise<Job> {
+  const [job] = await t.session.withApi((api) => api.jobs(undefined, t.session.user?.id));
   if (!job) throw new Error('the technician has no jobs');
   return job;
 }
@@ -214,7 +221,7 @@ describe('foreground pushes', () => {
   it('offers "Open" on a banner with a job id, staying until tapped, and opens that job', async () => {
     const t = await shell('technician');
     const job = await technicianJob(t);
-    t.push.deliverMessage({ title: 'Job moved', data: { job_id: String(job['id']) } });
+    t.push.deliverMessage({ title: 'Job moved', data: { job_id: String(job.id) } });
     await expect.element(page.getByText('Job moved', { exact: true })).toBeVisible();
     expect(toasts()[0]?.duration).toBe(0);
     const banner = toasts()[0]?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
@@ -246,7 +253,7 @@ describe('tapped pushes', () => {
     const job = await technicianJob(t);
     await tab('History').click();
     await fault();
-    t.push.tapMessage({ data: { job_id: String(job['id']) } });
+    t.push.tapMessage({ data: { job_id: String(job.id) } });
     await expect.element(page.getByText(OPEN_FAILED, { exact: true })).toBeVisible();
     expect(toasts()[0]?.duration).toBe(4000);
     expect(pages()).toHaveLength(0);
@@ -257,7 +264,7 @@ describe('tapped pushes', () => {
     const t = await shell('technician');
     const job = await technicianJob(t);
     await server.failWith(401, { path: '/jobs/', method: 'GET' });
-    t.push.tapMessage({ data: { job_id: String(job['id']) } });
+    t.push.tapMessage({ data: { job_id: String(job.id) } });
     await expect.poll(() => t.session.isSignedIn).toBe(false);
     expect(toasts().map((toast) => toast.message)).not.toContain(OPEN_FAILED);
   });
@@ -265,11 +272,11 @@ describe('tapped pushes', () => {
   it('opens the job of the message that launched the app once, over the home shell', async () => {
     const probe = await testSession({ serverUrl, as: 'technician' });
     const job = await technicianJob(probe);
-    const launchMessage: PushMessage = { title: 'New job', data: { job_id: String(job['id']) } };
+    const launchMessage: PushMessage = { title: 'New job', data: { job_id: String(job.id) } };
     const t = await shell('technician', { push: { launchMessage } });
     await expect.poll(() => pages().length).toBe(1);
     await expect.poll(() => pages()[0]?.textContent).toContain(String(job['title']));
-    expect(await requests(`GET /api/v1/jobs/${String(job['id'])}`)).toBe(1);
+    expect(await requests(`GET /api/v1/jobs/${String(job.id)}`)).toBe(1);
     expect(document.querySelector('[role="tablist"]')).not.toBeNull();
     expect(t.push.listenerCounts).toMatchObject({ messages: 1, taps: 1 });
   });

@@ -29,7 +29,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ApiException } from '../api/client';
-import { text, type JsonMap } from '../api/records';
+import type { Job } from '../api/records/job';
 import type { PushMessage } from '../platform/push_service';
 import { Push } from '../push';
 import type { Session } from '../session';
@@ -143,7 +143,7 @@ export const OPEN_FAILED = 'Could not open that job. Check your signal.';
 const BANNER_MS = 6000;
 
 function _isOffice(session: Session): boolean {
-  const role = text(session.user, 'role');
+  const role = session.user?.role;
   return role !== undefined && OFFICE_ROLES.has(role);
 }
 
@@ -227,7 +227,7 @@ export function HomeScreen({ session }: HomeScreenProps) {
     if (id === undefined || !mounted()) return;
     const client = session.api;
     try {
-      let job: JsonMap;
+      let job: Job;
       try {
         job = await client.job(id);
       } catch (err) {

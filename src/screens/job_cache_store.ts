@@ -1,10 +1,10 @@
 // JobCacheStore: the job cache as read from the phone, read once for all the lists that show it and
 // published to each of them, so three tabs never parse the same thousands of jobs three times.
-import type { JsonMap } from '../api/records';
+import type { Job } from '../api/records/job';
 
 export interface JobCacheSnapshot {
   /** The cached jobs with the unsent changes laid over, as last read; empty before the first read. */
-  jobs: JsonMap[];
+  jobs: Job[];
   /** Whether a read has ended, whatever its outcome: the lists stop showing their spinner then. */
   read: boolean;
 }
@@ -17,9 +17,9 @@ export class JobCacheStore {
   /** The read that runs now. */
   #running: Promise<unknown> | null = null;
   /** The read asked for that has not started yet, shared by everyone who asks until it starts. */
-  #next: Promise<JsonMap[]> | null = null;
+  #next: Promise<Job[]> | null = null;
 
-  constructor(private readonly source: () => Promise<JsonMap[]>) {}
+  constructor(private readonly source: () => Promise<Job[]>) {}
 
   subscribe = (listener: Listener): (() => void) => {
     this.#listeners.add(listener);
@@ -33,7 +33,7 @@ export class JobCacheStore {
    * starts shares it; a read asked for while one runs starts after that one, so it sees every write
    * that ended before it was asked for, and the reads publish in the order they were asked for.
    */
-  read(): Promise<JsonMap[]> {
+  read(): Promise<Job[]> {
     if (this.#next) return this.#next;
     const before = this.#running ?? Promise.resolve();
     const next = before

@@ -5,7 +5,9 @@ import * as maplibregl from 'maplibre-gl';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, onTestFinished, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ApiClient } from '../api/client';
-import { parseDate, text, type JsonMap } from '../api/records';
+import { decodeJob } from '../api/records/job';
+import type { JsonMap } from '../api/records/json';
+import { parseDate } from '../api/records/parse_date';
 import { occurredAtText } from '../offline/moment';
 import { renderScreen } from '../testing/render_screen';
 import { ServerControl } from '../testing/server_control';
@@ -46,29 +48,33 @@ afterEach(async () => {
   fixture = undefined;
 });
 
-/** The technician's job of that title, put into `status` by the office and read back fresh. */
+/**
+ * The technician's job of that title, put into `status` by the office and read back fresh, as the
+ * server sent it, so a case can change it before the screen reads it.
+ */
 async function technicianJob(title: string, status?: string): Promise<JsonMap> {
   fixture ??= await testSession({ serverUrl, as: 'technician' });
   const { session } = fixture;
   const find = async () => {
     const jobs = await session.withApi((api) => api.jobs(undefined, technicianId));
-    const job = jobs.find((j) => j['title'] === title);
+    const job = jobs.find((j) => j.title === title);
     if (!job) throw new Error(`no job "${title}"`);
     return job;
   };
   const job = await find();
-  if (status === undefined || job['status'] === status) return job;
-  await office.updateJob(Number(job['id']), { status });
-  return find();
+  if (status === undefined || job.status === status) return job.raw;
+  await office.updateJob(job.id ?? 0, { status });
+  return (await find()).raw;
 }
 
-async function show(job: JsonMap) {
+async function show(raw: JsonMap) {
+  const job = decodeJob(raw);
   fixture ??= await testSession({ serverUrl, as: 'technician' });
   const { session } = fixture;
   let notifications = 0;
   session.subscribe(() => notifications++);
   await renderScreen(<JobDetailScreen session={session} job={job} onBack={() => undefined} />);
-  await expect.element(page.getByRole('heading', { name: text(job, 'title') ?? '' })).toBeVisible();
+  await expect.element(page.getByRole('heading', { name: job.title ?? '' })).toBeVisible();
   return { session, queue: session.queue, notifications: () => notifications };
 }
 

@@ -11,8 +11,7 @@ import {
 } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { type ReactNode, useMemo, useState } from 'react';
-import { coordinate, date, int, label, map, text } from '../api/records';
-import type { JsonMap } from '../api/records';
+import { jobWithChanges, type Job } from '../api/records/job';
 import { momentNow, type Moment } from '../offline/moment';
 import type { QueueEntry } from '../offline/queue';
 import type { Session } from '../session';
@@ -29,7 +28,7 @@ import './job_detail.css';
 export interface JobDetailScreenProps {
   session: Session;
   /** The record the screen was opened with; the screen works on its own copy and never fetches it again. */
-  job: JsonMap;
+  job: Job;
   onBack: () => void;
 }
 
@@ -62,17 +61,16 @@ const SEND_FAILED = 'Saved on this phone, but sending it failed. It will be trie
 const refusedStep = (reason: string) => `The office system refused this status change: ${reason}`;
 
 export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailScreenProps) {
-  const [job, setJob] = useState<JsonMap>(openedWith);
+  const [job, setJob] = useState<Job>(openedWith);
   const mounted = useMounted();
   const showSnack = useSnackBar();
   const closeOutSheet = useCloseOutModal();
 
-  const jobId = int(job, 'id');
-  const status = text(job, 'status') ?? 'unassigned';
-  const customer = map(job, 'customer');
-  const site = map(job, 'site');
+  const jobId = job.id;
+  const status = job.status ?? 'unassigned';
+  const { customer, site } = job;
   // A job nobody is assigned to has nobody to set off: its first step would put it on the road empty.
-  const assigned = label(job, 'assigned_technician_id') !== undefined;
+  const assigned = job.assignedTechnicianId !== undefined;
   const next = assigned && jobId !== undefined ? stepFor(status) : undefined;
   // One step per deliberate tap: the rest of a double tap on "On the way" lands on "Start work".
   const { busy, tap } = useDeliberateTaps(next?.label);
@@ -97,7 +95,7 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
       if (mounted()) showSnack({ message: SAVE_FAILED, tone: 'error' });
       return undefined;
     }
-    if (mounted()) setJob((copy) => ({ ...copy, status }));
+    if (mounted()) setJob((copy) => jobWithChanges(copy, { status }));
     return queued;
   }
 
@@ -124,7 +122,7 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
 
   async function _closeOut(): Promise<void> {
     if (jobId === undefined) return;
-    const contactName = present(text(site, 'contact_name')) ?? present(text(customer, 'contact_name'));
+    const contactName = present(site?.contactName) ?? present(customer?.contactName);
     const result = await closeOutSheet.show({ contactName });
     if (result === undefined || !mounted()) return;
     const entries = closeOutEntries(jobId, result, momentNow());
@@ -179,18 +177,18 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
     );
   }
 
-  const title = text(job, 'title') ?? '';
-  const start = date(job, 'scheduled_start');
-  const description = text(job, 'description');
-  const latitude = coordinate(site, 'latitude');
-  const longitude = coordinate(site, 'longitude');
-  const address = text(site, 'address');
-  const city = text(site, 'city');
-  const phone = text(customer, 'phone');
+  const title = job.title ?? '';
+  const start = job.scheduledStart;
+  const description = job.description;
+  const latitude = site?.latitude;
+  const longitude = site?.longitude;
+  const address = site?.address;
+  const city = site?.city;
+  const phone = customer?.phone;
 
   return (
     <>
-      <TitleBar title={present(label(job, 'number')) ?? 'Job'} onBack={onBack} />
+      <TitleBar title={present(job.number) ?? 'Job'} onBack={onBack} />
       <IonContent className="tamrel-job-detail">
         <div className="tamrel-job-detail-column">
           <IonCard className="tamrel-job-detail-summary">
@@ -210,7 +208,7 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
           {customer && (
             <InfoCard
               icon={personOutline}
-              title={text(customer, 'name') ?? ''}
+              title={customer?.name ?? ''}
               subtitle={phone}
               trailing={phone === undefined ? undefined : callOutline}
             />

@@ -1,7 +1,8 @@
 // Which jobs each jobs tab shows and in what order, in a zone east of UTC and across a clock change.
 import { formatISO } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonMap } from '../api/records';
+import { decodeJob, type Job } from '../api/records/job';
+import type { JsonMap } from '../api/records/json';
 import { visibleJobs, dayBoundary, type JobFilter } from './jobs_filter';
 
 const savedZone = process.env.TZ;
@@ -9,14 +10,14 @@ afterAll(() => {
   process.env.TZ = savedZone;
 });
 
-function job(id: number, status: string | undefined, start: string | undefined): JsonMap {
+function job(id: number, status: string | undefined, start: string | undefined): Job {
   const record: JsonMap = { id, title: `Job ${id}` };
   if (status !== undefined) record.status = status;
   if (start !== undefined) record.scheduled_start = start;
-  return record;
+  return decodeJob(record);
 }
 
-const ids = (jobs: JsonMap[]) => jobs.map((j) => j.id);
+const ids = (jobs: Job[]) => jobs.map((j) => j.id);
 
 describe('in Tokyo', () => {
   beforeAll(() => {

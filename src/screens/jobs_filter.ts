@@ -1,7 +1,6 @@
 // Which of the technician's jobs each jobs tab shows, and in what order.
 import { addDays, startOfDay } from 'date-fns';
-import { date, text } from '../api/records';
-import type { JsonMap } from '../api/records';
+import type { Job } from '../api/records/job';
 
 export const JobFilter = { today: 'today', upcoming: 'upcoming', history: 'history' } as const;
 export type JobFilter = (typeof JobFilter)[keyof typeof JobFilter];
@@ -13,24 +12,24 @@ export function dayBoundary(now: Date): Date {
   return addDays(startOfDay(now), 1);
 }
 
-export function isClosed(job: JsonMap): boolean {
-  const status = text(job, 'status') ?? '';
+export function isClosed(job: Job): boolean {
+  const status = job.status ?? '';
   return status === 'completed' || status === 'cancelled';
 }
 
-function shows(filter: JobFilter, job: JsonMap, boundary: number): boolean {
-  // History never needs the time, and is the tab that grows without end: it parses no dates.
+function shows(filter: JobFilter, job: Job, boundary: number): boolean {
+  // History goes by the status alone, whatever the time.
   if (filter === 'history') return isClosed(job);
   if (isClosed(job)) return false;
-  const start = date(job, 'scheduled_start');
+  const start = job.scheduledStart;
   return filter === 'today'
     ? start === undefined || start.getTime() < boundary
     : start !== undefined && start.getTime() >= boundary;
 }
 
 /** The raw `scheduled_start` text; a missing one sorts as the empty text. */
-function startText(job: JsonMap): string {
-  return text(job, 'scheduled_start') ?? '';
+function startText(job: Job): string {
+  return job.scheduledStartText ?? '';
 }
 
 // Code unit by code unit, as the server writes the texts; localeCompare would weigh punctuation and
@@ -40,7 +39,7 @@ function compareText(a: string, b: string): number {
 }
 
 /** The jobs the filter lets through, sorted by their `scheduled_start` text (newest first in history). */
-export function visibleJobs(jobs: readonly JsonMap[], filter: JobFilter, now: Date = new Date()): JsonMap[] {
+export function visibleJobs(jobs: readonly Job[], filter: JobFilter, now: Date = new Date()): Job[] {
   const boundary = dayBoundary(now).getTime();
   const direction = filter === 'history' ? -1 : 1;
   const shown = jobs.filter((job) => shows(filter, job, boundary));

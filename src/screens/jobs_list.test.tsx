@@ -3,7 +3,7 @@
 import { addDays, format, startOfDay } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { JsonMap } from '../api/records';
+import type { JsonMap } from '../api/records/json';
 import { statusClientId } from '../offline/queue';
 import { momentNow } from '../offline/moment';
 import { renderScreen } from '../testing/render_screen';

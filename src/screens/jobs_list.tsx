@@ -17,8 +17,8 @@ import {
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AnswerFormatError, ApiException } from '../api/client';
-import { date, int, label, map, text } from '../api/records';
-import type { JsonMap } from '../api/records';
+import type { Job } from '../api/records/job';
+import type { Site } from '../api/records/site';
 import type { Session } from '../session';
 import { lazyPart } from '../widgets/lazy_part';
 import { plural } from '../widgets/plural';
@@ -107,8 +107,8 @@ export function JobsList({ session, filter }: JobsListProps) {
     const client = session.api;
     try {
       await session.flush();
-      const fetched = await client.jobs(undefined, int(session.user, 'id'));
-      await session.queue.cacheJobs(fetched);
+      const fetched = await client.jobs(undefined, session.user?.id);
+      await session.queue.cacheJobs(fetched.map((job) => job.raw));
       // Read back for every list at once, so changes still waiting are laid over the fresh records.
       await cache.read();
       if (current()) {
@@ -169,7 +169,7 @@ export function JobsList({ session, filter }: JobsListProps) {
   }, []);
 
   const openJob = useCallback(
-    (job: JsonMap) => {
+    (job: Job) => {
       void (async () => {
         await openJobPage(job);
         // The detail may have queued changes: show them from the cache at once, then refresh.
@@ -190,7 +190,7 @@ export function JobsList({ session, filter }: JobsListProps) {
   };
 
   const subtitle =
-    filter === 'today' ? format(new Date(), 'EEEE d MMMM', { locale: enUS }) : text(session.user, 'name');
+    filter === 'today' ? format(new Date(), 'EEEE d MMMM', { locale: enUS }) : session.user?.name;
 
   const pending = session.pendingCount;
   const banner =
@@ -280,17 +280,17 @@ function EmptyState({ filter }: { filter: JobFilter }) {
 }
 
 interface CalendarViewProps {
-  jobs: JsonMap[];
+  jobs: Job[];
   selectedDay: Date | undefined;
   onDaySelected: (day: Date) => void;
-  onOpen: (job: JsonMap) => void;
+  onOpen: (job: Job) => void;
 }
 
 function CalendarView({ jobs, selectedDay, onDaySelected, onOpen }: CalendarViewProps) {
   const dayJobs = useMemo(() => {
     if (selectedDay === undefined) return [];
     return jobs.filter((job) => {
-      const start = date(job, 'scheduled_start');
+      const start = job.scheduledStart;
       return start !== undefined && isSameDay(start, selectedDay);
     });
   }, [jobs, selectedDay]);
@@ -323,15 +323,15 @@ function CalendarView({ jobs, selectedDay, onDaySelected, onOpen }: CalendarView
 const ESTIMATED_CARD_HEIGHT = 118;
 const CARD_GAP = 10;
 
-function jobKey(job: JsonMap | undefined, index: number): string {
-  const id = label(job, 'id');
-  return id === undefined ? `#${index}` : id;
+function jobKey(job: Job | undefined, index: number): string {
+  const id = job?.id;
+  return id === undefined ? `#${index}` : String(id);
 }
 
 interface JobCardListProps {
-  jobs: JsonMap[];
+  jobs: Job[];
   scrollElement: HTMLElement | null;
-  onOpen: (job: JsonMap) => void;
+  onOpen: (job: Job) => void;
 }
 
 /** The cards, of which only those near the visible part of the scroll area are in the page. */
@@ -384,16 +384,16 @@ function JobCardList({ jobs, scrollElement, onOpen }: JobCardListProps) {
 }
 
 export interface JobCardProps {
-  job: JsonMap;
-  onTap: (job: JsonMap) => void;
+  job: Job;
+  onTap: (job: Job) => void;
 }
 
 /** One job: its time, what and where, its status, and a chevron; tapping it opens the job. */
 export const TechnicianJobCard = memo(function TechnicianJobCard({ job, onTap }: JobCardProps) {
-  const start = date(job, 'scheduled_start');
-  const title = text(job, 'title') ?? '';
-  const customer = text(map(job, 'customer'), 'name');
-  const site = siteLine(map(job, 'site'));
+  const start = job.scheduledStart;
+  const title = job.title ?? '';
+  const customer = job.customer?.name;
+  const site = siteLine(job.site);
   return (
     <button type="button" className="tamrel-card jobs-card ion-activatable" onClick={() => onTap(job)}>
       <span className="jobs-card-time">
@@ -411,7 +411,7 @@ export const TechnicianJobCard = memo(function TechnicianJobCard({ job, onTap }:
         {customer !== undefined && customer !== '' && <span className="jobs-card-customer">{customer}</span>}
         {site !== undefined && <span className="jobs-card-site">{site}</span>}
         <span className="jobs-card-status">
-          <StatusPill status={text(job, 'status') ?? 'unassigned'} />
+          <StatusPill status={job.status ?? 'unassigned'} />
         </span>
       </span>
       <Chevron />
@@ -440,9 +440,9 @@ function Chevron() {
 }
 
 /** "address, city", the address alone without a city, and nothing without an address. */
-export function siteLine(site: JsonMap | undefined): string | undefined {
-  const address = text(site, 'address');
+export function siteLine(site: Site | undefined): string | undefined {
+  const address = site?.address;
   if (address === undefined) return undefined;
-  const city = text(site, 'city');
+  const city = site?.city;
   return city === undefined ? address : `${address}, ${city}`;
 }

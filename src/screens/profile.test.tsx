@@ -2,7 +2,7 @@
 // lines, the changes the office refused, the businesses row, and the sign-out question.
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { int, text } from '../api/records';
+import { decodeJob } from '../api/records/job';
 import { momentNow } from '../offline/moment';
 import { signatureClientId, statusClientId, type FailedChange } from '../offline/queue';
 import type { Session } from '../session';
@@ -59,16 +59,16 @@ async function openProfile(as = 'technician', beforeShowing?: () => Promise<void
 async function jobIds(session: Session, status?: string): Promise<number[]> {
   const jobs = await session.withApi((api) => api.jobs());
   return jobs
-    .filter((job) => status === undefined || text(job, 'status') === status)
-    .map((job) => int(job, 'id'))
+    .filter((job) => status === undefined || job.status === status)
+    .map((job) => job.id)
     .filter((id) => id !== undefined);
 }
 
 /** Keeps the job on the phone as the lists would, and returns the name the refused entries give it. */
 async function cacheJob(session: Session, id: number): Promise<string> {
   const job = await session.withApi((api) => api.job(id));
-  await session.queue.cacheJobs([job]);
-  return `${text(job, 'number') ?? ''} · ${text(job, 'title') ?? ''}`;
+  await session.queue.cacheJobs([job.raw]);
+  return `${job.number ?? ''} · ${job.title ?? ''}`;
 }
 
 async function queueSignatures(session: Session, jobId: number, count: number): Promise<void> {
@@ -111,7 +111,7 @@ describe('initials', () => {
     await expect.element(page.getByText('North Ridge Plumbing')).toBeVisible();
     expect(document.querySelector('.tamrel-avatar')?.textContent).toBe('SR');
 
-    session.profile = { user: { email: 'sam.rivera@tamrel.test' }, company: session.company ?? null };
+    session.profile = { user: { email: 'sam.rivera@tamrel.test' }, company: session.company?.raw ?? null };
     session.notifyListeners();
     await expect.poll(() => document.querySelector('.tamrel-avatar')?.textContent).toBe('?');
     expect(document.querySelector('.tamrel-profile-name')?.textContent).toBe('');
@@ -254,7 +254,7 @@ describe('changes the office refused', () => {
     expect(entries).toHaveLength(1);
     const [entry] = entries;
     if (!entry) throw new Error('no entry');
-    expect(refusedEntryText(entry, cached)).toBe(line);
+    expect(refusedEntryText(entry, cached && decodeJob(cached))).toBe(line);
   });
 
   it('pairs a close-out’s two rows by their moment, with its notes and signer, and nothing else', () => {
@@ -428,7 +428,7 @@ describe('the businesses row', () => {
     await page.getByRole('button', { name: /Harbour Lane Electrical/ }).click();
     await expect.poll(() => document.querySelector('.tamrel-nav-page')).toBeNull();
 
-    expect(int(session.company, 'id')).toBe(2);
+    expect(session.company?.id).toBe(2);
     await expect
       .element(page.getByText('You are in Harbour Lane Electrical · 2 on your account'))
       .toBeVisible();
@@ -445,7 +445,7 @@ describe('the businesses row', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => document.querySelector('.tamrel-nav-page')).toBeNull();
     await expect.element(resultLine()).toHaveTextContent('Everything is up to date.');
-    expect(int(session.company, 'id')).toBe(1);
+    expect(session.company?.id).toBe(1);
   });
 });
 

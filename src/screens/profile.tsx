@@ -20,7 +20,6 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AnswerFormatError } from '../api/client';
-import { text } from '../api/records';
 import type { Session } from '../session';
 import { Avatar, namePieces } from '../widgets/avatar';
 import { firstGrapheme } from '../widgets/first_grapheme';
@@ -70,9 +69,9 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
   const [businessCount, setBusinessCount] = useState(1);
   const syncRunning = useRef(false);
 
-  const name = text(session.user, 'name') ?? '';
-  const email = text(session.user, 'email') ?? '';
-  const companyName = text(session.company, 'name') ?? '';
+  const name = session.user?.name ?? '';
+  const email = session.user?.email ?? '';
+  const companyName = session.company?.name ?? '';
   const n = session.pendingCount;
 
   const _countBusinesses = useCallback(

@@ -1,7 +1,7 @@
 // Storing a technician's step or close-out in the phone's queue, and sending it in the background,
 // so that only a failed store reads as a failed save.
 import { ApiException } from '../api/client';
-import type { JsonMap } from '../api/records';
+import type { JsonMap } from '../api/records/json';
 import type { Moment } from '../offline/moment';
 import { signatureClientId, statusClientId, type QueueEntry } from '../offline/queue';
 import type { Session } from '../session';

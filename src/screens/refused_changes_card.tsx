@@ -4,7 +4,8 @@ import { IonButton, IonCard, IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import { alertCircle } from 'ionicons/icons';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { int, map, parseDate, text, type JsonMap } from '../api/records';
+import type { Job } from '../api/records/job';
+import { parseDate } from '../api/records/parse_date';
 import { momentNow } from '../offline/moment';
 import type { FailedChange } from '../offline/queue';
 import type { Session } from '../session';
@@ -62,9 +63,9 @@ export function RefusedChangesCard({ session }: { session: Session }) {
   }, [session, failedCount, version]);
 
   const byId = useMemo(() => {
-    const found = new Map<number, JsonMap>();
+    const found = new Map<number, Job>();
     for (const job of jobs) {
-      const id = int(job, 'id');
+      const id = job.id;
       if (id !== undefined && !found.has(id)) found.set(id, job);
     }
     return found;
@@ -91,7 +92,7 @@ export function RefusedChangesCard({ session }: { session: Session }) {
   /** The sheet again with what was entered; its answer is queued as new changes under new ids. */
   async function closeOutAgain(entry: RefusedEntry): Promise<void> {
     const job = byId.get(entry.jobId);
-    const contact = text(map(job, 'site'), 'contact_name') ?? text(map(job, 'customer'), 'contact_name');
+    const contact = job?.site?.contactName ?? job?.customer?.contactName;
     const result = await closeOutSheet.show({
       contactName: entry.closeOut?.signerName ?? contact,
       notes: entry.closeOut?.notes,

@@ -1,6 +1,8 @@
 // The changes the office refused, as the technician sees them: a close-out's signature and completion
 // together as one entry, and each entry's job named by its number and title.
-import { label, text, type JsonMap } from '../api/records';
+import * as v from 'valibot';
+import type { Job } from '../api/records/job';
+import { text } from '../api/records/lenient';
 import type { FailedChange } from '../offline/queue';
 import { TamrelTokens } from '../theme/tokens';
 
@@ -15,6 +17,9 @@ export interface RefusedEntry {
   /** For a close-out or a signature: what the technician entered, to do it again. */
   closeOut?: { notes?: string; signerName?: string; completion: boolean };
 }
+
+/** What the technician entered, as the queued change holds it. */
+const enteredSchema = v.object({ completion_notes: text, signer_name: text });
 
 const jobStatuses = new Set(['unassigned', 'scheduled', 'en_route', 'in_progress', 'completed', 'cancelled']);
 
@@ -50,8 +55,9 @@ export function refusedEntries(changes: readonly FailedChange[]): RefusedEntry[]
     const moment = closeOutMoment(change);
     const key = moment === undefined ? undefined : `${change.jobId}_${moment}`;
     const signature = change.kind === 'job.signature';
-    const notes = signature ? undefined : text(change.changes, 'completion_notes');
-    const signerName = signature ? text(change.changes, 'signer_name') : undefined;
+    const entered = v.parse(enteredSchema, change.changes);
+    const notes = signature ? undefined : entered.completion_notes;
+    const signerName = signature ? entered.signer_name : undefined;
     const reason = change.reason.trim();
     const existing = key === undefined ? undefined : closeOuts.get(key);
     if (existing?.closeOut) {
@@ -82,15 +88,15 @@ export function refusedEntries(changes: readonly FailedChange[]): RefusedEntry[]
 }
 
 /** "J-1042 · Water heater inspection", from the job as it is kept on the phone. */
-export function jobName(job: JsonMap | undefined): string {
-  const number = label(job, 'number')?.trim() ?? '';
-  const title = text(job, 'title')?.trim() ?? '';
+export function jobName(job: Job | undefined): string {
+  const number = job?.number?.trim() ?? '';
+  const title = job?.title?.trim() ?? '';
   if (number !== '' && title !== '') return `${number} · ${title}`;
   if (number !== '' || title !== '') return number + title;
   return 'A job no longer on this phone';
 }
 
 /** "J-1042 · Water heater inspection · Close-out — The completion_notes must be …" */
-export function refusedEntryText(entry: RefusedEntry, job: JsonMap | undefined): string {
+export function refusedEntryText(entry: RefusedEntry, job: Job | undefined): string {
   return `${jobName(job)} · ${entry.what}${entry.reason === '' ? '' : ` — ${entry.reason}`}`;
 }

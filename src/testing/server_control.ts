@@ -1,6 +1,6 @@
 // Drives the development server's test controls over HTTP (faults, journal, reset, revoked tokens),
 // from a browser test or from Playwright's Node side alike.
-import type { JsonMap } from '../api/records';
+import type { JsonMap } from '../api/records/json';
 
 export interface FaultMatch {
   count?: number;

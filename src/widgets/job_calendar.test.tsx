@@ -2,7 +2,8 @@
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../api/records';
+import { decodeJob, type Job } from '../api/records/job';
+import type { JsonMap } from '../api/records/json';
 import { JobCalendar, jobsByDay, dayKey } from './job_calendar';
 
 const PRIMARY = 'rgb(180, 72, 60)';
@@ -10,7 +11,7 @@ const TINT = 'rgb(234, 242, 241)';
 const INK = 'rgb(28, 35, 33)';
 const WHITE_DOT = 'rgba(255, 255, 255, 0.7)';
 
-async function show(props: { jobs?: JsonMap[]; selectedDay?: Date; onDaySelected?: (d: Date) => void }) {
+async function show(props: { jobs?: Job[]; selectedDay?: Date; onDaySelected?: (d: Date) => void }) {
   const onDaySelected = props.onDaySelected ?? vi.fn();
   const ui = (p: typeof props) => (
     // A theme colour of its own, so the test can tell the primary colour from the default.
@@ -35,10 +36,10 @@ async function show(props: { jobs?: JsonMap[]; selectedDay?: Date; onDaySelected
   };
 }
 
-const job = (scheduled_start: string | null | undefined, status = 'scheduled'): JsonMap => {
-  const j: JsonMap = { id: Math.random(), status };
+const job = (scheduled_start: string | null | undefined, status = 'scheduled'): Job => {
+  const j: JsonMap = { status };
   if (scheduled_start !== undefined) j.scheduled_start = scheduled_start;
-  return j;
+  return decodeJob(j);
 };
 
 describe('month layout', () => {
@@ -92,7 +93,7 @@ describe('job dots', () => {
   it('shows at most three dots in the colours of the first three jobs', async () => {
     const statuses = ['completed', 'en_route', 'no_such_status', 'cancelled', 'scheduled'];
     const jobs = statuses.map((s, i) => job(`2025-03-12T${10 + i}:00:00`, s));
-    jobs.push({ id: 99, scheduled_start: '2025-03-13T10:00:00' }); // no status
+    jobs.push(decodeJob({ id: 99, scheduled_start: '2025-03-13T10:00:00' })); // no status
     const c = await show({ jobs, selectedDay: new Date(2025, 2, 1) });
     expect(c.dots(12)).toEqual(['rgb(63, 122, 94)', 'rgb(185, 138, 62)', 'rgb(154, 150, 140)']);
     expect(c.dots(13)).toEqual(['rgb(154, 150, 140)']);
@@ -110,7 +111,7 @@ describe('job dots', () => {
 
   it('gives jobs without a usable start no dot anywhere', async () => {
     const jobs = [job(undefined), job(null), job(''), job('not a date'), job('2025-03-32T10:00:00Z')];
-    jobs.push({ id: 7, scheduled_start: 20250310 });
+    jobs.push(decodeJob({ id: 7, scheduled_start: 20250310 }));
     const c = await show({ jobs, selectedDay: new Date(2025, 2, 1) });
     expect(c.allDots()).toBe(0);
   });

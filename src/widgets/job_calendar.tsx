@@ -5,13 +5,12 @@ import { enUS } from 'date-fns/locale';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
 import type { CSSProperties } from 'react';
-import { date, text } from '../api/records';
-import type { JsonMap } from '../api/records';
+import type { Job } from '../api/records/job';
 import { TamrelTokens, css } from '../theme/tokens';
 import './job_calendar.css';
 
 export interface JobCalendarProps {
-  jobs: readonly JsonMap[];
+  jobs: readonly Job[];
   /** Receives the tapped day at local midnight. */
   onDaySelected: (day: Date) => void;
   selectedDay?: Date;
@@ -23,10 +22,10 @@ export function dayKey(d: Date): string {
 }
 
 /** The jobs under the local day of their `scheduled_start`, in the given order; undated jobs are left out. */
-export function jobsByDay(jobs: readonly JsonMap[]): Map<string, JsonMap[]> {
-  const days = new Map<string, JsonMap[]>();
+export function jobsByDay(jobs: readonly Job[]): Map<string, Job[]> {
+  const days = new Map<string, Job[]>();
   for (const job of jobs) {
-    const start = date(job, 'scheduled_start');
+    const start = job.scheduledStart;
     if (start === undefined) continue;
     const k = dayKey(start);
     const list = days.get(k);
@@ -107,7 +106,7 @@ export function JobCalendar({ jobs, onDaySelected, selectedDay }: JobCalendarPro
                 className="tamrel-calendar-dot"
                 style={
                   {
-                    '--dot-colour': css(TamrelTokens.statusColor(text(job, 'status') ?? '')),
+                    '--dot-colour': css(TamrelTokens.statusColor(job.status ?? '')),
                   } as CSSProperties
                 }
               />

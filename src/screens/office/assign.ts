@@ -1,6 +1,7 @@
 // The one way an office screen gives a job to a technician: pick from a sheet, send the change, reload, say how it went.
 import { ApiException } from '../../api/client';
-import { int, text, type JsonMap } from '../../api/records';
+import type { Job } from '../../api/records/job';
+import type { Technician } from '../../api/records/technician';
 import type { Session } from '../../session';
 import { PlatformUi, type PlatformChoice } from '../../widgets/platform_ui';
 import type { SnackMessage } from '../../widgets/snack_bar';
@@ -13,15 +14,15 @@ export const ASSIGN_UNREADABLE =
 export const ASSIGN_NO_ID = 'That job cannot be assigned: its record has no id.';
 
 /** Whether a technician's device has ever reported; how long ago does not matter. */
-export function hasEverReported(technician: JsonMap): boolean {
-  return text(technician, 'last_seen_at') !== undefined;
+export function hasEverReported(technician: Technician): boolean {
+  return technician.lastSeenAt !== undefined;
 }
 
 /** One choice per technician, in the order held: the record itself, its name, and whether it reports. */
-export function technicianChoices(technicians: readonly JsonMap[]): PlatformChoice<JsonMap>[] {
+export function technicianChoices(technicians: readonly Technician[]): PlatformChoice<Technician>[] {
   return technicians.map((technician) => ({
     value: technician,
-    label: text(technician, 'name') ?? '',
+    label: technician.name ?? '',
     subtitle: hasEverReported(technician) ? 'Reporting' : 'Not reporting',
   }));
 }
@@ -34,9 +35,9 @@ export function assignFailureText(statusCode: number): string {
 
 export interface AssignFlow {
   session: Session;
-  job: JsonMap;
+  job: Job;
   /** The technicians the screen holds; none means the sheet never opens. */
-  technicians: readonly JsonMap[];
+  technicians: readonly Technician[];
   /** The sheet's heading for the job's title. */
   title: (jobTitle: string) => string;
   /** The screen's reload; resolves once the new list has landed (or failed). */
@@ -54,12 +55,12 @@ export async function assignJob(flow: AssignFlow): Promise<void> {
   const { session, job, snack, mounted } = flow;
   const chosen = await PlatformUi.choose({
     choices: technicianChoices(flow.technicians),
-    title: flow.title(text(job, 'title') ?? ''),
+    title: flow.title(job.title ?? ''),
   });
   if (chosen === undefined || !mounted()) return;
 
-  const jobId = int(job, 'id');
-  const technicianId = int(chosen, 'id');
+  const jobId = job.id;
+  const technicianId = chosen.id;
   if (jobId === undefined || technicianId === undefined) {
     snack({ message: ASSIGN_NO_ID, tone: 'error' });
     return;
@@ -79,5 +80,5 @@ export async function assignJob(flow: AssignFlow): Promise<void> {
   }
 
   await flow.reload();
-  if (mounted()) snack({ message: `Assigned to ${text(chosen, 'name') ?? ''}.` });
+  if (mounted()) snack({ message: `Assigned to ${chosen.name ?? ''}.` });
 }

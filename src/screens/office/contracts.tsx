@@ -3,7 +3,7 @@ import { IonButton, IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { funnel, funnelOutline, repeatOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiException } from '../../api/client';
-import { bool, int, map, num, text, type JsonMap } from '../../api/records';
+import type { Contract } from '../../api/records/contract';
 import type { Session } from '../../session';
 import { TamrelTokens } from '../../theme/tokens';
 import { Pill } from '../../widgets/pill';
@@ -45,11 +45,10 @@ const RESUME_QUESTION: ConfirmOptions = {
 const UNREADABLE_CHANGE =
   'The server’s answer could not be read — the list now shows the contract as it stands.';
 
-function siteLine(contract: JsonMap): string | undefined {
-  const site = map(contract, 'site');
-  const address = text(site, 'address');
+function siteLine(contract: Contract): string | undefined {
+  const address = contract.site?.address;
   if (address === undefined) return undefined;
-  const city = text(site, 'city');
+  const city = contract.site?.city;
   return city === undefined ? address : `${address}, ${city}`;
 }
 
@@ -58,13 +57,13 @@ function ContractCard({
   busy,
   onToggle,
 }: {
-  contract: JsonMap;
+  contract: Contract;
   busy: boolean;
   onToggle: () => void;
 }) {
-  const active = bool(contract, 'is_active') ?? false;
+  const active = contract.isActive ?? false;
   const pill = active ? ACTIVE_PILL : PAUSED_PILL;
-  const title = text(contract, 'title') ?? '';
+  const title = contract.title ?? '';
   const site = siteLine(contract);
   const action = active ? 'Pause' : 'Resume';
   return (
@@ -72,7 +71,7 @@ function ContractCard({
       <div className="tamrel-contract-top">
         <div className="tamrel-contract-text">
           <div className="tamrel-title-medium tamrel-contract-title">{title}</div>
-          <div className="tamrel-contract-customer">{text(map(contract, 'customer'), 'name') ?? ''}</div>
+          <div className="tamrel-contract-customer">{contract.customer?.name ?? ''}</div>
           {site !== undefined && <div className="tamrel-contract-site">{site}</div>}
         </div>
         <Pill className="tamrel-contract-pill" color={pill.color} soft={pill.soft}>
@@ -85,7 +84,7 @@ function ContractCard({
         <IonButton
           className="tamrel-contract-action"
           fill="clear"
-          disabled={busy || int(contract, 'id') === undefined}
+          disabled={busy || contract.id === undefined}
           aria-label={title === '' ? action : `${action} ${title}`}
           onClick={onToggle}
         >
@@ -127,10 +126,10 @@ export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
       return next;
     });
 
-  const toggle = async (contract: JsonMap) => {
-    const id = int(contract, 'id');
+  const toggle = async (contract: Contract) => {
+    const id = contract.id;
     if (id === undefined) return;
-    const active = bool(contract, 'is_active') ?? false;
+    const active = contract.isActive ?? false;
     const confirmed = await PlatformUi.confirm(active ? PAUSE_QUESTION : RESUME_QUESTION);
     if (!confirmed || !mounted()) return;
     mark(id, true);
@@ -185,10 +184,10 @@ export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
             ) : (
               <div className="tamrel-contract-list">
                 {contracts.map((contract, index) => {
-                  const id = int(contract, 'id');
+                  const id = contract.id;
                   return (
                     <ContractCard
-                      key={num(contract, 'id') ?? `at-${index}`}
+                      key={contract.id ?? `at-${index}`}
                       contract={contract}
                       busy={id !== undefined && changing.has(id)}
                       onToggle={() => void toggle(contract)}

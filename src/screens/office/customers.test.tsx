@@ -1,7 +1,7 @@
 // The customers list and the customer detail against the development server: searching, rows, sites, failures.
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { JsonMap } from '../../api/records';
+import type { JsonMap } from '../../api/records/json';
 import type { ServerControl } from '../../testing/server_control';
 import { renderScreen } from '../../testing/render_screen';
 import { testSession, type TestSession } from '../../testing/session_fixture';

@@ -2,7 +2,7 @@
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage, IonSearchbar } from '@ionic/react';
 import { callOutline, chevronForward, location, mailOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { int, maps, num, text, type JsonMap } from '../../api/records';
+import type { Customer } from '../../api/records/customer';
 import type { Session } from '../../session';
 import { useNavigator } from '../../widgets/navigator';
 import { TitleBar } from '../../widgets/title_bar';
@@ -16,14 +16,14 @@ function joined(values: (string | undefined)[], separator: string): string {
   return values.filter((v) => v !== undefined).join(separator);
 }
 
-function CustomerCard({ customer, onOpen }: { customer: JsonMap; onOpen: () => void }) {
+function CustomerCard({ customer, onOpen }: { customer: Customer; onOpen: () => void }) {
   return (
     <IonCard className="tamrel-customer-row">
       <IonItem button detail={false} lines="none" onClick={onOpen}>
         <IonLabel>
-          <div className="tamrel-customer-row-name">{text(customer, 'name') ?? ''}</div>
+          <div className="tamrel-customer-row-name">{customer.name ?? ''}</div>
           <div className="tamrel-customer-row-contact">
-            {joined([text(customer, 'phone'), text(customer, 'email')], '  ·  ')}
+            {joined([customer.phone, customer.email], '  ·  ')}
           </div>
         </IonLabel>
         <IonIcon
@@ -86,10 +86,10 @@ export function CustomersScreen({ session, onBack }: CustomersScreenProps) {
   }, []);
 
   const open = useCallback(
-    (customer: JsonMap) => {
-      const id = int(customer, 'id');
+    (customer: Customer) => {
+      const id = customer.id;
       if (id === undefined) return;
-      const name = text(customer, 'name') ?? '';
+      const name = customer.name ?? '';
       void navigator.push((page) => (
         <CustomerDetailScreen session={session} id={id} name={name} onBack={() => page.close()} />
       ));
@@ -128,7 +128,7 @@ export function CustomersScreen({ session, onBack }: CustomersScreenProps) {
               <div className="tamrel-customer-list">
                 {customers.map((customer, index) => (
                   <CustomerCard
-                    key={num(customer, 'id') ?? `at-${index}`}
+                    key={customer.id ?? `at-${index}`}
                     customer={customer}
                     onOpen={() => open(customer)}
                   />
@@ -164,9 +164,9 @@ export function CustomerDetailScreen({ session, id, name, onBack }: CustomerDeta
     failed: () => '',
     unreadable: UNREADABLE_CUSTOMER,
   });
-  const phone = text(customer, 'phone');
-  const email = text(customer, 'email');
-  const sites = maps(customer, 'sites');
+  const phone = customer?.phone;
+  const email = customer?.email;
+  const sites = customer?.sites ?? [];
 
   return (
     <IonPage className="tamrel-customer-detail">
@@ -182,7 +182,7 @@ export function CustomerDetailScreen({ session, id, name, onBack }: CustomerDeta
               </p>
             )}
             <IonCard className="tamrel-customer-card">
-              <h2 className="tamrel-title-large tamrel-customer-name">{text(customer, 'name') ?? name}</h2>
+              <h2 className="tamrel-title-large tamrel-customer-name">{customer?.name ?? name}</h2>
               {phone !== undefined && (
                 <div className="tamrel-customer-contact">
                   <IonIcon icon={callOutline} aria-label="Phone" role="img" />
@@ -202,14 +202,14 @@ export function CustomerDetailScreen({ session, id, name, onBack }: CustomerDeta
             ) : (
               <IonCard className="tamrel-customer-sites">
                 {sites.map((site, index) => (
-                  <Fragment key={num(site, 'id') ?? `at-${index}`}>
+                  <Fragment key={site.id ?? `at-${index}`}>
                     {index > 0 && <hr className="tamrel-divider" />}
                     <div className="tamrel-customer-site">
                       <IonIcon className="tamrel-customer-site-pin" icon={location} aria-hidden="true" />
                       <div className="tamrel-customer-site-text">
-                        <div className="tamrel-customer-site-label">{text(site, 'label') ?? 'Site'}</div>
+                        <div className="tamrel-customer-site-label">{site.label ?? 'Site'}</div>
                         <div className="tamrel-customer-site-address">
-                          {joined([text(site, 'address'), text(site, 'city')], ', ')}
+                          {joined([site.address, site.city], ', ')}
                         </div>
                       </div>
                     </div>

@@ -3,7 +3,10 @@ import axe from 'axe-core';
 import * as maplibregl from 'maplibre-gl';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import type { JsonMap } from '../../api/records';
+import * as v from 'valibot';
+import { decodeJob } from '../../api/records/job';
+import type { JsonMap } from '../../api/records/json';
+import { technicianSchema } from '../../api/records/technician';
 import { renderScreen } from '../../testing/render_screen';
 import { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
@@ -107,9 +110,9 @@ describe('the reporting count', () => {
 });
 
 describe('pins', () => {
-  const technician = (name: string | undefined, latitude: unknown, longitude: unknown): JsonMap =>
-    ({ id: 1, name, latitude, longitude }) as JsonMap;
-  const job = (title: string | undefined, site: unknown): JsonMap => ({ id: 2, title, site }) as JsonMap;
+  const technician = (name: string | undefined, latitude: unknown, longitude: unknown) =>
+    v.parse(technicianSchema, { id: 1, name, latitude, longitude });
+  const job = (title: string | undefined, site: unknown) => decodeJob({ id: 2, title, site } as JsonMap);
 
   it.each([
     { name: 'numbers', value: [technician('Sam', 41.9, -87.65)], pin: [41.9, -87.65, 'Sam'] },

@@ -4,7 +4,8 @@ import { format } from 'date-fns';
 import { alertCircle, refreshOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useMemo } from 'react';
 import type { ApiClient } from '../../api/client';
-import { coordinate, date, map, text, type JsonMap } from '../../api/records';
+import type { Job } from '../../api/records/job';
+import type { Technician } from '../../api/records/technician';
 import type { Session } from '../../session';
 import { TamrelTokens, css } from '../../theme/tokens';
 import { MapPanel, MapPin } from '../../widgets/map_panel';
@@ -23,11 +24,12 @@ export const JOB_AMBER = TamrelTokens.accent;
 export const REFRESH_EVERY_MS = 60_000;
 
 interface Board {
-  technicians: JsonMap[];
-  jobs: JsonMap[];
+  technicians: Technician[];
+  jobs: Job[];
 }
 
-const EMPTY: readonly JsonMap[] = [];
+const NO_TECHNICIANS: readonly Technician[] = [];
+const NO_JOBS: readonly Job[] = [];
 
 async function _fetchBoard(api: ApiClient): Promise<Board> {
   const technicians = await api.technicians();
@@ -36,9 +38,11 @@ async function _fetchBoard(api: ApiClient): Promise<Board> {
 }
 
 /** A point from two coordinates, each a number or a numeric text; anything else gives no point. */
-function position(record: JsonMap | undefined): [number, number] | undefined {
-  const latitude = coordinate(record, 'latitude');
-  const longitude = coordinate(record, 'longitude');
+function position(
+  record: { latitude: number | undefined; longitude: number | undefined } | undefined,
+): [number, number] | undefined {
+  const latitude = record?.latitude;
+  const longitude = record?.longitude;
   return latitude === undefined || longitude === undefined ? undefined : [latitude, longitude];
 }
 
@@ -46,15 +50,15 @@ function position(record: JsonMap | undefined): [number, number] | undefined {
  * Technicians with a known position first, then the waiting jobs whose site has one. A position off
  * the globe (a longitude of 1e12) gets no pin, by the same rule as every map.
  */
-export function boardPins(technicians: readonly JsonMap[], jobs: readonly JsonMap[]): MapPin[] {
+export function boardPins(technicians: readonly Technician[], jobs: readonly Job[]): MapPin[] {
   const pins: MapPin[] = [];
   for (const technician of technicians) {
     const at = position(technician);
-    if (at) pins.push(new MapPin(at[0], at[1], text(technician, 'name') ?? '?', TECHNICIAN_GREEN, true));
+    if (at) pins.push(new MapPin(at[0], at[1], technician.name ?? '?', TECHNICIAN_GREEN, true));
   }
   for (const job of jobs) {
-    const at = position(map(job, 'site'));
-    if (at) pins.push(new MapPin(at[0], at[1], text(job, 'title') ?? 'Job', JOB_AMBER, false));
+    const at = position(job.site);
+    if (at) pins.push(new MapPin(at[0], at[1], job.title ?? 'Job', JOB_AMBER, false));
   }
   return pins.filter(isMappable);
 }
@@ -76,18 +80,18 @@ export function DispatchScreen({ session }: { session: Session }) {
     return () => clearInterval(timer);
   }, [reload]);
 
-  const technicians = data?.technicians ?? EMPTY;
-  const jobs = data?.jobs ?? EMPTY;
+  const technicians = data?.technicians ?? NO_TECHNICIANS;
+  const jobs = data?.jobs ?? NO_JOBS;
   // A new array makes the map rebuild its markers, so only a new answer makes new pins.
   const pins = useMemo(() => boardPins(technicians, jobs), [technicians, jobs]);
   const reporting = technicians.filter(hasEverReported).length;
 
-  const open = async (job: JsonMap) => {
+  const open = async (job: Job) => {
     await openJob(job);
     if (mounted()) await reload();
   };
 
-  const _assign = (job: JsonMap) =>
+  const _assign = (job: Job) =>
     assignJob({
       session,
       job,
@@ -170,16 +174,8 @@ function _Key({ colour, label, round }: { colour: number; label: string; round: 
   );
 }
 
-function _UnassignedCard({
-  job,
-  onAssign,
-  onOpen,
-}: {
-  job: JsonMap;
-  onAssign: () => void;
-  onOpen: () => void;
-}) {
-  const start = date(job, 'scheduled_start');
+function _UnassignedCard({ job, onAssign, onOpen }: { job: Job; onAssign: () => void; onOpen: () => void }) {
+  const start = job.scheduledStart;
   return (
     <JobCard job={job} onOpen={onOpen}>
       <JobCardHeading job={job} end={start ? format(start, 'd MMM HH:mm') : 'Any time'} />

@@ -1,7 +1,7 @@
 // The invoices list and the invoice detail against the development server: filters, badges, figures, payments.
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { num, type JsonMap } from '../../api/records';
+import type { JsonMap } from '../../api/records/json';
 import { renderScreen } from '../../testing/render_screen';
 import type { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
@@ -496,7 +496,7 @@ describe('InvoiceDetailScreen', () => {
       t = await testSession({ serverUrl, as: 'owner' });
       const invoice = await t.session.withApi((api) => api.invoice(ID));
       await show(ID);
-      return { balance: num(invoice, 'balance') ?? NaN, keys: watchKeys() };
+      return { balance: invoice.balance ?? NaN, keys: watchKeys() };
     }
 
     const recorded = async () => (await payments(t.server, ID)).map((p) => p['amount']);

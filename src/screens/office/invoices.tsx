@@ -12,7 +12,7 @@ import {
 import { cashOutline } from 'ionicons/icons';
 import { Fragment, useState } from 'react';
 import { ApiException } from '../../api/client';
-import { int, label, map, maps, num, text, type JsonMap } from '../../api/records';
+import type { Invoice } from '../../api/records/invoice';
 import type { Session } from '../../session';
 import { useNavigator } from '../../widgets/navigator';
 import { Pill } from '../../widgets/pill';
@@ -55,23 +55,21 @@ function InvoiceRow({
   currency,
   onOpen,
 }: {
-  invoice: JsonMap;
+  invoice: Invoice;
   currency: string;
   onOpen: () => void;
 }) {
-  const subtitle = `${label(invoice, 'number') ?? ''}  ·  due ${text(invoice, 'due_date') ?? '—'}`;
+  const subtitle = `${invoice.number ?? ''}  ·  due ${invoice.dueDate ?? '—'}`;
   return (
     <IonCard className="tamrel-invoice-row">
       <IonItem button detail={false} lines="none" onClick={onOpen}>
         <IonLabel>
-          <div className="tamrel-invoice-row-customer">
-            {text(map(invoice, 'customer'), 'name') ?? 'Customer'}
-          </div>
+          <div className="tamrel-invoice-row-customer">{invoice.customer?.name ?? 'Customer'}</div>
           <div className="tamrel-invoice-row-subtitle">{subtitle}</div>
         </IonLabel>
         <div slot="end" className="tamrel-invoice-row-end">
-          <span className="tamrel-invoice-row-balance">{money(num(invoice, 'balance') ?? 0, currency)}</span>
-          <InvoiceBadge status={text(invoice, 'status') ?? ''} />
+          <span className="tamrel-invoice-row-balance">{money(invoice.balance ?? 0, currency)}</span>
+          <InvoiceBadge status={invoice.status ?? ''} />
         </div>
       </IonItem>
     </IonCard>
@@ -98,10 +96,10 @@ export function InvoicesScreen({ session }: InvoicesScreenProps) {
     },
     [status, taps],
   );
-  const currency = text(session.company, 'currency') ?? '';
+  const currency = session.company?.currency ?? '';
 
-  const open = async (invoice: JsonMap) => {
-    const id = int(invoice, 'id');
+  const open = async (invoice: Invoice) => {
+    const id = invoice.id;
     if (id === undefined) return;
     await navigator.push((page) => (
       <InvoiceDetailScreen session={session} id={id} onBack={() => page.close()} />
@@ -151,7 +149,7 @@ export function InvoicesScreen({ session }: InvoicesScreenProps) {
               <div className="tamrel-invoice-list">
                 {invoices.map((invoice, index) => (
                   <InvoiceRow
-                    key={num(invoice, 'id') ?? `at-${index}`}
+                    key={invoice.id ?? `at-${index}`}
                     invoice={invoice}
                     currency={currency}
                     onOpen={() => void open(invoice)}
@@ -214,16 +212,13 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
     failed: (code) => `Could not load this invoice (${code}).`,
   });
 
-  const currency = text(invoice, 'currency') ?? '';
-  const balance = num(invoice, 'balance') ?? 0;
-  const status = text(invoice, 'status') ?? '';
-  const amountText = (key: string) => {
-    const amount = num(invoice, key);
-    return amount === undefined ? '' : money(amount, currency);
-  };
+  const currency = invoice?.currency ?? '';
+  const balance = invoice?.balance ?? 0;
+  const status = invoice?.status ?? '';
+  const amountText = (amount: number | undefined) => (amount === undefined ? '' : money(amount, currency));
 
   /** The snack after a payment that got no answer, from what the invoice says now. */
-  const afterLostAnswer = async (before: JsonMap, amount: number, scope: string): Promise<SnackMessage> => {
+  const afterLostAnswer = async (before: Invoice, amount: number, scope: string): Promise<SnackMessage> => {
     let outcome: LostAnswerOutcome = 'unknown';
     try {
       outcome = lostAnswerOutcome(before, await session.withApi((api) => api.invoice(id)), amount);
@@ -258,7 +253,7 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
     // The figures as they stood before sending, to tell afterwards whether a lost answer's payment
     // went through.
     const before = invoice;
-    const scope = `${label(session.company, 'id') ?? ''}/${id}`;
+    const scope = `${session.company?.id ?? ''}/${id}`;
     // Trying the same amount again after an unknown outcome sends the same key, so a server that
     // already recorded it does not record it twice.
     const key = paymentKey(scope, amount);
@@ -294,11 +289,11 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
     }
   };
 
-  const items = maps(invoice, 'items');
+  const items = invoice?.items ?? [];
   const settled = isSettled(balance);
   return (
     <>
-      <TitleBar title={label(invoice, 'number') ?? 'Invoice'} onBack={onBack} />
+      <TitleBar title={invoice?.number ?? 'Invoice'} onBack={onBack} />
       <IonContent className="tamrel-invoice-detail">
         {loading ? (
           <LoadingSpinner />
@@ -308,11 +303,11 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
           <div className="tamrel-invoice-sections">
             <IonCard className="tamrel-invoice-figures">
               <div className="tamrel-invoice-heading">
-                <h2 className="tamrel-title-large">{text(map(invoice, 'customer'), 'name') ?? ''}</h2>
+                <h2 className="tamrel-title-large">{invoice.customer?.name ?? ''}</h2>
                 <InvoiceBadge status={status} />
               </div>
-              <Amount label="Total" value={amountText('total')} />
-              <Amount label="Paid" value={amountText('amount_paid')} />
+              <Amount label="Total" value={amountText(invoice.total)} />
+              <Amount label="Paid" value={amountText(invoice.amountPaid)} />
               <hr className="tamrel-divider" />
               <Amount
                 label="Outstanding"
@@ -324,16 +319,14 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
             {items.length > 0 && (
               <IonCard className="tamrel-invoice-lines">
                 {items.map((line, index) => {
-                  const total = num(line, 'total');
+                  const total = line.total;
                   return (
                     <Fragment key={index}>
                       {index > 0 && <hr className="tamrel-divider" />}
                       <div className="tamrel-invoice-line">
                         <div>
-                          <div className="tamrel-invoice-line-description">
-                            {text(line, 'description') ?? ''}
-                          </div>
-                          <div className="tamrel-invoice-line-quantity">{`×${label(line, 'quantity') ?? ''}`}</div>
+                          <div className="tamrel-invoice-line-description">{line.description ?? ''}</div>
+                          <div className="tamrel-invoice-line-quantity">{`×${line.quantity ?? ''}`}</div>
                         </div>
                         <span className="tamrel-invoice-line-total">
                           {total === undefined ? '' : money(total, currency)}

@@ -2,43 +2,33 @@
 import { IonButton, IonCard, IonIcon, IonRippleEffect } from '@ionic/react';
 import { personAddOutline, swapHorizontalOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { map, text, type JsonMap } from '../../api/records';
+import type { Job } from '../../api/records/job';
 import { StatusPill } from '../../widgets/status_pill';
 import './job_card_parts.css';
 
 /** "12 High St, Springfield", the address alone without a city, nothing without an address. */
-export function siteLine(job: JsonMap): string | undefined {
-  const site = map(job, 'site');
-  const address = text(site, 'address');
+export function siteLine(job: Job): string | undefined {
+  const address = job.site?.address;
   if (address === undefined) return undefined;
-  const city = text(site, 'city');
+  const city = job.site?.city;
   return city === undefined ? address : `${address}, ${city}`;
 }
 
 /** A React key for a job: its id, or its place in the list when it has none. */
-export function jobKey(job: JsonMap, index: number): string {
-  const id = job['id'];
-  return typeof id === 'number' || typeof id === 'string' ? `job-${id}` : `at-${index}`;
+export function jobKey(job: Job, index: number): string {
+  return job.id === undefined ? `at-${index}` : `job-${job.id}`;
 }
 
-export function jobStatus(job: JsonMap): string {
-  return text(job, 'status') ?? 'unassigned';
+export function jobStatus(job: Job): string {
+  return job.status ?? 'unassigned';
 }
 
 /**
  * A job card that opens as a whole. The open button is stretched over the card under its content,
  * so buttons inside the card (assign) stay separate targets instead of buttons within a button.
  */
-export function JobCard({
-  job,
-  onOpen,
-  children,
-}: {
-  job: JsonMap;
-  onOpen: () => void;
-  children: ReactNode;
-}) {
-  const title = text(job, 'title') ?? '';
+export function JobCard({ job, onOpen, children }: { job: Job; onOpen: () => void; children: ReactNode }) {
+  const title = job.title ?? '';
   return (
     <IonCard className="tamrel-job-card ion-activatable">
       <button
@@ -54,13 +44,13 @@ export function JobCard({
 }
 
 /** The first line: title, customer and site at the left; `end` (the date) at the right. */
-export function JobCardHeading({ job, end }: { job: JsonMap; end?: ReactNode }) {
+export function JobCardHeading({ job, end }: { job: Job; end?: ReactNode }) {
   const site = siteLine(job);
   return (
     <div className="tamrel-job-card-heading">
       <div className="tamrel-job-card-who">
-        <div className="tamrel-title-medium tamrel-job-card-title">{text(job, 'title') ?? ''}</div>
-        <div className="tamrel-job-card-customer">{text(map(job, 'customer'), 'name') ?? ''}</div>
+        <div className="tamrel-title-medium tamrel-job-card-title">{job.title ?? ''}</div>
+        <div className="tamrel-job-card-customer">{job.customer?.name ?? ''}</div>
         {site !== undefined && <div className="tamrel-job-card-site">{site}</div>}
       </div>
       {end !== undefined && <div className="tamrel-job-card-when">{end}</div>}
@@ -69,7 +59,7 @@ export function JobCardHeading({ job, end }: { job: JsonMap; end?: ReactNode }) 
 }
 
 /** The second line: the status pill at the left and `end` at the right. */
-export function JobCardFooter({ job, end }: { job: JsonMap; end: ReactNode }) {
+export function JobCardFooter({ job, end }: { job: Job; end: ReactNode }) {
   return (
     <div className="tamrel-job-card-footer">
       <StatusPill status={jobStatus(job)} />
@@ -78,9 +68,9 @@ export function JobCardFooter({ job, end }: { job: JsonMap; end: ReactNode }) {
   );
 }
 
-/** Whether nobody has the job yet: its `technician` is missing or null, whatever its status. */
-export function isUnassigned(job: JsonMap): boolean {
-  return job['technician'] == null;
+/** Whether nobody has the job yet: it has no `technician`, whatever its status. */
+export function isUnassigned(job: Job): boolean {
+  return job.technician === undefined;
 }
 
 /**
@@ -115,14 +105,14 @@ export function AssignmentEnd({
   filled = false,
   onAssign,
 }: {
-  job: JsonMap;
+  job: Job;
   filled?: boolean;
   onAssign: () => void;
 }) {
   if (isUnassigned(job)) return <AssignButton filled={filled} onAssign={onAssign} />;
   return (
     <div className="tamrel-job-card-assigned">
-      <span className="tamrel-job-card-technician">{text(map(job, 'technician'), 'name') ?? ''}</span>
+      <span className="tamrel-job-card-technician">{job.technician?.name ?? ''}</span>
       <AssignButton filled={filled} reassign onAssign={onAssign} />
     </div>
   );

@@ -2,7 +2,7 @@
 import axe from 'axe-core';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { JsonMap } from '../../api/records';
+import type { Job } from '../../api/records/job';
 import { renderScreen } from '../../testing/render_screen';
 import { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
@@ -82,7 +82,7 @@ async function requests(t: TestSession, key: string): Promise<number> {
   return (await t.server.journal()).requests[key] ?? 0;
 }
 
-async function serverJobs(t: TestSession, status?: string): Promise<JsonMap[]> {
+async function serverJobs(t: TestSession, status?: string): Promise<Job[]> {
   return t.session.withApi((api) => api.jobs(status));
 }
 
@@ -95,7 +95,7 @@ const weekAgo = new Date(Date.now() - 7 * 24 * 3600_000).toISOString();
 describe('filters', () => {
   it('opens on "Unassigned", fetching unassigned jobs, and lists them in the server’s order', async () => {
     const t = await show();
-    const expected = (await serverJobs(t, 'unassigned')).map((j) => j['title']);
+    const expected = (await serverJobs(t, 'unassigned')).map((j) => j.title);
     expect(expected.length).toBeGreaterThan(1);
     await expect.poll(cardTitles).toEqual(expected);
     await expect.element(chip('Unassigned')).toHaveAttribute('aria-pressed', 'true');
@@ -144,7 +144,7 @@ describe('filters', () => {
 
   it('ends on the last tapped filter’s jobs when an earlier load answers after it', async () => {
     const t = await show({ arm: (t) => t.server.hold({ path: '/jobs', method: 'GET' }) });
-    const done = (await serverJobs(t, 'completed')).map((j) => j['title']);
+    const done = (await serverJobs(t, 'completed')).map((j) => j.title);
     await chip('Done').click();
     await expect.poll(cardTitles).toEqual(done);
     const [held] = t.requests;
@@ -305,7 +305,7 @@ describe('assignment', () => {
       },
     });
     const [job] = await serverJobs(t, 'unassigned');
-    const title = String(job?.['title']);
+    const title = String(job?.title);
     await expect.element(openButton(title)).toBeInTheDocument();
     await userEvent.click(
       page.elementLocator(found(card(title).querySelector('ion-button'), 'assign button')),
@@ -322,7 +322,7 @@ describe('assignment', () => {
     await page.getByText('Lena Fischer').click();
     await expect.element(page.getByText('Assigned to Lena Fischer.')).toBeVisible();
     expect((await assignments(t)).map((e) => [e['job_id'], e['assigned_technician_id']])).toEqual([
-      [t.job['id'], 14],
+      [t.job.id, 14],
     ]);
     expect(await requests(t, 'GET /api/v1/jobs')).toBe(jobLoads + 1);
     expect(cardTitles()).not.toContain(t.title);
@@ -335,7 +335,7 @@ describe('assignment', () => {
     await userEvent.keyboard('{Escape}');
     await expect.poll(() => document.querySelector('ion-modal')).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await requests(t, 'PATCH /api/v1/jobs/' + String(t.job['id']))).toBe(0);
+    expect(await requests(t, 'PATCH /api/v1/jobs/' + String(t.job.id))).toBe(0);
     expect(cardTitles()).toContain(t.title);
   });
 
@@ -388,8 +388,8 @@ describe('reassigning', () => {
     const t = await show();
     await chip('Scheduled').click();
     const [job] = await serverJobs(t, 'scheduled');
-    const title = String(job?.['title']);
-    const holder = String((job?.['technician'] as JsonMap | undefined)?.['name']);
+    const title = String(job?.title);
+    const holder = String(job?.technician?.name);
     await expect.element(openButton(title)).toBeInTheDocument();
     expect(card(title).querySelector('.tamrel-job-card-technician')?.textContent).toBe(holder);
     await arm?.(t);
@@ -397,7 +397,7 @@ describe('reassigning', () => {
       page.elementLocator(found(card(title).querySelector('ion-button'), 'reassign button')),
     );
     await expect.element(page.getByRole('heading', { name: `Assign “${title}”` })).toBeVisible();
-    const other = (await t.session.withApi((api) => api.technicians())).find((x) => x['name'] !== holder);
+    const other = (await t.session.withApi((api) => api.technicians())).find((x) => x.name !== holder);
     return { ...t, job: found(job, 'scheduled job'), title, other: found(other, 'another technician') };
   }
 
@@ -408,7 +408,7 @@ describe('reassigning', () => {
       .element(page.getByText(`Assigned to ${String(t.other['name'])}.`, { exact: true }))
       .toBeVisible();
     expect((await assignments(t)).map((e) => [e['job_id'], e['assigned_technician_id']])).toEqual([
-      [t.job['id'], t.other['id']],
+      [t.job.id, t.other.id],
     ]);
     await expect
       .poll(() => card(t.title).querySelector('.tamrel-job-card-technician')?.textContent)
@@ -430,7 +430,7 @@ describe('opening a job', () => {
   it('pushes the job’s detail and reloads the list once it is closed', async () => {
     const t = await show();
     const [job] = await serverJobs(t, 'unassigned');
-    const title = String(job?.['title']);
+    const title = String(job?.title);
     await expect.element(openButton(title)).toBeInTheDocument();
     const loads = await requests(t, 'GET /api/v1/jobs');
     await openButton(title).click();

@@ -4,7 +4,8 @@ import { format } from 'date-fns';
 import { checkmark } from 'ionicons/icons';
 import { Fragment, useCallback, useRef, useState, type KeyboardEvent } from 'react';
 import type { ApiClient } from '../../api/client';
-import { date, type JsonMap } from '../../api/records';
+import type { Job } from '../../api/records/job';
+import type { Technician } from '../../api/records/technician';
 import type { Session } from '../../session';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar } from '../../widgets/title_bar';
@@ -27,9 +28,9 @@ export const JOB_FILTERS = [
 export type JobFilterLabel = (typeof JOB_FILTERS)[number]['label'];
 
 interface Loaded {
-  jobs: JsonMap[];
+  jobs: Job[];
   /** The technicians held when this load ended. */
-  technicians: JsonMap[];
+  technicians: Technician[];
 }
 
 export function OfficeJobsScreen({ session }: { session: Session }) {
@@ -37,7 +38,7 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
   // Every tap counts as a new load, the selected chip's too, so it shows the spinner and fetches again.
   const [taps, setTaps] = useState(0);
   // Once a load brings technicians they serve every later load and assignment of this screen.
-  const technicians = useRef<JsonMap[]>([]);
+  const technicians = useRef<Technician[]>([]);
   const openJob = useOpenJob(session);
   const snack = useSnackBar();
   const mounted = useMounted();
@@ -66,12 +67,12 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
     setTaps((n) => n + 1);
   };
 
-  const open = async (job: JsonMap) => {
+  const open = async (job: Job) => {
     await openJob(job);
     if (mounted()) await reload();
   };
 
-  const _assign = (job: JsonMap) =>
+  const _assign = (job: Job) =>
     assignJob({
       session,
       job,
@@ -164,8 +165,8 @@ function FilterChips({
 }
 
 /** The job's card: who and where, when (day over time), its status, and "Assign" or who has it and "Reassign". */
-function _card(job: JsonMap, onOpen: () => void, onAssign: () => void) {
-  const start = date(job, 'scheduled_start');
+function _card(job: Job, onOpen: () => void, onAssign: () => void) {
+  const start = job.scheduledStart;
   return (
     <JobCard job={job} onOpen={onOpen}>
       <JobCardHeading job={job} end={start && `${format(start, 'd MMM')}\n${format(start, 'HH:mm')}`} />

@@ -12,8 +12,9 @@ import {
   personAddOutline,
 } from 'ionicons/icons';
 import { Fragment } from 'react';
-import { AnswerFormatError, type ApiClient } from '../../api/client';
-import { date, int, label, map, maps, num, text, type JsonMap } from '../../api/records';
+import type { ApiClient } from '../../api/client';
+import type { Dashboard } from '../../api/records/dashboard';
+import type { Technician } from '../../api/records/technician';
 import type { Session } from '../../session';
 import { TamrelTokens, css } from '../../theme/tokens';
 import { useNavigator } from '../../widgets/navigator';
@@ -31,50 +32,8 @@ export interface OverviewScreenProps {
   session: Session;
 }
 
-/** The dashboard with its required figures checked and read. */
-export interface Dashboard {
-  today: JsonMap;
-  jobs: JsonMap;
-  invoices: JsonMap;
-  unassigned: number;
-  overdue: number;
-  outstanding: number;
-  technicians: JsonMap[];
-  currency: string;
-}
-
-/** Reads the dashboard record; one without its required objects and figures is an unreadable answer. */
-export function readDashboard(record: JsonMap): Dashboard {
-  const today = map(record, 'today');
-  const jobs = map(record, 'jobs');
-  const invoices = map(record, 'invoices');
-  const unassigned = int(jobs, 'unassigned');
-  const overdue = int(jobs, 'overdue');
-  const outstanding = num(invoices, 'outstanding');
-  if (
-    !today ||
-    !jobs ||
-    !invoices ||
-    unassigned === undefined ||
-    overdue === undefined ||
-    outstanding === undefined
-  ) {
-    throw new AnswerFormatError('The dashboard lacks one of its required figures.');
-  }
-  return {
-    today,
-    jobs,
-    invoices,
-    unassigned,
-    overdue,
-    outstanding,
-    technicians: maps(record, 'technicians'),
-    currency: text(record, 'currency') ?? '',
-  };
-}
-
 async function fetchDashboard(api: ApiClient): Promise<Dashboard> {
-  return readDashboard(await api.dashboard());
+  return api.dashboard();
 }
 
 const PRIMARY = 'var(--ion-color-primary)';
@@ -82,8 +41,8 @@ const GREEN = css(TamrelTokens.success);
 const AMBER = css(TamrelTokens.accent);
 
 /** A figure the server sends for showing only: written as it came, or a dash when it is missing. */
-function shown(record: JsonMap, key: string): string {
-  return label(record, key) ?? '—';
+function shown(figure: string | undefined): string {
+  return figure ?? '—';
 }
 
 /** Less than 15 whole minutes since the device last reported; a report from the future counts. */
@@ -129,11 +88,11 @@ function SectionTitle({ children }: { children: string }) {
   return <h2 className="tamrel-overview-section">{children.toUpperCase()}</h2>;
 }
 
-function TechnicianRow({ technician, now }: { technician: JsonMap; now: Date }) {
-  const lastSeen = date(technician, 'last_seen_at');
+function TechnicianRow({ technician, now }: { technician: Technician; now: Date }) {
+  const lastSeen = technician.lastSeenAt;
   const reporting = reportedRecently(lastSeen, now);
-  const activeJobs = int(technician, 'active_jobs') ?? 0;
-  const zone = text(technician, 'zone');
+  const activeJobs = technician.activeJobs ?? 0;
+  const zone = technician.zone;
   const subtitle =
     activeJobs >= 1
       ? `On ${plural(activeJobs, 'job')}`
@@ -149,7 +108,7 @@ function TechnicianRow({ technician, now }: { technician: JsonMap; now: Date }) 
         aria-label={reporting ? 'Reporting' : 'Not reporting'}
       />
       <IonLabel>
-        <div className="tamrel-overview-technician-name">{text(technician, 'name') ?? ''}</div>
+        <div className="tamrel-overview-technician-name">{technician.name ?? ''}</div>
         <div className="tamrel-overview-technician-status">{subtitle}</div>
       </IonLabel>
       {zone !== undefined && (
@@ -167,34 +126,29 @@ function Content({ dashboard }: { dashboard: Dashboard }) {
   return (
     <div className="tamrel-overview-sections">
       <div className="tamrel-overview-tiles">
-        <Tile label="Booked today" value={shown(today, 'scheduled')} icon={calendarOutline} />
-        <Tile
-          label="Done today"
-          value={shown(today, 'completed')}
-          icon={checkmarkDoneOutline}
-          color={GREEN}
-        />
+        <Tile label="Booked today" value={shown(today.scheduled)} icon={calendarOutline} />
+        <Tile label="Done today" value={shown(today.completed)} icon={checkmarkDoneOutline} color={GREEN} />
       </div>
       <div className="tamrel-overview-tiles">
         <Tile
           label="Unassigned"
-          value={String(dashboard.unassigned)}
+          value={String(jobs.unassigned)}
           icon={personAddOutline}
-          color={dashboard.unassigned >= 1 ? AMBER : PRIMARY}
+          color={jobs.unassigned >= 1 ? AMBER : PRIMARY}
         />
-        <Tile label="On a job now" value={shown(jobs, 'active')} icon={constructOutline} />
+        <Tile label="On a job now" value={shown(jobs.active)} icon={constructOutline} />
       </div>
-      {dashboard.overdue > 0 && (
-        <Banner icon={alertCircleOutline}>{`${plural(dashboard.overdue, 'job')} running late`}</Banner>
+      {jobs.overdue > 0 && (
+        <Banner icon={alertCircleOutline}>{`${plural(jobs.overdue, 'job')} running late`}</Banner>
       )}
       <SectionTitle>Money</SectionTitle>
       <IonCard className="tamrel-overview-money">
         <div className="tamrel-overview-caption">Outstanding</div>
         <div className="tamrel-headline-small tamrel-overview-amount">
-          {money(dashboard.outstanding, dashboard.currency)}
+          {money(invoices.outstanding, dashboard.currency ?? '')}
         </div>
         <div className="tamrel-overview-invoice-counts">
-          {`${shown(invoices, 'overdue')} overdue · ${shown(invoices, 'draft')} draft`}
+          {`${shown(invoices.overdue)} overdue · ${shown(invoices.draft)} draft`}
         </div>
       </IonCard>
       <SectionTitle>Crew</SectionTitle>
@@ -252,7 +206,7 @@ export function OverviewScreen({ session }: OverviewScreenProps) {
 
   return (
     <IonPage className="tamrel-overview">
-      <TitleBar title="Overview" subtitle={text(session.company, 'name') ?? ''} end={actions} />
+      <TitleBar title="Overview" subtitle={session.company?.name ?? ''} end={actions} />
       <IonContent>
         {loading ? (
           <LoadingSpinner />

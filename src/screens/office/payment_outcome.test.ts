@@ -1,6 +1,8 @@
 // Telling from an invoice's figures before and after whether a payment without an answer went through.
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../api/records';
+import * as v from 'valibot';
+import { invoiceSchema } from '../../api/records/invoice';
+import type { JsonMap } from '../../api/records/json';
 import { lostAnswerOutcome } from './payment_outcome';
 
 const before: JsonMap = { total: 275, amount_paid: 0.3, balance: 274.7 };
@@ -21,6 +23,7 @@ describe('lostAnswerOutcome', () => {
     ['no amount paid to compare', { total: 275, balance: 254.7 }, 20, 'unknown'],
     ['no balance, the rise alone', { total: 275, amount_paid: 20.3 }, 20, 'recorded'],
   ])('%s', (_, after, amount, outcome) => {
-    expect(lostAnswerOutcome(before, after, amount)).toBe(outcome);
+    const read = (figures: JsonMap) => v.parse(invoiceSchema, figures);
+    expect(lostAnswerOutcome(read(before), read(after), amount)).toBe(outcome);
   });
 });

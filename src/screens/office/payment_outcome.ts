@@ -1,5 +1,5 @@
 // What an invoice read after a payment whose answer never came says about that payment.
-import { num, type JsonMap } from '../../api/records';
+import type { Invoice } from '../../api/records/invoice';
 
 /**
  * `recorded`: the figures moved by exactly this payment; `notRecorded`: they did not move;
@@ -11,18 +11,20 @@ export type LostAnswerOutcome = 'recorded' | 'notRecorded' | 'unknown';
 const cents = (amount: number) => Math.round(amount * 100);
 
 /** Cents of a figure; `null` when the record has none. */
-function figure(record: JsonMap, key: string): number | null {
-  const value = num(record, key);
+function figure(value: number | undefined): number | null {
   return value === undefined ? null : cents(value);
 }
 
-export function lostAnswerOutcome(before: JsonMap, after: JsonMap, amount: number): LostAnswerOutcome {
-  const paidBefore = figure(before, 'amount_paid');
-  const paidAfter = figure(after, 'amount_paid');
+/** The figures the comparison reads. */
+type Figures = Pick<Invoice, 'amountPaid' | 'total' | 'balance'>;
+
+export function lostAnswerOutcome(before: Figures, after: Figures, amount: number): LostAnswerOutcome {
+  const paidBefore = figure(before.amountPaid);
+  const paidAfter = figure(after.amountPaid);
   if (paidBefore === null || paidAfter === null) return 'unknown';
-  if (figure(before, 'total') !== figure(after, 'total')) return 'unknown';
-  const balanceBefore = figure(before, 'balance');
-  const balanceAfter = figure(after, 'balance');
+  if (figure(before.total) !== figure(after.total)) return 'unknown';
+  const balanceBefore = figure(before.balance);
+  const balanceAfter = figure(after.balance);
   const balanceFall =
     balanceBefore === null || balanceAfter === null ? undefined : balanceBefore - balanceAfter;
   const rise = paidAfter - paidBefore;

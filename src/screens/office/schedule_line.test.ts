@@ -1,7 +1,11 @@
 // The contract schedule line: the unit taken from the frequency, the interval's plural, the due date.
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../api/records';
-import { scheduleLine } from './schedule_line';
+import * as v from 'valibot';
+import { contractSchema } from '../../api/records/contract';
+import type { JsonMap } from '../../api/records/json';
+import { scheduleLine as lineOf } from './schedule_line';
+
+const scheduleLine = (contract: JsonMap) => lineOf(v.parse(contractSchema, contract));
 
 describe('scheduleLine', () => {
   it.each<[string, JsonMap, string]>([

@@ -1,6 +1,6 @@
 // The schedule line under a contract card: how often it repeats and, while it runs, when it is next due.
 import { format } from 'date-fns';
-import { bool, date, int, text, type JsonMap } from '../../api/records';
+import type { Contract } from '../../api/records/contract';
 
 /**
  * "weekly" + 1 → "Every week"; "monthly" + 3 → "Every 3 months"; every "ly" goes, not only a final one.
@@ -13,9 +13,9 @@ export function frequencyText(frequency: string | undefined, interval: number | 
 }
 
 /** The frequency text, then " · next 14 Mar" for an active contract that has a due date. */
-export function scheduleLine(contract: JsonMap): string {
-  const repeats = frequencyText(text(contract, 'frequency'), int(contract, 'interval'));
-  const due = date(contract, 'next_due_on');
-  if (bool(contract, 'is_active') !== true || due === undefined) return repeats;
+export function scheduleLine(contract: Contract): string {
+  const repeats = frequencyText(contract.frequency, contract.interval);
+  const due = contract.nextDueOn;
+  if (contract.isActive !== true || due === undefined) return repeats;
   return `${repeats} · next ${format(due, 'd MMM')}`;
 }

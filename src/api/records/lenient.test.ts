@@ -1,25 +1,24 @@
+import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
-import { coordinate, int, label, parseDate, text } from './records';
+import { coordinate, int, label, record, text } from './lenient';
+import { parseDate } from './parse_date';
 
-describe('record readers', () => {
+const read = record({ a: text, b: text, c: text, zz: text, n: int, d: int, l: label });
+
+describe('lenient fields', () => {
   it('treat a missing key, a null and a wrong type alike', () => {
-    const r = { a: null, b: 5, c: 'x', d: 2.5 };
-    expect([text(r, 'a'), text(r, 'b'), text(r, 'zz'), text(r, 'c')]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      'x',
-    ]);
-    expect([int(r, 'b'), int(r, 'd'), label(r, 'b')]).toEqual([5, undefined, '5']);
+    const r = v.parse(read, { a: null, b: 5, c: 'x', n: 5, d: 2.5, l: 5 });
+    expect([r.a, r.b, r.zz, r.c]).toEqual([undefined, undefined, undefined, 'x']);
+    expect([r.n, r.d, r.l]).toEqual([5, undefined, '5']);
   });
 
   it('treat an id beyond the safe integer range as absent', () => {
-    const r = { big: 2 ** 53, edge: Number.MAX_SAFE_INTEGER, low: -(2 ** 53) };
-    expect([int(r, 'big'), int(r, 'edge'), int(r, 'low')]).toEqual([
-      undefined,
-      Number.MAX_SAFE_INTEGER,
-      undefined,
-    ]);
+    const ids = record({ big: int, edge: int, low: int });
+    expect(v.parse(ids, { big: 2 ** 53, edge: Number.MAX_SAFE_INTEGER, low: -(2 ** 53) })).toEqual({
+      big: undefined,
+      edge: Number.MAX_SAFE_INTEGER,
+      low: undefined,
+    });
   });
 
   it.each([
@@ -29,10 +28,11 @@ describe('record readers', () => {
     ['', undefined],
     ['north', undefined],
     ['1,5', undefined],
+    ['1e400', undefined],
     [null, undefined],
     [true, undefined],
   ])('reads the coordinate %j as %j', (value, expected) => {
-    expect(coordinate({ v: value }, 'v')).toBe(expected);
+    expect(v.parse(record({ v: coordinate }), { v: value }).v).toBe(expected);
   });
 });
 
