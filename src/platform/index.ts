@@ -9,7 +9,7 @@ import { FirebasePushService } from './firebase_push_service';
 import type { Preferences } from './preferences';
 import type { PushService } from './push_service';
 import type { SecureStore } from './secure_store';
-import { TabOwnership, type TabGuard } from './tab_ownership';
+import { IN_ANOTHER_TAB, TabOwnership, type TabGuard } from './tab_ownership';
 import { UnavailablePushService } from './unavailable_push_service';
 import { releaseWebDatabases, openWebDatabase, startWebDatabase } from './web_database';
 import { loadWebPreferences } from './web_preferences';
@@ -35,8 +35,6 @@ declare global {
     __tamrelPushSetup?: FakePushOptions;
   }
 }
-
-const IN_ANOTHER_TAB = 'Tamrel is open in another tab.';
 
 let ownership: TabOwnership | undefined;
 
@@ -107,7 +105,9 @@ export function platform(): Platform {
     current = {
       openDatabase: native ? openDeviceDatabase : openBrowserDatabase,
       loadPreferences: native ? loadDevicePreferences : loadBrowserPreferences,
-      secureStore: once(() => (native ? new CapacitorSecureStore() : new WebSecureStore())),
+      secureStore: once(() =>
+        native ? new CapacitorSecureStore() : new WebSecureStore(undefined, () => tabOwnership().isOwner),
+      ),
       pushService: once(() => createPushService(native)),
       tabs: native ? () => alwaysHeld : tabOwnership,
     };

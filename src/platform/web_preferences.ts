@@ -4,6 +4,7 @@
 import { requestDone, transactionDone } from './indexed_db';
 import { MemoryPreferences } from './memory_preferences';
 import type { Preferences } from './preferences';
+import { IN_ANOTHER_TAB } from './tab_ownership';
 
 const DB_NAME = 'tamrel_preferences';
 const VALUES = 'values';
@@ -46,7 +47,7 @@ class WebPreferences extends MemoryPreferences {
   }
 
   private async write(apply: (store: IDBObjectStore) => void): Promise<void> {
-    if (!this.mayWrite()) throw new Error('Tamrel is open in another tab.');
+    if (!this.mayWrite()) throw new Error(IN_ANOTHER_TAB);
     const tx = this.db.transaction(VALUES, 'readwrite', { durability: 'strict' });
     apply(tx.objectStore(VALUES));
     await transactionDone(tx);
