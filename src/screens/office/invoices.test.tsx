@@ -7,7 +7,7 @@ import type { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { InvoiceDetailScreen, InvoicesScreen } from './invoices';
 import { money } from './money';
-import { UNREADABLE_ANSWER_PULL_AGAIN } from './use_load';
+import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
 
 const serverUrl = inject('serverUrl');
 let t: TestSession;
