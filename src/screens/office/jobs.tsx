@@ -5,6 +5,9 @@ import { checkmark } from 'ionicons/icons';
 import { Fragment, useCallback, useRef, useState, type KeyboardEvent } from 'react';
 import type { ApiClient } from '../../api/client';
 import { date, type JsonMap } from '../../api/records';
+import { refreshAfterAssignment } from '../../data/assignment';
+import { useDataSlot } from '../../data/data_scope';
+import { useJobs } from '../../data/jobs';
 import type { Session } from '../../session';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar } from '../../widgets/title_bar';
@@ -12,7 +15,6 @@ import { useOpenJob } from '../open_job';
 import { useMounted } from '../use_mounted';
 import { assignJob } from './assign';
 import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
-import { useLoad } from './use_load';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
 /** The chips in their order, each with the `status` it sends (none for "All"). */
@@ -41,6 +43,7 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
   const openJob = useOpenJob(session);
   const snack = useSnackBar();
   const mounted = useMounted();
+  const reads = useDataSlot();
 
   const status = JOB_FILTERS.find((f) => f.label === filter)?.status;
   const _load = useCallback(
@@ -54,12 +57,10 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
     },
     [status],
   );
-  const { data, loading, error, reload } = useLoad(
-    session,
-    _load,
-    { offline: 'No connection.', failed: (code) => `Could not load jobs (${code}).` },
-    [filter, taps],
-  );
+  const { data, loading, error, reload } = useJobs(session, status, taps, _load, {
+    offline: 'No connection.',
+    failed: (code) => `Could not load jobs (${code}).`,
+  });
 
   const choose = (label: JobFilterLabel) => {
     setFilter(label);
@@ -77,7 +78,7 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
       job,
       technicians: data?.technicians ?? [],
       title: (title) => `Assign “${title}”`,
-      reload,
+      refresh: () => refreshAfterAssignment(reads),
       snack,
       mounted,
     });

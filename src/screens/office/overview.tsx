@@ -12,8 +12,9 @@ import {
   personAddOutline,
 } from 'ionicons/icons';
 import { Fragment } from 'react';
-import { AnswerFormatError, type ApiClient } from '../../api/client';
+import { AnswerFormatError } from '../../api/client';
 import { date, int, label, map, maps, num, text, type JsonMap } from '../../api/records';
+import { useDashboard } from '../../data/dashboard';
 import type { Session } from '../../session';
 import { TamrelTokens, css } from '../../theme/tokens';
 import { useNavigator } from '../../widgets/navigator';
@@ -23,7 +24,6 @@ import { useSession } from '../use_session';
 import { ContractsScreen } from './contracts';
 import { CustomersScreen } from './customers';
 import { money } from './money';
-import { useLoad } from './use_load';
 import './overview.css';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
@@ -71,10 +71,6 @@ export function readDashboard(record: JsonMap): Dashboard {
     technicians: maps(record, 'technicians'),
     currency: text(record, 'currency') ?? '',
   };
-}
-
-async function fetchDashboard(api: ApiClient): Promise<Dashboard> {
-  return readDashboard(await api.dashboard());
 }
 
 const PRIMARY = 'var(--ion-color-primary)';
@@ -226,7 +222,7 @@ function ErrorCard({ text }: { text: string }) {
 export function OverviewScreen({ session }: OverviewScreenProps) {
   useSession(session);
   const navigator = useNavigator();
-  const { data, loading, error, reload } = useLoad(session, fetchDashboard, {
+  const { data, loading, error, reload } = useDashboard(session, readDashboard, {
     offline: 'No connection. Pull down to try again.',
     failed: (code) => `Could not load the overview (${code}).`,
   });
