@@ -13,6 +13,7 @@ import type { PushService } from './platform/push_service';
 import type { TabGuard } from './platform/tab_ownership';
 import { Push } from './push';
 import { preloadDeferredScreens } from './app_screens';
+import { loadHomeScreen } from './deferred_home';
 import { registerServiceWorker } from './service_worker';
 import { Session, StoredKeys } from './session';
 import { TamrelTokens, css } from './theme/tokens';
@@ -250,6 +251,9 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
     () => undefined,
   );
 
+  // The signed-in shell's code comes while push and the stored data come up.
+  const home = loadHomeScreen().catch(() => undefined);
+
   setupIonicReact({ mode: 'md' });
   Push.install(startUp.pushService());
   await Push.init();
@@ -265,6 +269,8 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
   if (import.meta.env.MODE === 'e2e') window.__tamrelQueue = session.queue;
   void session.registerForPush({ prompt: false });
   session.startAutoFlush();
+  // A shell that could not be fetched says so itself, with a way to try again.
+  if (session.isSignedIn) await home;
   app = <TamrelApp session={session} />;
   stage = 'ready';
   draw();

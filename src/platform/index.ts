@@ -5,7 +5,7 @@ import { loadPreferences as loadDevicePreferences } from './capacitor_preference
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import type { OpenDatabase } from './database';
 import { FakePushService, type FakePushOptions } from './fake_push_service';
-import { FirebasePushService } from './firebase_push_service';
+import { DeferredPushService } from './deferred_push_service';
 import type { Preferences } from './preferences';
 import type { PushService } from './push_service';
 import type { SecureStore } from './secure_store';
@@ -90,7 +90,10 @@ function createPushService(native: boolean): PushService {
     window.__tamrelPush = fake;
     return fake;
   }
-  return native ? new FirebasePushService() : new UnavailablePushService();
+  if (!native) return new UnavailablePushService();
+  return new DeferredPushService(
+    async () => new (await import('./firebase_push_service')).FirebasePushService(),
+  );
 }
 
 function once<T>(create: () => T): () => T {

@@ -2,7 +2,7 @@
 // the Database interface, with a bounded open and the rows of the old IndexedDB store brought across.
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { Database, DatabaseSchema, Row, SqlValue, Statement } from './database';
-import { legacyWebStore } from './legacy_web_store';
+import { hasLegacyWebStore } from './legacy_web_store_probe';
 import type {
   WorkerAnswer,
   WorkerFailure,
@@ -32,6 +32,11 @@ class LegacyImportError extends Error {
   constructor(readonly reason: unknown) {
     super(reason instanceof Error ? reason.message : String(reason));
   }
+}
+
+/** The old store's reader, fetched only in a profile that still has that store. */
+async function legacyStore() {
+  return (await hasLegacyWebStore()) ? (await import('./legacy_web_store')).legacyWebStore : undefined;
 }
 
 type Answer<Op extends WorkerAnswer['op']> = Extract<WorkerAnswer, { op: Op }>;
@@ -187,7 +192,8 @@ class WebDatabase implements Database {
     return this.serial(async () => {
       const [row] = await this.statements.query('PRAGMA user_version');
       const current = Number(row?.['user_version'] ?? 0);
-      const old = current === 0 ? await legacyWebStore.read(this.name) : undefined;
+      const legacy = await legacyStore();
+      const old = current === 0 ? await legacy?.read(this.name) : undefined;
       if (current < schema.version) {
         try {
           await this.upgrade(schema, current, old);
@@ -195,12 +201,12 @@ class WebDatabase implements Database {
           if (!(err instanceof LegacyImportError)) throw err;
           // The old copy could not be read: keep it aside, untouched, and start without it.
           console.error(`The old copy of ${this.name} could not be imported; it was kept aside:`, err);
-          await legacyWebStore.setAside(this.name);
+          await legacy?.setAside(this.name);
           await this.upgrade(schema, current, undefined);
         }
       }
       // A file that already has a version took the old copy's rows when it was created.
-      await legacyWebStore.remove(this.name);
+      await legacy?.remove(this.name);
     });
   }
 
