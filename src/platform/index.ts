@@ -11,8 +11,8 @@ import type { PushService } from './push_service';
 import type { SecureStore } from './secure_store';
 import { TabOwnership, type TabGuard } from './tab_ownership';
 import { UnavailablePushService } from './unavailable_push_service';
-import { releaseWebDatabases, openWebDatabase, startWebDatabase } from './web_database';
-import { loadWebPreferences } from './web_preferences';
+import { openWebDatabase, prepareWebDatabase, releaseWebDatabases, startWebDatabase } from './web_database';
+import { loadWebPreferences, startOpeningPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
 
 /** Every member is a function, so nothing is built (or loaded) before it is first asked for. */
@@ -80,7 +80,8 @@ export function warmUpStorage(): void {
   if (warmedUp || Capacitor.isNativePlatform()) return;
   warmedUp = true;
   startWebDatabase();
-  void tabOwnership().claim();
+  void tabOwnership().claim().then(prepareWebDatabase);
+  startOpeningPreferences();
   void navigator.storage?.persist?.().catch(() => false);
 }
 

@@ -41,6 +41,20 @@ async function legacyStore() {
 
 type Answer<Op extends WorkerAnswer['op']> = Extract<WorkerAnswer, { op: Op }>;
 
+/** Compiles while the bytes arrive; a server that labels the file otherwise gets the plain compile. */
+async function compileWasm(url: string): Promise<WebAssembly.Module> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  if (response.headers.get('Content-Type')?.split(';')[0]?.trim() === 'application/wasm') {
+    try {
+      return await WebAssembly.compileStreaming(response.clone());
+    } catch {
+      // Compiled again below from the bytes, which tells a damaged file from a mislabelled one.
+    }
+  }
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
 /** The worker and the requests waiting for its answers. */
 class WorkerLink {
   private readonly worker: Worker;
@@ -69,17 +83,11 @@ class WorkerLink {
       this.fail(new Error(`The database worker failed: ${event.message || 'it could not be loaded'}`));
     };
     // The wasm is fetched and compiled here, in parallel with the worker's own code.
-    void fetch(wasmUrl)
-      .then((response) => {
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
-        return response.arrayBuffer();
-      })
-      .then((bytes) => WebAssembly.compile(bytes))
-      .then(
-        (wasm) => this.post({ op: 'start', wasm, wasmUrl }),
-        // The worker then fetches it itself, and reports what goes wrong there.
-        () => this.post({ op: 'start', wasm: undefined, wasmUrl }),
-      );
+    void compileWasm(wasmUrl).then(
+      (wasm) => this.post({ op: 'start', wasm, wasmUrl }),
+      // The worker then fetches it itself, and reports what goes wrong there.
+      () => this.post({ op: 'start', wasm: undefined, wasmUrl }),
+    );
   }
 
   private post(message: WorkerMessage): void {
@@ -108,6 +116,16 @@ let link: WorkerLink | undefined;
 /** Starts the worker and the wasm download; start-up calls it first thing, opening a file calls it too. */
 export function startWebDatabase(): void {
   link ??= new WorkerLink();
+}
+
+/**
+ * Lets the worker take the pool's files before the first open asks for them; called once this tab
+ * holds the stored data. A failure here is met again, and reported, by the open.
+ */
+export function prepareWebDatabase(): void {
+  void theLink()
+    .request({ op: 'prepare' })
+    .catch(() => undefined);
 }
 
 function theLink(): WorkerLink {
