@@ -4,7 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { text } from './api/records';
 import { AppHosts } from './app_hosts';
 import { OnboardingScreen, SignInScreen } from './app_screens';
-import { HomeScreen } from './screens/home';
+import { HomeScreen } from './deferred_home';
 import { useSession } from './screens/use_session';
 import type { Session } from './session';
 import { colorFromHex, useTamrelTheme } from './theme/theme';
