@@ -3,7 +3,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { AppHosts } from './app_hosts';
 import { OnboardingScreen, SignInScreen } from './app_screens';
-import { HomeScreen } from './screens/home';
+import { HomeScreen } from './deferred_home';
 import { useSession } from './screens/use_session';
 import type { Session } from './session';
 import { colorFromHex, useTamrelTheme } from './theme/theme';

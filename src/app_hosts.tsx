@@ -3,6 +3,7 @@
 import { IonApp } from '@ionic/react';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { JobDetailScreen } from './app_screens';
+import { DataScope } from './data/data_scope';
 import { OpenJobHost } from './screens/open_job';
 import './theme/theme.css';
 import { applyTheme, tamrelTheme, themeClass, type TamrelTheme } from './theme/theme';
@@ -40,9 +41,12 @@ export function AppHosts({
     <IonApp className={themeClass}>
       <span ref={marker} hidden />
       <SnackBarHost>
-        <NavigatorHost key={scope}>
-          <OpenJobHost page={JobDetailScreen}>{children}</OpenJobHost>
-        </NavigatorHost>
+        {/* The pages pushed above a screen read through the same cache; a new scope starts an empty one. */}
+        <DataScope key={scope}>
+          <NavigatorHost key={scope}>
+            <OpenJobHost page={JobDetailScreen}>{children}</OpenJobHost>
+          </NavigatorHost>
+        </DataScope>
       </SnackBarHost>
       <PlatformUiHost />
     </IonApp>

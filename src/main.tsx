@@ -13,9 +13,12 @@ import type { PushService } from './platform/push_service';
 import type { TabGuard } from './platform/tab_ownership';
 import { Push } from './push';
 import { preloadDeferredScreens } from './app_screens';
+import { loadHomeScreen } from './deferred_home';
 import { registerServiceWorker } from './service_worker';
 import { Session, StoredKeys } from './session';
-import { TamrelTokens, css } from './theme/tokens';
+import './start_screens.css';
+// Registers the palette's custom properties, which the start screens' CSS reads.
+import './theme/tokens';
 
 declare global {
   interface Window {
@@ -64,29 +67,10 @@ export const STORAGE_FAILED_TEXT =
 export const OTHER_TAB_TEXT = 'Tamrel is open in another tab.';
 export const USE_IT_HERE = 'Use it here';
 
-const FONT = 'Roboto, "Noto Sans", system-ui, sans-serif';
-
 function FullScreenMessage({ title, children }: { title: string; children?: ReactNode }) {
   return (
-    <main
-      role="alert"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        alignItems: 'flex-start',
-        gap: 12,
-        padding: '32px 28px',
-        background: css(TamrelTokens.paper),
-        color: css(TamrelTokens.ink),
-        fontFamily: FONT,
-      }}
-    >
-      <h1 style={{ margin: 0, fontSize: 24, lineHeight: '32px', fontWeight: 700, letterSpacing: -0.3 }}>
-        {title}
-      </h1>
+    <main role="alert" className="tamrel-start tamrel-start-message">
+      <h1>{title}</h1>
       {children}
     </main>
   );
@@ -95,9 +79,7 @@ function FullScreenMessage({ title, children }: { title: string; children?: Reac
 function StorageFailed() {
   return (
     <FullScreenMessage title={STORAGE_FAILED_TITLE}>
-      <p style={{ margin: 0, fontSize: 16, lineHeight: '24px', color: css(TamrelTokens.muted) }}>
-        {STORAGE_FAILED_TEXT}
-      </p>
+      <p>{STORAGE_FAILED_TEXT}</p>
     </FullScreenMessage>
   );
 }
@@ -112,16 +94,6 @@ function OpenInAnotherTab({ onUse }: { onUse: () => void }) {
         onClick={() => {
           setAsked(true);
           onUse();
-        }}
-        style={{
-          minHeight: 48,
-          padding: '0 24px',
-          border: 'none',
-          borderRadius: 24,
-          background: css(TamrelTokens.brand),
-          color: '#ffffff',
-          font: `500 16px/24px ${FONT}`,
-          cursor: 'pointer',
         }}
       >
         {USE_IT_HERE}
@@ -142,40 +114,15 @@ export function StartShell({ role }: { role: string | undefined }) {
   const labels =
     role === undefined ? undefined : OFFICE_ROLES.has(role) ? OFFICE_TAB_LABELS : TECHNICIAN_TAB_LABELS;
   return (
-    <div
-      aria-busy="true"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: css(TamrelTokens.paper),
-        color: css(TamrelTokens.ink),
-        fontFamily: FONT,
-      }}
-    >
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          minHeight: 56,
-          padding: '0 16px',
-          background: css(TamrelTokens.brand),
-          color: '#ffffff',
-          fontSize: 22,
-          fontWeight: 500,
-        }}
-      >
-        Tamrel
-      </header>
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div aria-busy="true" className="tamrel-start tamrel-start-shell">
+      <header>Tamrel</header>
+      <div className="tamrel-start-spinner">
         <svg width="40" height="40" viewBox="0 0 40 40" role="progressbar" aria-label="Loading">
           <circle
             cx="20"
             cy="20"
             r="16"
             fill="none"
-            stroke={css(TamrelTokens.brand)}
             strokeWidth="4"
             strokeLinecap="round"
             strokeDasharray="75 100"
@@ -192,31 +139,9 @@ export function StartShell({ role }: { role: string | undefined }) {
         </svg>
       </div>
       {labels && (
-        <nav
-          aria-hidden="true"
-          style={{
-            display: 'flex',
-            minHeight: 80,
-            background: '#ffffff',
-            borderTop: `1px solid ${css(TamrelTokens.line)}`,
-          }}
-        >
+        <nav aria-hidden="true">
           {labels.map((label) => (
-            <span
-              key={label}
-              style={{
-                flex: 1,
-                display: 'flex',
-                alignItems: 'flex-end',
-                justifyContent: 'center',
-                paddingBottom: 16,
-                fontSize: 12,
-                fontWeight: 500,
-                color: css(TamrelTokens.muted),
-              }}
-            >
-              {label}
-            </span>
+            <span key={label}>{label}</span>
           ))}
         </nav>
       )}
@@ -250,6 +175,9 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
     () => undefined,
   );
 
+  // The signed-in shell's code comes while push and the stored data come up.
+  const home = loadHomeScreen().catch(() => undefined);
+
   setupIonicReact({ mode: 'md' });
   Push.install(startUp.pushService());
   await Push.init();
@@ -264,7 +192,11 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
   }
   if (import.meta.env.MODE === 'e2e') window.__tamrelQueue = session.queue;
   void session.registerForPush({ prompt: false });
+  // The lists read the cache once the shell is built; reading it now lets both run at once.
+  if (session.isSignedIn) session.queue.prefetchCachedJobs();
   session.startAutoFlush();
+  // A shell that could not be fetched says so itself, with a way to try again.
+  if (session.isSignedIn) await home;
   app = <TamrelApp session={session} />;
   stage = 'ready';
   draw();

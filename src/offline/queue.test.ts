@@ -220,6 +220,24 @@ describe('job cache', () => {
     );
   });
 
+  it('hands a read started early to the first reader, unless something was written since', async () => {
+    const { queue, raw } = await freshQueue();
+    await queue.cacheJobs([job(1, 'scheduled'), job(2, 'scheduled')]);
+    await queue.enqueue({ status: 'en_route' }, 'a', 1, at(1));
+
+    queue.prefetchCachedJobs();
+    // Behind the queue's back: a read made now would see it, the early one does not.
+    raw.prepare('DELETE FROM jobs WHERE id = 2').run();
+    expect(await queue.cachedJobs()).toEqual([job(1, 'en_route'), job(2, 'scheduled')]);
+    // Used once: the next reader reads again.
+    expect(await queue.cachedJobs()).toEqual([job(1, 'en_route')]);
+
+    queue.prefetchCachedJobs();
+    await queue.enqueue({ status: 'in_progress' }, 'b', 1, at(2));
+    await queue.cacheJobs([job(3, 'scheduled')]);
+    expect(await queue.cachedJobs()).toEqual([job(1, 'in_progress'), job(3, 'scheduled')]);
+  });
+
   it.each([
     ['a payload that is not JSON', "UPDATE jobs SET payload = '{oops' WHERE id = 5", 'scheduled'],
     ['a payload that is a list', "UPDATE jobs SET payload = '[1]' WHERE id = 5", 'scheduled'],

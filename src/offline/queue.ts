@@ -148,7 +148,20 @@ export class OfflineQueue {
   /** Grows with every clear, so a replay that started before one stops writing. */
   #generation = 0;
 
-  constructor(private readonly _db: Database) {}
+  /** Grows with every write, so a read made early is used only while nothing has changed since. */
+  #writes = 0;
+  /** The read start-up asked for before the lists did, with the write count it began at. */
+  #early: { writes: number; jobs: Promise<JsonMap[]> } | undefined;
+  private readonly _db: Database;
+
+  constructor(db: Database) {
+    const written = () => (this.#writes += 1);
+    this._db = {
+      execute: (sql, params) => (written(), db.execute(sql, params)),
+      query: (sql, params) => db.query(sql, params),
+      batch: (statements) => (written(), db.batch(statements)),
+    };
+  }
 
   /**
    * The status that stopped the last replay while rows were left (0 for no answer), or null when it
@@ -386,6 +399,26 @@ export class OfflineQueue {
    * that cannot be read (not a JSON object, no safe integer id) is left out on its own.
    */
   async cachedJobs(): Promise<JsonMap[]> {
+    const early = this.#early;
+    this.#early = undefined;
+    if (early && early.writes === this.#writes) {
+      // A read that failed early is made again now, and reports its own failure.
+      return early.jobs.catch(() => this.#readCachedJobs());
+    }
+    return this.#readCachedJobs();
+  }
+
+  /**
+   * Starts reading the cache for the first list that asks, so that start-up's read runs while the
+   * screens are built; the first `cachedJobs` takes it unless something was written since.
+   */
+  prefetchCachedJobs(): void {
+    const jobs = this.#readCachedJobs();
+    jobs.catch(() => undefined);
+    this.#early = { writes: this.#writes, jobs };
+  }
+
+  async #readCachedJobs(): Promise<JsonMap[]> {
     const rows = await this._db.query('SELECT id, payload FROM jobs ORDER BY id');
     const jobs: JsonMap[] = [];
     for (const row of rows) {

@@ -27,15 +27,19 @@ async function attempt<T>(work: Promise<T>): Promise<T> {
 
 /** Statements on one connection, with the plugin's own per-statement transactions turned off. */
 class Statements implements Database {
-  constructor(protected readonly conn: SQLiteDBConnection) {}
+  readonly #conn: SQLiteDBConnection;
+
+  constructor(conn: SQLiteDBConnection) {
+    this.#conn = conn;
+  }
 
   async execute(sql: string, params: SqlValue[] = []): Promise<{ changes: number }> {
-    const result = await attempt(this.conn.run(sql, params, false));
+    const result = await attempt(this.#conn.run(sql, params, false));
     return { changes: result.changes?.changes ?? 0 };
   }
 
   async query(sql: string, params: SqlValue[] = []): Promise<Row[]> {
-    const result = await attempt(this.conn.query(sql, params));
+    const result = await attempt(this.#conn.query(sql, params));
     return (result.values ?? []) as Row[];
   }
 
@@ -44,13 +48,13 @@ class Statements implements Database {
   }
 
   async inTransaction(work: () => Promise<void>): Promise<void> {
-    await attempt(this.conn.beginTransaction());
+    await attempt(this.#conn.beginTransaction());
     try {
       await work();
-      await attempt(this.conn.commitTransaction());
+      await attempt(this.#conn.commitTransaction());
     } catch (err) {
       try {
-        await this.conn.rollbackTransaction();
+        await this.#conn.rollbackTransaction();
       } catch {
         // The original failure is the one worth reporting.
       }
@@ -64,45 +68,47 @@ class Statements implements Database {
  * and a statement from another caller slipping in between would otherwise land inside it.
  */
 class CapacitorDatabase implements Database {
-  private tail: Promise<unknown> = Promise.resolve();
-  private readonly statements: Statements;
+  #tail: Promise<unknown> = Promise.resolve();
+  readonly #statements: Statements;
+  readonly #conn: SQLiteDBConnection;
 
-  constructor(private readonly conn: SQLiteDBConnection) {
-    this.statements = new Statements(conn);
+  constructor(conn: SQLiteDBConnection) {
+    this.#conn = conn;
+    this.#statements = new Statements(conn);
   }
 
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.catch(() => undefined);
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(work);
+    this.#tail = result.catch(() => undefined);
     return result;
   }
 
   execute(sql: string, params?: SqlValue[]): Promise<{ changes: number }> {
-    return this.serial(() => this.statements.execute(sql, params));
+    return this.#serial(() => this.#statements.execute(sql, params));
   }
 
   query(sql: string, params?: SqlValue[]): Promise<Row[]> {
-    return this.serial(() => this.statements.query(sql, params));
+    return this.#serial(() => this.#statements.query(sql, params));
   }
 
   batch(statements: Statement[]): Promise<void> {
-    return this.serial(() => this.statements.inTransaction(() => this.statements.batch(statements)));
+    return this.#serial(() => this.#statements.inTransaction(() => this.#statements.batch(statements)));
   }
 
   close(closeConnection: () => Promise<void>): Promise<void> {
-    return this.serial(closeConnection);
+    return this.#serial(closeConnection);
   }
 
   /** Brings the file to the schema's version, keeping the version in SQLite's user_version. */
   migrate(schema: DatabaseSchema): Promise<void> {
-    return this.serial(async () => {
-      const [row] = await this.statements.query('PRAGMA user_version');
+    return this.#serial(async () => {
+      const [row] = await this.#statements.query('PRAGMA user_version');
       const current = Number(row?.['user_version'] ?? 0);
       if (current >= schema.version) return;
-      await this.statements.inTransaction(async () => {
-        if (current === 0) await schema.onCreate(this.statements);
-        else await schema.onUpgrade(this.statements, current, schema.version);
-        await attempt(this.conn.execute(`PRAGMA user_version = ${schema.version}`, false));
+      await this.#statements.inTransaction(async () => {
+        if (current === 0) await schema.onCreate(this.#statements);
+        else await schema.onUpgrade(this.#statements, current, schema.version);
+        await attempt(this.#conn.execute(`PRAGMA user_version = ${schema.version}`, false));
       });
     });
   }

@@ -44,84 +44,84 @@ async function loadPlugin(): Promise<FirebaseMessagingPlugin> {
 }
 
 export class FirebasePushService implements PushService {
-  private readonly configured: boolean;
-  private readonly loadMessaging: () => Promise<FirebaseMessagingPlugin>;
-  private plugin: FirebaseMessagingPlugin | undefined;
-  private readonly messages = new ListenerSet<PushMessage>();
-  private readonly taps = new ListenerSet<PushMessage>();
-  private readonly tokens = new ListenerSet<string>();
-  private launchMessage: PushMessage | undefined;
-  private sawTap = false;
+  readonly #configured: boolean;
+  readonly #loadMessaging: () => Promise<FirebaseMessagingPlugin>;
+  #plugin: FirebaseMessagingPlugin | undefined;
+  readonly #messages = new ListenerSet<PushMessage>();
+  readonly #taps = new ListenerSet<PushMessage>();
+  readonly #tokens = new ListenerSet<string>();
+  #launchMessage: PushMessage | undefined;
+  #sawTap = false;
 
   constructor(options: FirebasePushOptions = {}) {
-    this.configured = options.configured ?? import.meta.env.TAMREL_FIREBASE_CONFIGURED === true;
-    this.loadMessaging = options.loadMessaging ?? loadPlugin;
+    this.#configured = options.configured ?? import.meta.env.TAMREL_FIREBASE_CONFIGURED === true;
+    this.#loadMessaging = options.loadMessaging ?? loadPlugin;
   }
 
-  private messaging(): FirebaseMessagingPlugin {
-    if (!this.plugin) throw new Error('the push service was not initialised');
-    return this.plugin;
+  #messaging(): FirebaseMessagingPlugin {
+    if (!this.#plugin) throw new Error('the push service was not initialised');
+    return this.#plugin;
   }
 
   async init(): Promise<void> {
-    if (this.plugin) return;
+    if (this.#plugin) return;
     // The plugin answers "supported" on every Android device, configured or not; without a
     // configuration every later call would fail, so the build's own flag decides first.
-    if (!this.configured) {
+    if (!this.#configured) {
       throw new Error('Firebase is not configured in this build (no google-services.json)');
     }
-    const FirebaseMessaging = await this.loadMessaging();
+    const FirebaseMessaging = await this.#loadMessaging();
     const { isSupported } = await FirebaseMessaging.isSupported();
     if (!isSupported) throw new Error('push messaging is not supported on this device');
     await FirebaseMessaging.addListener('notificationReceived', (event) =>
-      this.messages.emit(toPushMessage(event.notification)),
+      this.#messages.emit(toPushMessage(event.notification)),
     );
     await FirebaseMessaging.addListener('notificationActionPerformed', (event) =>
-      this.tapped(toPushMessage(event.notification)),
+      this.#tapped(toPushMessage(event.notification)),
     );
-    await FirebaseMessaging.addListener('tokenReceived', (event) => this.tokens.emit(event.token));
-    this.plugin = FirebaseMessaging;
+    await FirebaseMessaging.addListener('tokenReceived', (event) => this.#tokens.emit(event.token));
+    this.#plugin = FirebaseMessaging;
   }
 
   // The tap that launched the app reaches the first listener the app registers (the plugin holds it
   // until then), before any screen listens: that one is the launching message.
-  private tapped(message: PushMessage): void {
-    const first = !this.sawTap;
-    this.sawTap = true;
-    if (first && this.taps.size === 0) this.launchMessage = message;
-    else this.taps.emit(message);
+  #tapped(message: PushMessage): void {
+    const first = !this.#sawTap;
+    this.#sawTap = true;
+    if (first && this.#taps.size === 0) this.#launchMessage = message;
+    else this.#taps.emit(message);
   }
 
   async requestPermission(): Promise<PushPermission> {
-    const { receive } = await this.messaging().requestPermissions();
+    const { receive } = await this.#messaging().requestPermissions();
     return receive === 'prompt-with-rationale' ? 'prompt' : receive;
   }
 
   async getToken(): Promise<string | undefined> {
-    const { token } = await this.messaging().getToken();
+    const { token } = await this.#messaging().getToken();
     return token || undefined;
   }
 
   async deleteToken(): Promise<void> {
-    await this.messaging().deleteToken();
+    await this.#messaging().deleteToken();
   }
 
   /** Handed out once: a home screen built again later (a business switch) must not open the job again. */
   async initialMessage(): Promise<PushMessage | undefined> {
-    const message = this.launchMessage;
-    this.launchMessage = undefined;
+    const message = this.#launchMessage;
+    this.#launchMessage = undefined;
     return message;
   }
 
   onMessage(listener: (message: PushMessage) => void): Subscription {
-    return this.messages.add(listener);
+    return this.#messages.add(listener);
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Subscription {
-    return this.taps.add(listener);
+    return this.#taps.add(listener);
   }
 
   onTokenRefresh(listener: (token: string) => void): Subscription {
-    return this.tokens.add(listener);
+    return this.#tokens.add(listener);
   }
 }

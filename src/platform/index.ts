@@ -5,14 +5,14 @@ import { loadPreferences as loadDevicePreferences } from './capacitor_preference
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import type { OpenDatabase } from './database';
 import { FakePushService, type FakePushOptions } from './fake_push_service';
-import { FirebasePushService } from './firebase_push_service';
+import { DeferredPushService } from './deferred_push_service';
 import type { Preferences } from './preferences';
 import type { PushService } from './push_service';
 import type { SecureStore } from './secure_store';
-import { TabOwnership, type TabGuard } from './tab_ownership';
+import { IN_ANOTHER_TAB, TabOwnership, type TabGuard } from './tab_ownership';
 import { UnavailablePushService } from './unavailable_push_service';
-import { releaseWebDatabases, openWebDatabase, startWebDatabase } from './web_database';
-import { loadWebPreferences } from './web_preferences';
+import { openWebDatabase, prepareWebDatabase, releaseWebDatabases, startWebDatabase } from './web_database';
+import { loadWebPreferences, startOpeningPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
 
 /** Every member is a function, so nothing is built (or loaded) before it is first asked for. */
@@ -35,8 +35,6 @@ declare global {
     __tamrelPushSetup?: FakePushOptions;
   }
 }
-
-const IN_ANOTHER_TAB = 'Tamrel is open in another tab.';
 
 let ownership: TabOwnership | undefined;
 
@@ -80,7 +78,8 @@ export function warmUpStorage(): void {
   if (warmedUp || Capacitor.isNativePlatform()) return;
   warmedUp = true;
   startWebDatabase();
-  void tabOwnership().claim();
+  void tabOwnership().claim().then(prepareWebDatabase);
+  startOpeningPreferences();
   void navigator.storage?.persist?.().catch(() => false);
 }
 
@@ -90,7 +89,10 @@ function createPushService(native: boolean): PushService {
     window.__tamrelPush = fake;
     return fake;
   }
-  return native ? new FirebasePushService() : new UnavailablePushService();
+  if (!native) return new UnavailablePushService();
+  return new DeferredPushService(
+    async () => new (await import('./firebase_push_service')).FirebasePushService(),
+  );
 }
 
 function once<T>(create: () => T): () => T {
@@ -107,7 +109,9 @@ export function platform(): Platform {
     current = {
       openDatabase: native ? openDeviceDatabase : openBrowserDatabase,
       loadPreferences: native ? loadDevicePreferences : loadBrowserPreferences,
-      secureStore: once(() => (native ? new CapacitorSecureStore() : new WebSecureStore())),
+      secureStore: once(() =>
+        native ? new CapacitorSecureStore() : new WebSecureStore(undefined, () => tabOwnership().isOwner),
+      ),
       pushService: once(() => createPushService(native)),
       tabs: native ? () => alwaysHeld : tabOwnership,
     };

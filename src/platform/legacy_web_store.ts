@@ -1,8 +1,8 @@
 // The database files the browser build kept before it moved to SQLite on OPFS: whole files in
 // jeep-sqlite's IndexedDB store (localforage's "jeepSqliteStore", object store "databases").
 import { requestDone, transactionDone } from './indexed_db';
+import { hasLegacyWebStore, LEGACY_STORE_DB } from './legacy_web_store_probe';
 
-const STORE_DB = 'jeepSqliteStore';
 const STORE = 'databases';
 
 /** The key the old store kept a file under: "tamrel_queue.db" was kept as "tamrel_queueSQLite.db". */
@@ -12,9 +12,8 @@ export function legacyKey(name: string): string {
 
 /** The old store, or undefined when this profile never had one (without creating it). */
 async function openStore(): Promise<IDBDatabase | undefined> {
-  const known = await indexedDB.databases();
-  if (!known.some((d) => d.name === STORE_DB)) return undefined;
-  const request = indexedDB.open(STORE_DB);
+  if (!(await hasLegacyWebStore())) return undefined;
+  const request = indexedDB.open(LEGACY_STORE_DB);
   // Only reached when the store vanished between the two calls: do not leave an empty one behind.
   request.onupgradeneeded = () => request.transaction?.abort();
   try {

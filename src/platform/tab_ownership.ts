@@ -2,6 +2,9 @@
 // until the user asks for the app there, and then asks the owner (over a BroadcastChannel) to let go.
 export type TabState = 'claiming' | 'owner' | 'elsewhere' | 'taking-over';
 
+/** Why a tab that has handed the data over refuses to write. */
+export const IN_ANOTHER_TAB = 'Tamrel is open in another tab.';
+
 const LOCK_NAME = 'tamrel.storage';
 const CHANNEL_NAME = 'tamrel.storage';
 /** Set before a reload that the user asked for with "Use it here", so the reloaded page takes over. */

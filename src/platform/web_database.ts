@@ -2,7 +2,7 @@
 // the Database interface, with a bounded open and the rows of the old IndexedDB store brought across.
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { Database, DatabaseSchema, Row, SqlValue, Statement } from './database';
-import { legacyWebStore } from './legacy_web_store';
+import { hasLegacyWebStore } from './legacy_web_store_probe';
 import type {
   WorkerAnswer,
   WorkerFailure,
@@ -34,7 +34,26 @@ class LegacyImportError extends Error {
   }
 }
 
+/** The old store's reader, fetched only in a profile that still has that store. */
+async function legacyStore() {
+  return (await hasLegacyWebStore()) ? (await import('./legacy_web_store')).legacyWebStore : undefined;
+}
+
 type Answer<Op extends WorkerAnswer['op']> = Extract<WorkerAnswer, { op: Op }>;
+
+/** Compiles while the bytes arrive; a server that labels the file otherwise gets the plain compile. */
+async function compileWasm(url: string): Promise<WebAssembly.Module> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  if (response.headers.get('Content-Type')?.split(';')[0]?.trim() === 'application/wasm') {
+    try {
+      return await WebAssembly.compileStreaming(response.clone());
+    } catch {
+      // Compiled again below from the bytes, which tells a damaged file from a mislabelled one.
+    }
+  }
+  return WebAssembly.compile(await response.arrayBuffer());
+}
 
 /** The worker and the requests waiting for its answers. */
 class WorkerLink {
@@ -64,17 +83,11 @@ class WorkerLink {
       this.fail(new Error(`The database worker failed: ${event.message || 'it could not be loaded'}`));
     };
     // The wasm is fetched and compiled here, in parallel with the worker's own code.
-    void fetch(wasmUrl)
-      .then((response) => {
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
-        return response.arrayBuffer();
-      })
-      .then((bytes) => WebAssembly.compile(bytes))
-      .then(
-        (wasm) => this.post({ op: 'start', wasm, wasmUrl }),
-        // The worker then fetches it itself, and reports what goes wrong there.
-        () => this.post({ op: 'start', wasm: undefined, wasmUrl }),
-      );
+    void compileWasm(wasmUrl).then(
+      (wasm) => this.post({ op: 'start', wasm, wasmUrl }),
+      // The worker then fetches it itself, and reports what goes wrong there.
+      () => this.post({ op: 'start', wasm: undefined, wasmUrl }),
+    );
   }
 
   private post(message: WorkerMessage): void {
@@ -103,6 +116,16 @@ let link: WorkerLink | undefined;
 /** Starts the worker and the wasm download; start-up calls it first thing, opening a file calls it too. */
 export function startWebDatabase(): void {
   link ??= new WorkerLink();
+}
+
+/**
+ * Lets the worker take the pool's files before the first open asks for them; called once this tab
+ * holds the stored data. A failure here is met again, and reported, by the open.
+ */
+export function prepareWebDatabase(): void {
+  void theLink()
+    .request({ op: 'prepare' })
+    .catch(() => undefined);
 }
 
 function theLink(): WorkerLink {
@@ -187,7 +210,8 @@ class WebDatabase implements Database {
     return this.serial(async () => {
       const [row] = await this.statements.query('PRAGMA user_version');
       const current = Number(row?.['user_version'] ?? 0);
-      const old = current === 0 ? await legacyWebStore.read(this.name) : undefined;
+      const legacy = await legacyStore();
+      const old = current === 0 ? await legacy?.read(this.name) : undefined;
       if (current < schema.version) {
         try {
           await this.upgrade(schema, current, old);
@@ -195,12 +219,12 @@ class WebDatabase implements Database {
           if (!(err instanceof LegacyImportError)) throw err;
           // The old copy could not be read: keep it aside, untouched, and start without it.
           console.error(`The old copy of ${this.name} could not be imported; it was kept aside:`, err);
-          await legacyWebStore.setAside(this.name);
+          await legacy?.setAside(this.name);
           await this.upgrade(schema, current, undefined);
         }
       }
       // A file that already has a version took the old copy's rows when it was created.
-      await legacyWebStore.remove(this.name);
+      await legacy?.remove(this.name);
     });
   }
 

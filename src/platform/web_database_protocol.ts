@@ -2,6 +2,8 @@
 import type { Row, SqlValue, Statement } from './database';
 
 export type WorkerRequest =
+  /** Takes the pool's files ahead of the first open, once this tab holds the stored data. */
+  | { op: 'prepare' }
   /** Opens (or creates) a file of the pool; answers whether it had to be created. */
   | { op: 'open'; name: string }
   | { op: 'execute'; name: string; sql: string; params: SqlValue[] }
@@ -28,7 +30,7 @@ export type WorkerAnswer =
   | { op: 'open'; created: boolean }
   | { op: 'execute'; changes: number }
   | { op: 'query'; rows: Row[] }
-  | { op: 'batch' | 'import' | 'close' | 'release' };
+  | { op: 'prepare' | 'batch' | 'import' | 'close' | 'release' };
 
 export interface WorkerFailure {
   message: string;

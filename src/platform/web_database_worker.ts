@@ -25,8 +25,10 @@ const scope = self as unknown as {
 
 let resolveStart: (start: WorkerStart) => void = () => undefined;
 const started = new Promise<WorkerStart>((resolve) => (resolveStart = resolve));
+// SQLite's code loads at once, beside the page's compile of the wasm it waits for.
+const sqliteModule = import('@sqlite.org/sqlite-wasm');
 const sqlite: Promise<Sqlite3Static> = started.then(async ({ wasm, wasmUrl }) => {
-  const { default: init } = await import('@sqlite.org/sqlite-wasm');
+  const { default: init } = await sqliteModule;
   // The initialiser takes these two Emscripten hooks; its declared type takes none.
   const boot = init as unknown as (options: {
     locateFile: () => string;
@@ -231,6 +233,9 @@ async function importFile(name: string, bytes: Uint8Array): Promise<void> {
 
 async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
   switch (request.op) {
+    case 'prepare':
+      await thePool();
+      return { op: 'prepare' };
     case 'open':
       return openFile(request.name);
     case 'execute': {

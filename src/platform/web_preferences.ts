@@ -4,11 +4,23 @@
 import { requestDone, transactionDone } from './indexed_db';
 import { MemoryPreferences } from './memory_preferences';
 import type { Preferences } from './preferences';
+import { IN_ANOTHER_TAB } from './tab_ownership';
 
 const DB_NAME = 'tamrel_preferences';
 const VALUES = 'values';
 const META = 'meta';
 const IMPORTED = 'imported_local_storage';
+
+let early: Promise<IDBDatabase> | undefined;
+
+/**
+ * Starts opening the store's connection ahead of the load: start-up asks while this tab's claim on
+ * the stored data is still pending; nothing is read or written before that claim is held.
+ */
+export function startOpeningPreferences(): void {
+  early ??= openStore();
+  early.catch(() => undefined);
+}
 
 function openStore(): Promise<IDBDatabase> {
   const request = indexedDB.open(DB_NAME, 1);
@@ -46,7 +58,7 @@ class WebPreferences extends MemoryPreferences {
   }
 
   private async write(apply: (store: IDBObjectStore) => void): Promise<void> {
-    if (!this.mayWrite()) throw new Error('Tamrel is open in another tab.');
+    if (!this.mayWrite()) throw new Error(IN_ANOTHER_TAB);
     const tx = this.db.transaction(VALUES, 'readwrite', { durability: 'strict' });
     apply(tx.objectStore(VALUES));
     await transactionDone(tx);
@@ -69,7 +81,10 @@ class WebPreferences extends MemoryPreferences {
  * transaction, with the mark that they were) the first time; they leave localStorage only after that.
  */
 export async function loadWebPreferences(group: string, mayWrite: () => boolean): Promise<Preferences> {
-  const db = await openStore();
+  // The early connection serves one load; one that failed to open is opened again here.
+  const started = early;
+  early = undefined;
+  const db = await (started ?? openStore()).catch(() => openStore());
   const tx = db.transaction([VALUES, META], 'readonly');
   const [keys, values, imported] = await Promise.all([
     requestDone(tx.objectStore(VALUES).getAllKeys()),

@@ -102,3 +102,27 @@ describe('the browser secure store', () => {
     expect([await store.get('a'), await store.get('b'), await store.get('c')]).toEqual(['1', '2', '3']);
   });
 });
+
+describe('WebSecureStore in a tab that has handed the data over', () => {
+  it('refuses writes and removals, keeps what was stored, and still reads', async () => {
+    const name = freshStore().databaseName;
+    let owner = true;
+    const store = new WebSecureStore(name, () => owner);
+    await store.set('tamrel.token', 'mine');
+    owner = false;
+    await expect(store.set('tamrel.token', 'late')).rejects.toThrow('Tamrel is open in another tab.');
+    await expect(store.remove('tamrel.token')).rejects.toBeInstanceOf(SecureStoreError);
+    expect(await new WebSecureStore(name).get('tamrel.token')).toBe('mine');
+    expect(await store.get('tamrel.token')).toBe('mine');
+  });
+
+  it('refuses a write when the tab lets go while the value is being sealed', async () => {
+    const name = freshStore().databaseName;
+    let asked = 0;
+    // Owner at the first check, gone by the one just before the write commits.
+    const store = new WebSecureStore(name, () => ++asked === 1);
+    await expect(store.set('tamrel.token', 'late')).rejects.toThrow('Tamrel is open in another tab.');
+    expect(asked).toBe(2);
+    expect(await new WebSecureStore(name).get('tamrel.token')).toBeUndefined();
+  });
+});

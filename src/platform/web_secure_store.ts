@@ -1,6 +1,7 @@
 // The browser's secure store: values sealed with AES-GCM under a non-extractable key, both kept in IndexedDB.
 import { requestDone, transactionDone } from './indexed_db';
 import { SecureStoreError, type SecureStore } from './secure_store';
+import { IN_ANOTHER_TAB } from './tab_ownership';
 
 const KEYS = 'keys';
 const VALUES = 'values';
@@ -23,10 +24,24 @@ function failure(message: string, cause: unknown): SecureStoreError {
 }
 
 export class WebSecureStore implements SecureStore {
-  /** `databaseName` is the IndexedDB database that holds the key and the sealed values. */
-  constructor(readonly databaseName = 'tamrel-secure-store') {}
+  readonly #mayWrite: () => boolean;
 
-  private open(): Promise<IDBDatabase> {
+  /**
+   * `databaseName` is the IndexedDB database that holds the key and the sealed values; `mayWrite`
+   * tells whether this tab still holds the app's data, asked again just before each write commits.
+   */
+  constructor(
+    readonly databaseName = 'tamrel-secure-store',
+    mayWrite: () => boolean = () => true,
+  ) {
+    this.#mayWrite = mayWrite;
+  }
+
+  #writable(): void {
+    if (!this.#mayWrite()) throw new SecureStoreError(IN_ANOTHER_TAB);
+  }
+
+  #open(): Promise<IDBDatabase> {
     const req = indexedDB.open(this.databaseName, 1);
     req.onupgradeneeded = () => {
       req.result.createObjectStore(KEYS);
@@ -35,8 +50,8 @@ export class WebSecureStore implements SecureStore {
     return requestDone(req);
   }
 
-  private async withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
-    const db = await this.open();
+  async #withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+    const db = await this.#open();
     try {
       return await work(db);
     } finally {
@@ -44,14 +59,14 @@ export class WebSecureStore implements SecureStore {
     }
   }
 
-  private async readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+  async #readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
     const key: unknown = await requestDone(db.transaction(KEYS).objectStore(KEYS).get(SEALING_KEY));
     return key instanceof CryptoKey ? key : undefined;
   }
 
   /** The stored key, or a new one; two first writes at once still settle on a single key. */
-  private async sealingKey(db: IDBDatabase): Promise<CryptoKey> {
-    const existing = await this.readKey(db);
+  async #sealingKey(db: IDBDatabase): Promise<CryptoKey> {
+    const existing = await this.#readKey(db);
     if (existing) return existing;
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
@@ -69,9 +84,9 @@ export class WebSecureStore implements SecureStore {
     let sealed: unknown;
     let sealingKey: CryptoKey | undefined;
     try {
-      [sealed, sealingKey] = await this.withDb(async (db) => [
+      [sealed, sealingKey] = await this.#withDb(async (db) => [
         await requestDone(db.transaction(VALUES).objectStore(VALUES).get(key)),
-        await this.readKey(db),
+        await this.#readKey(db),
       ]);
     } catch (err) {
       throw failure('The secure store could not be read', err);
@@ -92,9 +107,10 @@ export class WebSecureStore implements SecureStore {
   }
 
   async set(key: string, value: string): Promise<void> {
+    this.#writable();
     try {
-      await this.withDb(async (db) => {
-        const sealingKey = await this.sealingKey(db);
+      await this.#withDb(async (db) => {
+        const sealingKey = await this.#sealingKey(db);
         const iv = crypto.getRandomValues(new Uint8Array(12));
         // The entry's name is bound into the seal, so a value moved under another name does not open.
         const data = await crypto.subtle.encrypt(
@@ -102,18 +118,22 @@ export class WebSecureStore implements SecureStore {
           sealingKey,
           new TextEncoder().encode(value),
         );
+        // The tab may have handed the data over while the value was being sealed.
+        this.#writable();
         const tx = db.transaction(VALUES, 'readwrite');
         tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, key);
         await transactionDone(tx);
       });
     } catch (err) {
+      if (err instanceof SecureStoreError) throw err;
       throw failure(`${key} could not be stored securely`, err);
     }
   }
 
   async remove(key: string): Promise<void> {
+    this.#writable();
     try {
-      await this.withDb(async (db) => {
+      await this.#withDb(async (db) => {
         const tx = db.transaction(VALUES, 'readwrite');
         tx.objectStore(VALUES).delete(key);
         await transactionDone(tx);

@@ -32,6 +32,7 @@ import { ApiException } from '../api/client';
 import type { Job } from '../api/records/job';
 import type { PushMessage } from '../platform/push_service';
 import { Push } from '../push';
+import { useDataSlot } from '../data/data_scope';
 import type { Session } from '../session';
 import { useNavigator } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -204,6 +205,7 @@ export function HomeScreen({ session }: HomeScreenProps) {
   useSession(session);
   const mounted = useMounted();
   const navigator = useNavigator();
+  const reads = useDataSlot();
   const snack = useSnackBar();
   const ids = useId();
   const [index, setIndex] = useState(0);
@@ -225,24 +227,22 @@ export function HomeScreen({ session }: HomeScreenProps) {
   async function _openFromPush(message: PushMessage): Promise<void> {
     const id = jobIdOf(message);
     if (id === undefined || !mounted()) return;
-    const client = session.api;
+    let job: Job;
     try {
-      let job: Job;
-      try {
-        job = await client.job(id);
-      } catch (err) {
-        if (err instanceof ApiException && err.statusCode === 401) await session.invalidate();
-        else if (mounted()) snack({ message: OPEN_FAILED, tone: 'error' });
-        return;
-      }
-      if (!mounted()) return;
-      const opened = job;
-      await navigator.push((controls) => (
-        <JobDetailScreen session={session} job={opened} onBack={() => controls.close()} />
-      ));
-    } finally {
-      client.close();
+      // The data layer comes with the office screens, not with the technician's first paint.
+      const { fetchJob } = await import('../data/job');
+      job = await fetchJob(reads, session, id);
+    } catch (err) {
+      // A 401 ends the session where every read's does; the sign-in screen follows.
+      if (!(err instanceof ApiException && err.statusCode === 401) && mounted())
+        snack({ message: OPEN_FAILED, tone: 'error' });
+      return;
     }
+    if (!mounted()) return;
+    const opened = job;
+    await navigator.push((controls) => (
+      <JobDetailScreen session={session} job={opened} onBack={() => controls.close()} />
+    ));
   }
 
   function _showInApp(message: PushMessage): void {

@@ -1,4 +1,4 @@
-// The one way an office screen gives a job to a technician: pick from a sheet, send the change, reload, say how it went.
+// The one way an office screen gives a job to a technician: pick from a sheet, send the change, refresh the lists, say how it went.
 import { ApiException } from '../../api/client';
 import type { Job } from '../../api/records/job';
 import type { Technician } from '../../api/records/technician';
@@ -40,15 +40,15 @@ export interface AssignFlow {
   technicians: readonly Technician[];
   /** The sheet's heading for the job's title. */
   title: (jobTitle: string) => string;
-  /** The screen's reload; resolves once the new list has landed (or failed). */
-  reload: () => Promise<void>;
+  /** Loads the lists the change makes stale; resolves once they have landed (or failed). */
+  refresh: () => Promise<void>;
   snack: (message: SnackMessage) => void;
   /** Whether the screen is still shown. */
   mounted: () => boolean;
 }
 
 /**
- * Offers the technicians, sends the pick as `assigned_technician_id`, reloads the screen and reports
+ * Offers the technicians, sends the pick as `assigned_technician_id`, refreshes the lists and reports
  * the outcome in a snack bar. A dismissed sheet sends nothing.
  */
 export async function assignJob(flow: AssignFlow): Promise<void> {
@@ -79,6 +79,6 @@ export async function assignJob(flow: AssignFlow): Promise<void> {
     return;
   }
 
-  await flow.reload();
+  await flow.refresh();
   if (mounted()) snack({ message: `Assigned to ${chosen.name ?? ''}.` });
 }

@@ -4,6 +4,7 @@ import { funnel, funnelOutline, repeatOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiException } from '../../api/client';
 import type { Contract } from '../../api/records/contract';
+import { useContracts } from '../../data/contracts';
 import type { Session } from '../../session';
 import { TamrelTokens } from '../../theme/tokens';
 import { Pill } from '../../widgets/pill';
@@ -13,7 +14,6 @@ import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
 import { useMounted } from '../use_mounted';
 import { useSession } from '../use_session';
 import { scheduleLine } from './schedule_line';
-import { useLoad } from './use_load';
 import './contracts.css';
 import { CentredMessage, LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
@@ -107,16 +107,11 @@ export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
   const [activeOnly, setActiveOnly] = useState(true);
   // Contracts whose change is on its way: their button waits until the reloaded list shows the outcome.
   const [changing, setChanging] = useState<ReadonlySet<number>>(() => new Set());
-  const { data, loading, error, reload } = useLoad(
-    session,
-    (api) => api.contracts(activeOnly ? true : undefined),
-    {
-      offline: 'No connection.',
-      failed: (code) =>
-        code === 403 ? 'This device is not allowed to see contracts.' : `Could not load contracts (${code}).`,
-    },
-    [activeOnly],
-  );
+  const { data, loading, error, reload } = useContracts(session, activeOnly, {
+    offline: 'No connection.',
+    failed: (code) =>
+      code === 403 ? 'This device is not allowed to see contracts.' : `Could not load contracts (${code}).`,
+  });
 
   const mark = (id: number, on: boolean) =>
     setChanging((ids) => {

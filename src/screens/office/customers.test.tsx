@@ -6,7 +6,7 @@ import type { ServerControl } from '../../testing/server_control';
 import { renderScreen } from '../../testing/render_screen';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { CustomerDetailScreen, CustomersScreen } from './customers';
-import { UNREADABLE_ANSWER_PULL_AGAIN } from './use_load';
+import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
 
 const serverUrl = inject('serverUrl');
 let t: TestSession;

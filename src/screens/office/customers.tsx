@@ -3,11 +3,12 @@ import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage, IonSearchbar 
 import { callOutline, chevronForward, location, mailOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Customer } from '../../api/records/customer';
+import { useCustomer } from '../../data/customer';
+import { useCustomers } from '../../data/customers';
 import type { Session } from '../../session';
 import { useNavigator } from '../../widgets/navigator';
 import { TitleBar } from '../../widgets/title_bar';
 import { useSession } from '../use_session';
-import { useLoad } from './use_load';
 import './customers.css';
 import { CentredMessage, LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
@@ -49,7 +50,7 @@ export function CustomersScreen({ session, onBack }: CustomersScreenProps) {
   // Every load asks with the field's text as it stands; typing alone loads nothing.
   const searchRef = useRef('');
   const bar = useRef<HTMLIonSearchbarElement>(null);
-  const { data, loading, error, reload } = useLoad(session, (api) => api.customers(searchRef.current), {
+  const { data, loading, error, reload } = useCustomers(session, () => searchRef.current, {
     offline: 'No connection.',
     failed: (code) => `Could not load customers (${code}).`,
   });
@@ -159,7 +160,7 @@ export function CustomerDetailScreen({ session, id, name, onBack }: CustomerDeta
     data: customer,
     loading,
     error,
-  } = useLoad(session, (api) => api.customer(id), {
+  } = useCustomer(session, id, {
     offline: '',
     failed: () => '',
     unreadable: UNREADABLE_CUSTOMER,

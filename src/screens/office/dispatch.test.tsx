@@ -12,7 +12,7 @@ import { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { setMapTileUrl } from '../../widgets/map_panel';
 import { DispatchScreen, JOB_AMBER, TECHNICIAN_GREEN, boardPins } from './dispatch';
-import { UNREADABLE_ANSWER_PULL_AGAIN } from './use_load';
+import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
 
 const serverUrl = inject('serverUrl');
 

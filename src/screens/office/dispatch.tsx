@@ -2,10 +2,12 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { format } from 'date-fns';
 import { alertCircle, refreshOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useMemo } from 'react';
-import type { ApiClient } from '../../api/client';
+import { type CSSProperties, useMemo } from 'react';
 import type { Job } from '../../api/records/job';
 import type { Technician } from '../../api/records/technician';
+import { refreshAfterAssignment } from '../../data/assignment';
+import { useBoard } from '../../data/board';
+import { useDataSlot } from '../../data/data_scope';
 import type { Session } from '../../session';
 import { TamrelTokens, css } from '../../theme/tokens';
 import { MapPanel, MapPin } from '../../widgets/map_panel';
@@ -16,26 +18,14 @@ import { useOpenJob } from '../open_job';
 import { useMounted } from '../use_mounted';
 import { assignJob, hasEverReported } from './assign';
 import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
-import { useLoad } from './use_load';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
 export const TECHNICIAN_GREEN = TamrelTokens.success;
 export const JOB_AMBER = TamrelTokens.accent;
 export const REFRESH_EVERY_MS = 60_000;
 
-interface Board {
-  technicians: Technician[];
-  jobs: Job[];
-}
-
 const NO_TECHNICIANS: readonly Technician[] = [];
 const NO_JOBS: readonly Job[] = [];
-
-async function _fetchBoard(api: ApiClient): Promise<Board> {
-  const technicians = await api.technicians();
-  const jobs = await api.jobs('unassigned');
-  return { technicians, jobs };
-}
 
 /** A point from two coordinates, each a number or a numeric text; anything else gives no point. */
 function position(
@@ -69,16 +59,11 @@ export function DispatchScreen({ session }: { session: Session }) {
   const mounted = useMounted();
   // Once a board has loaded, a failure shows only as the map's offline note over the lists it keeps.
   // Before that there is nothing to keep, and an empty board would read as "nobody waiting".
-  const { data, loading, error, failed, reload } = useLoad(session, _fetchBoard, {
+  const reads = useDataSlot();
+  const { data, loading, error, failed, reload } = useBoard(session, REFRESH_EVERY_MS, {
     offline: 'No connection.',
     failed: (code) => `Could not load the board (${code}).`,
   });
-
-  // The tab is only hidden while others are shown, so the board keeps refreshing until it is gone.
-  useEffect(() => {
-    const timer = setInterval(() => void reload(), REFRESH_EVERY_MS);
-    return () => clearInterval(timer);
-  }, [reload]);
 
   const technicians = data?.technicians ?? NO_TECHNICIANS;
   const jobs = data?.jobs ?? NO_JOBS;
@@ -97,7 +82,7 @@ export function DispatchScreen({ session }: { session: Session }) {
       job,
       technicians,
       title: (title) => `Who takes “${title}”`,
-      reload,
+      refresh: () => refreshAfterAssignment(reads),
       snack,
       mounted,
     });

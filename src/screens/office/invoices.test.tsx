@@ -7,7 +7,7 @@ import type { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { InvoiceDetailScreen, InvoicesScreen } from './invoices';
 import { money } from './money';
-import { UNREADABLE_ANSWER_PULL_AGAIN } from './use_load';
+import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
 
 const serverUrl = inject('serverUrl');
 let t: TestSession;
@@ -392,11 +392,14 @@ describe('InvoiceDetailScreen', () => {
     ['an error status', (s: ServerControl) => s.failWith(500, { path: '/invoices/2' })],
     ['no connection', (s: ServerControl) => s.drop({ path: '/invoices/2', count: 5 })],
     ['an answer that is not JSON', (s: ServerControl) => s.notJson({ path: '/invoices/2' })],
+    // Unlike the lists, this page treats a refused token as one more failure: the session stays.
+    ['a 401', (s: ServerControl) => s.failWith(401, { path: '/invoices/2' })],
   ])('says it could not load the invoice after %s', async (_case, fault) => {
     await fault(t.server);
     await show(2);
     await expect.element(page.getByText('Could not load this invoice.')).toBeVisible();
     expect(title()).toBe('Invoice');
+    expect(t.session.isSignedIn).toBe(true);
   });
 
   it('proposes the whole balance with two decimals and notes it as money', async () => {

@@ -13,6 +13,9 @@ import { cashOutline } from 'ionicons/icons';
 import { Fragment, useState } from 'react';
 import { ApiException } from '../../api/client';
 import type { Invoice } from '../../api/records/invoice';
+import { useDataSlot } from '../../data/data_scope';
+import { refreshAfterPayment, useInvoice } from '../../data/invoice';
+import { useInvoices } from '../../data/invoices';
 import type { Session } from '../../session';
 import { useNavigator } from '../../widgets/navigator';
 import { Pill } from '../../widgets/pill';
@@ -26,7 +29,6 @@ import { money } from './money';
 import { paymentAmount, proposedAmount } from './payment_amount';
 import { paymentKey, settlePayment } from './payment_intent';
 import { lostAnswerOutcome, type LostAnswerOutcome } from './payment_outcome';
-import { useLoad } from './use_load';
 import './invoices.css';
 import { CentredMessage, LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
@@ -87,15 +89,10 @@ export function InvoicesScreen({ session }: InvoicesScreenProps) {
   // Tapping the selected chip loads again with the spinner, like any other chip.
   const [taps, setTaps] = useState(0);
   const status = INVOICE_FILTERS.find((f) => f.label === filter)?.status;
-  const { data, loading, error, reload } = useLoad(
-    session,
-    (api) => api.invoices(status),
-    {
-      offline: 'No connection.',
-      failed: (code) => `Could not load invoices (${code}).`,
-    },
-    [status, taps],
-  );
+  const { data, loading, error, reload } = useInvoices(session, status, taps, {
+    offline: 'No connection.',
+    failed: (code) => `Could not load invoices (${code}).`,
+  });
   const currency = session.company?.currency ?? '';
 
   const open = async (invoice: Invoice) => {
@@ -200,14 +197,11 @@ export interface InvoiceDetailScreenProps {
 
 export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreenProps) {
   const mounted = useMounted();
+  const reads = useDataSlot();
   const snack = useSnackBar();
   const [paying, setPaying] = useState(false);
   // The error texts are not shown: without a record the page says it could not load, with one it keeps it.
-  const {
-    data: invoice,
-    loading,
-    reload,
-  } = useLoad(session, (api) => api.invoice(id), {
+  const { data: invoice, loading } = useInvoice(session, id, {
     offline: 'No connection.',
     failed: (code) => `Could not load this invoice (${code}).`,
   });
@@ -261,7 +255,7 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
     try {
       await session.withApi((api) => api.recordPayment(id, amount, key));
       settlePayment(scope);
-      await reload();
+      await refreshAfterPayment(reads, id);
       if (mounted()) snack({ message: `Recorded ${money(amount, currency)}.` });
     } catch (err) {
       if (err instanceof ApiException && err.statusCode !== 0) {
@@ -272,13 +266,13 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
       }
       if (err instanceof ApiException) {
         const said = await afterLostAnswer(before, amount, scope);
-        await reload();
+        await refreshAfterPayment(reads, id);
         if (mounted()) snack(said);
         return;
       }
       // An answer that cannot be read leaves the outcome as open as no answer at all: the key stays.
       console.error('Recording a payment failed', err);
-      await reload();
+      await refreshAfterPayment(reads, id);
       if (mounted())
         snack({
           message: 'The server’s answer could not be read — check the figures before trying again.',

@@ -8,7 +8,7 @@ import { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { ASSIGN_UNREADABLE } from './assign';
 import { OfficeJobsScreen } from './jobs';
-import { UNREADABLE_ANSWER_PULL_AGAIN } from './use_load';
+import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
 
 const serverUrl = inject('serverUrl');
 

@@ -6,6 +6,9 @@ import { Fragment, useCallback, useRef, useState, type KeyboardEvent } from 'rea
 import type { ApiClient } from '../../api/client';
 import type { Job } from '../../api/records/job';
 import type { Technician } from '../../api/records/technician';
+import { refreshAfterAssignment } from '../../data/assignment';
+import { useDataSlot } from '../../data/data_scope';
+import { useJobs } from '../../data/jobs';
 import type { Session } from '../../session';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar } from '../../widgets/title_bar';
@@ -13,7 +16,6 @@ import { useOpenJob } from '../open_job';
 import { useMounted } from '../use_mounted';
 import { assignJob } from './assign';
 import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
-import { useLoad } from './use_load';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
 /** The chips in their order, each with the `status` it sends (none for "All"). */
@@ -42,6 +44,7 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
   const openJob = useOpenJob(session);
   const snack = useSnackBar();
   const mounted = useMounted();
+  const reads = useDataSlot();
 
   const status = JOB_FILTERS.find((f) => f.label === filter)?.status;
   const _load = useCallback(
@@ -55,12 +58,10 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
     },
     [status],
   );
-  const { data, loading, error, reload } = useLoad(
-    session,
-    _load,
-    { offline: 'No connection.', failed: (code) => `Could not load jobs (${code}).` },
-    [filter, taps],
-  );
+  const { data, loading, error, reload } = useJobs(session, status, taps, _load, {
+    offline: 'No connection.',
+    failed: (code) => `Could not load jobs (${code}).`,
+  });
 
   const choose = (label: JobFilterLabel) => {
     setFilter(label);
@@ -78,7 +79,7 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
       job,
       technicians: data?.technicians ?? [],
       title: (title) => `Assign “${title}”`,
-      reload,
+      refresh: () => refreshAfterAssignment(reads),
       snack,
       mounted,
     });

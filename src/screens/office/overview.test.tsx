@@ -5,7 +5,7 @@ import { renderScreen } from '../../testing/render_screen';
 import type { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { OverviewScreen } from './overview';
-import { UNREADABLE_ANSWER_PULL_AGAIN } from './use_load';
+import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
 
 const serverUrl = inject('serverUrl');
 let t: TestSession;

@@ -12,9 +12,9 @@ import {
   personAddOutline,
 } from 'ionicons/icons';
 import { Fragment } from 'react';
-import type { ApiClient } from '../../api/client';
 import type { Dashboard } from '../../api/records/dashboard';
 import type { Technician } from '../../api/records/technician';
+import { useDashboard } from '../../data/dashboard';
 import type { Session } from '../../session';
 import { TamrelTokens, css } from '../../theme/tokens';
 import { useNavigator } from '../../widgets/navigator';
@@ -24,16 +24,11 @@ import { useSession } from '../use_session';
 import { ContractsScreen } from './contracts';
 import { CustomersScreen } from './customers';
 import { money } from './money';
-import { useLoad } from './use_load';
 import './overview.css';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
 export interface OverviewScreenProps {
   session: Session;
-}
-
-async function fetchDashboard(api: ApiClient): Promise<Dashboard> {
-  return api.dashboard();
 }
 
 const PRIMARY = 'var(--ion-color-primary)';
@@ -180,7 +175,7 @@ function ErrorCard({ text }: { text: string }) {
 export function OverviewScreen({ session }: OverviewScreenProps) {
   useSession(session);
   const navigator = useNavigator();
-  const { data, loading, error, reload } = useLoad(session, fetchDashboard, {
+  const { data, loading, error, reload } = useDashboard(session, {
     offline: 'No connection. Pull down to try again.',
     failed: (code) => `Could not load the overview (${code}).`,
   });
