@@ -9,6 +9,7 @@ import { TamrelApp } from './app';
 import { Session, StoredKeys } from './session';
 import { ServerControl } from './testing/server_control';
 import { testSession, type TestSession, type TestSessionOptions } from './testing/session_fixture';
+import { decodeSavedProfile } from './saved_profile';
 
 setupIonicReact({ mode: 'md' });
 
@@ -118,7 +119,7 @@ describe('the top-level screen', () => {
 
   it('shows the sign-in form in place of the shell when a screen’s load is refused with 401', async () => {
     const t = await signedIn('technician');
-    const email = String(t.session.user?.['email']);
+    const email = String(t.session.user?.email);
     await server.revokeTokens(email);
     await render(<TamrelApp session={t.session} />);
     await expect.element(signInButton()).toBeVisible();
@@ -170,7 +171,7 @@ describe('the theme', () => {
 
     delete company['brand_color'];
     delete company['accent_color'];
-    saved.profile = { user, company };
+    saved.profile = decodeSavedProfile({ user, company });
     saved.notifyListeners();
     await expect.poll(primary).toBe('rgb(15, 61, 62)');
     await expect.poll(secondary).toBe('rgb(217, 142, 74)');

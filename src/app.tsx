@@ -26,7 +26,7 @@ function FirstRunSlides({ session }: { session: Session }) {
 
 function companyKey(session: Session): string {
   // The id as sent, whatever its type: a switch must throw the tree away even between odd records.
-  return JSON.stringify(session.company?.raw['id'] ?? null);
+  return session.profile?.companyKey ?? '';
 }
 
 /** Which top-level screen the session calls for; pages pushed above one go when it goes. */

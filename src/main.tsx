@@ -14,6 +14,7 @@ import type { TabGuard } from './platform/tab_ownership';
 import { Push } from './push';
 import { preloadDeferredScreens } from './app_screens';
 import { loadHomeScreen } from './deferred_home';
+import { parseSavedProfile } from './saved_profile';
 import { registerServiceWorker } from './service_worker';
 import { Session, StoredKeys } from './session';
 import './start_screens.css';
@@ -39,13 +40,8 @@ export interface StartUp {
 
 function roleOf(prefs: Preferences): string | undefined {
   const saved = prefs.get(StoredKeys.profile);
-  if (saved === undefined) return undefined;
-  try {
-    const role: unknown = (JSON.parse(saved) as { user?: { role?: unknown } } | null)?.user?.role;
-    return typeof role === 'string' ? role : 'technician';
-  } catch {
-    return undefined;
-  }
+  const profile = saved === undefined ? undefined : parseSavedProfile(saved);
+  return profile === undefined ? undefined : (profile.user?.role ?? 'technician');
 }
 
 function deviceStartUp(): StartUp {

@@ -11,6 +11,7 @@ import { MemorySecureStore } from './platform/memory_secure_store';
 import { nodeDatabaseOpener } from './platform/node_database';
 import { Push } from './push';
 import { RETRY_DELAYS_MS, Session } from './session';
+import { decodeSavedProfile } from './saved_profile';
 
 let server: TestServer;
 
@@ -57,10 +58,10 @@ async function queueChange(session: Session, jobId: number, status: string) {
 }
 
 async function firstJobOf(session: Session, status: string): Promise<number> {
-  const jobs = await session.withApi((api) => api.jobs(undefined, session.user?.['id'] as number));
-  const job = jobs.find((j) => j['status'] === status);
-  if (!job) throw new Error(`no ${status} job`);
-  return job['id'] as number;
+  const jobs = await session.withApi((api) => api.jobs(undefined, session.user?.id as number));
+  const job = jobs.find((j) => j.status === status);
+  if (job?.id === undefined) throw new Error(`no ${status} job`);
+  return job.id;
 }
 
 describe('loading a saved session', () => {
@@ -95,7 +96,7 @@ describe('loading a saved session', () => {
   it('keeps the token and profile of the same server, and of a session saved without a base URL', async () => {
     const same = await makeSession(saved(server.url));
     expect(same.session.token).toBe('saved-token');
-    expect(same.session.user?.['name']).toBe('Sam');
+    expect(same.session.user?.name).toBe('Sam');
     const { prefs } = saved(server.url);
     const noUrl = await makeSession({
       prefs: { ...prefs, 'tamrel.base_url': undefined } as unknown as Record<string, string>,
@@ -128,7 +129,12 @@ describe('loading a saved session', () => {
       );
       const secure = new MemorySecureStore({ 'tamrel.token': 'saved-token' });
       const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
-      await queue.claim(Session.ownerOf(server.url, { user: { id: 11, name: 'Sam' }, company: { id: 1 } }));
+      await queue.claim(
+        Session.ownerOf(
+          server.url,
+          decodeSavedProfile({ user: { id: 11, name: 'Sam' }, company: { id: 1 } }),
+        ),
+      );
       await queue.enqueue({ status: 'en_route' }, 'c1', 1, momentNow());
       spoil(secure);
       const session = new Session({ prefs, secure, queue, baseUrl: server.url });
@@ -215,7 +221,7 @@ describe('switching business', () => {
     await queue.cacheJobs([{ id: 5 }]);
     const before = session.token;
     expect(await session.switchBusiness(2)).toBe('ok');
-    expect(session.company?.['id']).toBe(2);
+    expect(session.company?.id).toBe(2);
     expect(secure.values.get('tamrel.token')).toBe(session.token);
     expect(session.token).not.toBe(before);
     expect(await queue.cachedJobs()).toEqual([]);
@@ -232,7 +238,7 @@ describe('switching business', () => {
     const token = session.token;
     arm();
     expect(await session.switchBusiness(2)).toBe(expected);
-    expect([session.token, secure.values.get('tamrel.token'), session.company?.['id']]).toEqual([
+    expect([session.token, secure.values.get('tamrel.token'), session.company?.id]).toEqual([
       token,
       token,
       1,
@@ -256,7 +262,7 @@ describe('switching business', () => {
     const before = requests();
     expect(await session.switchBusiness(2)).toBe('pendingWork');
     expect(session.pendingCount).toBe(2);
-    expect(session.company?.['id']).toBe(1);
+    expect(session.company?.id).toBe(1);
     expect(requests() - before).toBeLessThanOrEqual(1);
   });
 
@@ -298,7 +304,7 @@ describe('push registration', () => {
     push.refreshToken('push-token-2');
     await expect.poll(() => session.pushToken).toBe('push-token-2');
     const registered = server.journal().entries.filter((e) => e.kind === 'device.register');
-    expect(registered.map((e) => e['token'])).toEqual(['push-token-1', 'push-token-1', 'push-token-2']);
+    expect(registered.map((e) => e.token)).toEqual(['push-token-1', 'push-token-1', 'push-token-2']);
     expect(registered[0]).toMatchObject({ device_name: 'Sam Rivera', platform: 'android' });
   });
 
@@ -454,7 +460,7 @@ describe('sending by itself', () => {
       signals: { onOnline: listen(online), onForeground: listen(foreground) },
     });
     session.token = 'tok';
-    session.profile = { user: { id: 11, name: 'Sam' }, company: { id: 1 } };
+    session.profile = decodeSavedProfile({ user: { id: 11, name: 'Sam' }, company: { id: 1 } });
     await queue.enqueue({ status: 'en_route' }, '1_en_route_1', 1, momentNow());
     await session.refreshPendingCount();
     const fire = (set: Set<() => void>) => () => [...set].forEach((l) => l());
@@ -592,7 +598,7 @@ describe('storage before memory', () => {
     const token = session.token;
     prefs.failAt = 'tamrel.profile';
     expect(await session.switchBusiness(2)).toBe('unreachable');
-    expect([session.token, session.company?.['id']]).toEqual([token, 1]);
+    expect([session.token, session.company?.id]).toEqual([token, 1]);
     expect(snapshot(prefs, secure)).toEqual(before);
   });
 

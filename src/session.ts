@@ -1,9 +1,8 @@
 // Session: who is signed in, the saved profile and token, the unsent-change counts, and every
 // operation that changes the signed-in state. A change notifier: listeners run synchronously.
 import { ApiClient, ApiException } from './api/client';
-import { decodeBusiness, type Business } from './api/records/business';
-import { isMap, type Json, type JsonMap } from './api/records/json';
-import { decodeUser, type User } from './api/records/user';
+import type { Business } from './api/records/business';
+import type { User } from './api/records/user';
 import { PRODUCTION_BASE_URL } from './config';
 import { OfflineQueue, type FailedChange, type KeptChanges, type QueueOwner } from './offline/queue';
 import { onForeground, type OnForeground } from './platform/app_lifecycle';
@@ -13,6 +12,7 @@ import type { Preferences } from './platform/preferences';
 import type { SecureStore } from './platform/secure_store';
 import type { Subscription } from './platform/push_service';
 import { Push } from './push';
+import { parseSavedProfile, savedProfileOf, savedProfileText, type SavedProfile } from './saved_profile';
 
 export const StoredKeys = {
   onboarded: 'tamrel.onboarded',
@@ -47,20 +47,6 @@ export interface SessionStores {
 
 type Listener = () => void;
 
-function parseProfile(text: string): JsonMap | undefined {
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return isMap(decoded) ? decoded : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** An id as the owner table keeps it: its JSON text, so any value the server sent compares exactly. */
-function idText(value: Json | undefined): string {
-  return value === undefined ? '' : JSON.stringify(value);
-}
-
 /** Temporary failures, worth trying again later by themselves: no answer, too many requests, 5xx. */
 function isTemporary(status: number | null): boolean {
   return status === 0 || status === 429 || (status !== null && status >= 500);
@@ -72,7 +58,8 @@ export class Session {
   readonly #secure: SecureStore;
   #storedBaseUrl: string | undefined;
   token: string | undefined;
-  profile: JsonMap | undefined;
+  /** The signed-in person and business, read once from the saved profile. */
+  profile: SavedProfile | undefined;
   pendingCount = 0;
   /** Changes the server refused for good; kept on the phone so the technician can be told. */
   failedCount = 0;
@@ -87,7 +74,6 @@ export class Session {
   #autoFlush: { stop: () => void } | undefined;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #retryStep = 0;
-  #read: { profile: JsonMap | undefined; user?: User; company?: Business } | undefined;
 
   constructor(stores: SessionStores) {
     this.#prefs = stores.prefs;
@@ -141,7 +127,7 @@ export class Session {
       unreadable = true;
     }
     const saved = this.#prefs.get(StoredKeys.profile);
-    const profile = saved === undefined ? undefined : parseProfile(saved);
+    const profile = saved === undefined ? undefined : parseSavedProfile(saved);
     const interrupted = this.#prefs.get(StoredKeys.writing) !== undefined;
     if (token !== undefined && profile !== undefined && !interrupted) {
       this.token = token;
@@ -191,31 +177,14 @@ export class Session {
     return this.token !== undefined;
   }
 
-  /** The signed-in person, read from the saved profile (which keeps the map as the server sent it). */
+  /** The signed-in person, from the saved profile. */
   get user(): User | undefined {
-    return this.#people().user;
+    return this.profile?.user;
   }
 
-  /** The business the token works in, read from the saved profile. */
+  /** The business the token works in, from the saved profile. */
   get company(): Business | undefined {
-    return this.#people().company;
-  }
-
-  /** The profile's two records, read once per profile so every render sees the same objects. */
-  #people(): { user?: User; company?: Business } {
-    const profile = this.profile;
-    let read = this.#read;
-    if (read === undefined || read.profile !== profile) {
-      const user = profile?.['user'];
-      const company = profile?.['company'];
-      read = {
-        profile,
-        user: isMap(user) ? decodeUser(user) : undefined,
-        company: isMap(company) ? decodeBusiness(company) : undefined,
-      };
-      this.#read = read;
-    }
-    return read;
+    return this.profile?.company;
   }
 
   get baseUrl(): string {
@@ -228,15 +197,13 @@ export class Session {
     return Session.ownerOf(this.#storedBaseUrl ?? this.baseUrl, this.profile);
   }
 
-  static ownerOf(server: string, profile: JsonMap | undefined): QueueOwner {
-    const user = profile?.['user'];
-    const company = profile?.['company'];
-    const name = isMap(user) ? user['name'] : undefined;
+  /** The ids compare as the server wrote them, so any value it sent tells two owners apart exactly. */
+  static ownerOf(server: string, profile: SavedProfile | undefined): QueueOwner {
     return {
       server,
-      userId: idText(isMap(user) ? user['id'] : undefined),
-      businessId: idText(isMap(company) ? company['id'] : undefined),
-      name: typeof name === 'string' ? name : '',
+      userId: profile?.userKey ?? '',
+      businessId: profile?.companyKey ?? '',
+      name: profile?.user?.name ?? '',
     };
   }
 
@@ -277,7 +244,7 @@ export class Session {
     } finally {
       client.close();
     }
-    const profile: JsonMap = { user: answer.user.raw, company: answer.company.raw };
+    const profile = savedProfileOf(answer.user, answer.company);
     // Someone else's changes are set aside before this person can see or send them.
     await this.queue.claim(Session.ownerOf(url, profile));
     await this.#storeSession(url, answer.token, profile);
@@ -293,7 +260,7 @@ export class Session {
    * A marker brackets the writes, so a start after a crash between them never pairs one account's token
    * with another's profile; a failed write puts back what was there and reaches the caller.
    */
-  async #storeSession(url: string | undefined, token: string, profile: JsonMap): Promise<void> {
+  async #storeSession(url: string | undefined, token: string, profile: SavedProfile): Promise<void> {
     const before = { baseUrl: this.#prefs.get(StoredKeys.baseUrl), token: this.token };
     await this.#prefs.set(StoredKeys.writing, 'true');
     // Undoes of the writes that landed, newest first: a write that failed changed nothing.
@@ -305,7 +272,7 @@ export class Session {
       }
       await this.#secure.set(StoredKeys.token, token);
       undo.unshift(() => restore(this.#secure, StoredKeys.token, before.token));
-      await this.#prefs.set(StoredKeys.profile, JSON.stringify(profile));
+      await this.#prefs.set(StoredKeys.profile, savedProfileText(profile));
     } catch (error) {
       try {
         for (const step of undo) await step();
@@ -371,7 +338,7 @@ export class Session {
     } finally {
       client.close();
     }
-    const profile: JsonMap = { user: answer.user.raw, company: answer.company.raw };
+    const profile = savedProfileOf(answer.user, answer.company);
     try {
       await this.#storeSession(undefined, answer.token, profile);
     } catch {

@@ -12,6 +12,7 @@ import { ServerControl } from '../testing/server_control';
 import { testSession, type TestSession, type TestSessionOptions } from '../testing/session_fixture';
 import { setMapTileUrl } from '../widgets/map_panel';
 import { HomeScreen, OPEN_FAILED } from './home';
+import { decodeSavedProfile } from '../saved_profile';
 
 const serverUrl = inject('serverUrl');
 const server = new ServerControl(serverUrl);
@@ -52,7 +53,7 @@ function editUser(t: TestSession, edit: (user: JsonMap) => void): void {
   if (!user) throw new Error('no user');
   const edited = { ...user.raw };
   edit(edited);
-  t.session.profile = { ...t.session.profile, user: edited };
+  t.session.profile = decodeSavedProfile({ ...t.session.profile?.stored, user: edited });
 }
 
 /** Changes the signed-in user's role and lets the session tell its listeners. */
@@ -229,7 +230,7 @@ describe('foreground pushes', () => {
     expect(banner?.bottom).toBeLessThanOrEqual(bar?.top ?? 0);
     await page.getByRole('button', { name: 'Open', exact: true }).click();
     await expect.poll(() => pages().length).toBe(1);
-    await expect.poll(() => pages()[0]?.textContent).toContain(String(job['title']));
+    await expect.poll(() => pages()[0]?.textContent).toContain(String(job.title));
   });
 
   it('opens nothing and says nothing when "Open" is tapped on a banner whose job id is a word', async () => {
@@ -275,7 +276,7 @@ describe('tapped pushes', () => {
     const launchMessage: PushMessage = { title: 'New job', data: { job_id: String(job.id) } };
     const t = await shell('technician', { push: { launchMessage } });
     await expect.poll(() => pages().length).toBe(1);
-    await expect.poll(() => pages()[0]?.textContent).toContain(String(job['title']));
+    await expect.poll(() => pages()[0]?.textContent).toContain(String(job.title));
     expect(await requests(`GET /api/v1/jobs/${String(job.id)}`)).toBe(1);
     expect(document.querySelector('[role="tablist"]')).not.toBeNull();
     expect(t.push.listenerCounts).toMatchObject({ messages: 1, taps: 1 });

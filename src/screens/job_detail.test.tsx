@@ -350,7 +350,7 @@ describe('the close-out', () => {
     expect(session.pendingCount).toBe(0);
 
     const entries = await accepted();
-    expect(entries.map((e) => e['kind'])).toEqual(['job.signature', 'job.update']);
+    expect(entries.map((e) => e.kind)).toEqual(['job.signature', 'job.update']);
     const [signature, completion] = entries;
     const micros = microsOf(signature?.['client_uuid'], `${id}_signature_`);
     expect(microsOf(completion?.['client_id'], `${id}_completed_`)).toBe(micros);

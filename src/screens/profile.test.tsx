@@ -13,6 +13,7 @@ import { PlatformUi } from '../widgets/platform_ui';
 import { closeOutEntries } from './queue_changes';
 import { ProfileScreen, userInitials } from './profile';
 import { refusedEntries, refusedEntryText } from './refused_entries';
+import { decodeSavedProfile } from '../saved_profile';
 
 const serverUrl = inject('serverUrl');
 
@@ -111,7 +112,10 @@ describe('initials', () => {
     await expect.element(page.getByText('North Ridge Plumbing')).toBeVisible();
     expect(document.querySelector('.tamrel-avatar')?.textContent).toBe('SR');
 
-    session.profile = { user: { email: 'sam.rivera@tamrel.test' }, company: session.company?.raw ?? null };
+    session.profile = decodeSavedProfile({
+      user: { email: 'sam.rivera@tamrel.test' },
+      company: session.company?.raw ?? null,
+    });
     session.notifyListeners();
     await expect.poll(() => document.querySelector('.tamrel-avatar')?.textContent).toBe('?');
     expect(document.querySelector('.tamrel-profile-name')?.textContent).toBe('');

@@ -70,10 +70,10 @@ describe('SignInScreen', () => {
 
     await expect.poll(() => t.session.isSignedIn).toBe(true);
     await expect.poll(() => t.push.permissionRequests).toBe(1);
-    expect(t.session.user?.['name']).toBe(technician.name);
+    expect(t.session.user?.name).toBe(technician.name);
     await expect
       .poll(async () =>
-        (await t.server.journal()).entries.map((e) => (e['kind'] === 'device.register' ? e['token'] : '')),
+        (await t.server.journal()).entries.map((e) => (e.kind === 'device.register' ? e['token'] : '')),
       )
       .toContain('push-sign-in-enter');
     await expect.element(signInButton()).toBeEnabled();

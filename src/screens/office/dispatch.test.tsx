@@ -354,9 +354,9 @@ describe('assigning from the board', () => {
   it('asks who takes the job, sends the pick, and the card and its pin leave', async () => {
     const t = await show();
     const waiting = await t.session.withApi((api) => api.jobs('unassigned'));
-    const job = waiting.find((j) => pinNames().includes(String(j['title'])));
+    const job = waiting.find((j) => pinNames().includes(String(j.title)));
     if (!job) throw new Error('no waiting job with a pin');
-    const title = String(job['title']);
+    const title = String(job.title);
     await expect.poll(pinNames).toContain(title);
     const card = page
       .getByRole('button', { name: `Open ${title}`, exact: true })
@@ -371,7 +371,7 @@ describe('assigning from the board', () => {
     await page.getByText('Jonah Kim').click();
     await expect.element(page.getByText('Assigned to Jonah Kim.', { exact: true })).toBeVisible();
     const sent = (await t.server.journal()).entries.filter((e) => e.kind === 'job.update');
-    expect(sent.map((e) => [e['job_id'], e['assigned_technician_id']])).toEqual([[job['id'], 13]]);
+    expect(sent.map((e) => [e['job_id'], e['assigned_technician_id']])).toEqual([[job.id, 13]]);
     expect(cardTitles()).not.toContain(title);
     expect(pinNames()).not.toContain(title);
     expect(heading()).toBe(`WAITING ON SOMEBODY (${waiting.length - 1})`);
@@ -407,10 +407,10 @@ describe('opening a job', () => {
   it('pushes the job’s detail and reloads the board once it is closed', async () => {
     const t = await show();
     const [job] = await t.session.withApi((api) => api.jobs('unassigned'));
-    const title = String(job?.['title']);
+    const title = String(job?.title);
     const loads = await requests(t, 'GET /api/v1/technicians');
     await page.getByRole('button', { name: `Open ${title}`, exact: true }).click();
-    await expect.element(page.getByText(String(job?.['number']), { exact: true })).toBeVisible();
+    await expect.element(page.getByText(String(job?.number), { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => requests(t, 'GET /api/v1/technicians')).toBe(loads + 1);
   });

@@ -403,22 +403,22 @@ describe('reassigning', () => {
 
   it('gives an assigned job to another technician through the same sheet and call', async () => {
     const t = await openSheet();
-    await pick(String(t.other['name']));
+    await pick(String(t.other.name));
     await expect
-      .element(page.getByText(`Assigned to ${String(t.other['name'])}.`, { exact: true }))
+      .element(page.getByText(`Assigned to ${String(t.other.name)}.`, { exact: true }))
       .toBeVisible();
     expect((await assignments(t)).map((e) => [e['job_id'], e['assigned_technician_id']])).toEqual([
       [t.job.id, t.other.id],
     ]);
     await expect
       .poll(() => card(t.title).querySelector('.tamrel-job-card-technician')?.textContent)
-      .toBe(t.other['name']);
+      .toBe(t.other.name);
   });
 
   it('says nothing was assigned when the change gets no answer', async () => {
     const t = await openSheet((t) => t.server.drop({ path: '/jobs', method: 'PATCH', count: 5 }));
     const holder = card(t.title).querySelector('.tamrel-job-card-technician')?.textContent;
-    await pick(String(t.other['name']));
+    await pick(String(t.other.name));
     await expect
       .element(page.getByText('No connection — nothing was assigned.', { exact: true }))
       .toBeVisible();
@@ -434,7 +434,7 @@ describe('opening a job', () => {
     await expect.element(openButton(title)).toBeInTheDocument();
     const loads = await requests(t, 'GET /api/v1/jobs');
     await openButton(title).click();
-    await expect.element(page.getByText(String(job?.['number']), { exact: true })).toBeVisible();
+    await expect.element(page.getByText(String(job?.number), { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => requests(t, 'GET /api/v1/jobs')).toBe(loads + 1);
     await expect.element(openButton(title)).toBeInTheDocument();
