@@ -9,6 +9,7 @@ import { openWebDatabase } from '../src/platform/web_database';
 import { MemoryPreferences } from '../src/platform/memory_preferences';
 import { MemorySecureStore } from '../src/platform/memory_secure_store';
 import { JobsList } from '../src/screens/jobs_list';
+import { OpenJobHost } from '../src/screens/open_job';
 import { Session } from '../src/session';
 import { ServerControl } from '../src/testing/server_control';
 import { testSession } from '../src/testing/session_fixture';
@@ -74,7 +75,10 @@ function Hosts({ children }: { children: ReactNode }) {
   return (
     <IonApp className={themeClass} style={tamrelTheme()}>
       <SnackBarHost>
-        <NavigatorHost>{children}</NavigatorHost>
+        <NavigatorHost>
+          {/* The list needs a detail page to open; nothing is opened while it is measured. */}
+          <OpenJobHost page={() => null}>{children}</OpenJobHost>
+        </NavigatorHost>
       </SnackBarHost>
     </IonApp>
   );

@@ -238,6 +238,40 @@ describe('job cache', () => {
     expect(await queue.cachedJobs()).toEqual([job(1, 'in_progress'), job(3, 'scheduled')]);
   });
 
+  it('decodes again only the jobs whose stored record or unsent changes changed', async () => {
+    const { queue, raw } = await freshQueue();
+    await queue.cacheJobs([
+      job(1, 'scheduled'),
+      job(2, 'scheduled'),
+      job(3, 'scheduled'),
+      job(4, 'scheduled'),
+    ]);
+    await queue.enqueue({ status: 'en_route' }, 'a', 2, at(1));
+    const first = await queue.cachedJobRecords();
+    const same = (a: readonly unknown[], b: readonly unknown[]) => a.map((x, i) => x === b[i]);
+
+    await queue.enqueue({ status: 'in_progress' }, 'b', 3, at(2));
+    await queue.cacheJobs([job(4, 'scheduled', { title: 'Renamed' })]);
+    // Behind the queue's back too: every read compares what is stored.
+    raw.prepare(`UPDATE jobs SET payload = '{"id":1,"status":"cancelled"}' WHERE id = 1`).run();
+    const second = await queue.cachedJobRecords();
+    expect(same(first, second)).toEqual([false, true, false, false]);
+    expect(second.map((j) => [j.id, j.status, j.number, j.title])).toEqual([
+      [1, 'cancelled', undefined, undefined],
+      [2, 'en_route', 'J-2', undefined],
+      [3, 'in_progress', 'J-3', undefined],
+      [4, 'scheduled', 'J-4', 'Renamed'],
+    ]);
+
+    // A second change of one job, and one refused: only those two are read again.
+    await queue.enqueue({ status: 'in_progress' }, 'c', 2, at(3));
+    raw.prepare("UPDATE pending SET failed_reason = 'Refused' WHERE client_id = 'b'").run();
+    const third = await queue.cachedJobRecords();
+    expect(same(second, third)).toEqual([true, false, false, true]);
+    expect(third.map((j) => j.status)).toEqual(['cancelled', 'in_progress', 'scheduled', 'scheduled']);
+    expect(await queue.cachedJobs()).toEqual(third.map((j) => j.raw));
+  });
+
   it.each([
     ['a payload that is not JSON', "UPDATE jobs SET payload = '{oops' WHERE id = 5", 'scheduled'],
     ['a payload that is a list', "UPDATE jobs SET payload = '[1]' WHERE id = 5", 'scheduled'],

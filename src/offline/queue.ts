@@ -1,6 +1,6 @@
 // OfflineQueue: the on-phone SQLite queue of unsent job changes and signatures, its ordered replay, and the job cache.
 import { AnswerFormatError, ApiException } from '../api/client';
-import type { Job } from '../api/records/job';
+import { decodeJob, type Job } from '../api/records/job';
 import { isMap, type JsonMap } from '../api/records/json';
 import type { Database, DatabaseSchema, OpenDatabase, Row, SqlValue, Statement } from '../platform/database';
 import { momentMicrosText, occurredAtText } from './moment';
@@ -140,6 +140,24 @@ const COMMIT_INTERVAL_MS = 250;
 
 const CACHE_JOB = 'INSERT OR REPLACE INTO jobs (id, payload, updated_at) VALUES (?, ?, ?)';
 
+interface DecodedRow {
+  /** The stored text the record was decoded from. */
+  payload: string;
+  job: Job;
+}
+
+interface OverlaidJob {
+  base: Job;
+  /** The stored texts of the changes laid over `base`, in order. */
+  key: string;
+  job: Job;
+}
+
+interface DecodedCache {
+  byRow: Map<unknown, DecodedRow>;
+  overlaid: Map<number, OverlaidJob>;
+}
+
 export class OfflineQueue {
   /** The replay that is running, if any. */
   #running: Promise<number> | null = null;
@@ -151,7 +169,9 @@ export class OfflineQueue {
   /** Grows with every write, so a read made early is used only while nothing has changed since. */
   #writes = 0;
   /** The read start-up asked for before the lists did, with the write count it began at. */
-  #early: { writes: number; jobs: Promise<JsonMap[]> } | undefined;
+  #early: { writes: number; jobs: Promise<Job[]> } | undefined;
+  /** The decoded rows of `jobs` as last read, and the overlaid jobs, reused while nothing changed. */
+  #decoded: DecodedCache = { byRow: new Map(), overlaid: new Map() };
   private readonly _db: Database;
 
   constructor(db: Database) {
@@ -395,10 +415,20 @@ export class OfflineQueue {
   }
 
   /**
-   * Every cached job, with the unsent changes laid over in the order they were written. A stored record
-   * that cannot be read (not a JSON object, no safe integer id) is left out on its own.
+   * Every cached job, with the unsent changes laid over in the order they were written, as the maps
+   * they read from. A stored record that cannot be read (not a JSON object, no safe integer id) is left
+   * out on its own.
    */
   async cachedJobs(): Promise<JsonMap[]> {
+    return (await this.cachedJobRecords()).map((job) => job.raw);
+  }
+
+  /**
+   * The cached jobs decoded, with the unsent changes laid over. A job whose stored record and unsent
+   * changes are as at the last read is the same object as then: a change of one job, or of the queue's
+   * counts, decodes only what it touched.
+   */
+  async cachedJobRecords(): Promise<Job[]> {
     const early = this.#early;
     this.#early = undefined;
     if (early && early.writes === this.#writes) {
@@ -410,7 +440,7 @@ export class OfflineQueue {
 
   /**
    * Starts reading the cache for the first list that asks, so that start-up's read runs while the
-   * screens are built; the first `cachedJobs` takes it unless something was written since.
+   * screens are built; the first read takes it unless something was written since.
    */
   prefetchCachedJobs(): void {
     const jobs = this.#readCachedJobs();
@@ -418,25 +448,63 @@ export class OfflineQueue {
     this.#early = { writes: this.#writes, jobs };
   }
 
-  async #readCachedJobs(): Promise<JsonMap[]> {
-    const rows = await this._db.query('SELECT id, payload FROM jobs ORDER BY id');
-    const jobs: JsonMap[] = [];
-    for (const row of rows) {
-      const payload = decodeMap(row.payload);
-      if (payload && Number.isSafeInteger(payload.id)) jobs.push(payload);
-    }
-    const byId = new Map<unknown, number>();
+  async #readCachedJobs(): Promise<Job[]> {
+    const jobs = await this.#storedJobs();
+    const byId = new Map<number, number>();
     jobs.forEach((job, index) => {
-      if (!byId.has(job.id)) byId.set(job.id, index);
+      if (job.id !== undefined && !byId.has(job.id)) byId.set(job.id, index);
     });
+    // Each job's unsent changes in the order they were written, with their stored texts as the key.
+    const laid = new Map<number, { changes: JsonMap[]; key: string }>();
     for (const row of await this.pending()) {
       const change = queuedChange(row);
-      if (!change) continue;
-      const index = byId.get(change.jobId);
-      const job = index === undefined ? undefined : jobs[index];
-      if (index !== undefined && job) jobs[index] = { ...job, ...change.changes };
+      if (!change || !byId.has(change.jobId)) continue;
+      const entry = laid.get(change.jobId) ?? { changes: [], key: '' };
+      entry.changes.push(change.changes);
+      entry.key += `${String(row.changes)}\n`;
+      laid.set(change.jobId, entry);
     }
+    const before = this.#decoded.overlaid;
+    const overlaid = new Map<number, OverlaidJob>();
+    for (const [jobId, { changes, key }] of laid) {
+      const index = byId.get(jobId) as number;
+      const base = jobs[index] as Job;
+      const known = before.get(jobId);
+      const job =
+        known && known.base === base && known.key === key
+          ? known.job
+          : decodeJob(Object.assign({}, base.raw, ...changes) as JsonMap);
+      overlaid.set(jobId, { base, key, job });
+      jobs[index] = job;
+    }
+    this.#decoded.overlaid = overlaid;
     return jobs;
+  }
+
+  /**
+   * The stored rows decoded, in the table's order. The rows are always read, so whatever wrote them is
+   * seen; a row whose text is as at the last read keeps its record, unparsed.
+   */
+  async #storedJobs(): Promise<Job[]> {
+    const rows = await this._db.query('SELECT id, payload FROM jobs ORDER BY id');
+    const before = this.#decoded.byRow;
+    const byRow = new Map<unknown, DecodedRow>();
+    const stored: Job[] = [];
+    for (const row of rows) {
+      const { id, payload } = row;
+      const known = before.get(id);
+      let job: Job | undefined;
+      if (known && known.payload === payload) job = known.job;
+      else {
+        const map = decodeMap(payload);
+        job = map && Number.isSafeInteger(map.id) ? decodeJob(map) : undefined;
+      }
+      if (!job || typeof payload !== 'string') continue;
+      byRow.set(id, { payload, job });
+      stored.push(job);
+    }
+    this.#decoded.byRow = byRow;
+    return stored;
   }
 
   /** Empties the queue, failed changes included, and then the job cache; changes kept for others stay. */

@@ -1,15 +1,13 @@
 // The one job cache store of a signed-in shell, handed to its lists through the tree.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { decodeJob } from '../api/records/job';
 import type { Session } from '../session';
 import { JobCacheStore } from './job_cache_store';
 
 const JobCacheContext = createContext<JobCacheStore | undefined>(undefined);
 
 function useFollowedStore(session: Session, wanted: boolean): JobCacheStore | undefined {
-  // The unsent changes are laid over the stored maps first, so the records read show them.
   const [store] = useState(() =>
-    wanted ? new JobCacheStore(async () => (await session.queue.cachedJobs()).map(decodeJob)) : undefined,
+    wanted ? new JobCacheStore(() => session.queue.cachedJobRecords()) : undefined,
   );
   useEffect(
     () =>

@@ -424,7 +424,7 @@ describe('the three tabs together', () => {
       job(9402, { title: 'Open later', scheduled_start: at(3, 9) }),
       job(9403, { title: 'Done', scheduled_start: at(-1, 9), status: 'completed' }),
     ]);
-    const reads = vi.spyOn(t.session.queue, 'cachedJobs');
+    const reads = vi.spyOn(t.session.queue, 'cachedJobRecords');
     await renderScreen(<Tabs filters={['today', 'upcoming', 'history']} />);
     await expect.poll(() => titlesIn('history')).toEqual(['Done']);
     expect(titlesIn('today')).toEqual(['Open today']);
