@@ -3,6 +3,7 @@
 import type { JsonMap } from '../src/api/records/json';
 import { momentNow } from '../src/offline/moment';
 import { OfflineQueue, statusClientId } from '../src/offline/queue';
+import { platform } from '../src/platform/index';
 import { median } from './measure';
 import type { BenchResult } from './report';
 
@@ -103,7 +104,7 @@ async function idbPutTimes(): Promise<number[]> {
 }
 
 export default async function run(): Promise<BenchResult[]> {
-  const queue = await OfflineQueue.open();
+  const queue = await OfflineQueue.open(platform().openDatabase);
   const putTimes = await idbPutTimes();
   const baseline = { name: 'IndexedDB put (p95)', value: percentile(putTimes, 95) };
   const results: BenchResult[] = [{ name: baseline.name, value: baseline.value, unit: 'ms' }];

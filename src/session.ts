@@ -87,7 +87,7 @@ export class Session {
   static async load(stores?: Partial<SessionStores>): Promise<Session> {
     const p = platform();
     const prefs = stores?.prefs ?? (await p.loadPreferences());
-    const queue = stores?.queue ?? (await OfflineQueue.open());
+    const queue = stores?.queue ?? (await OfflineQueue.open(p.openDatabase));
     const session = new Session({
       prefs,
       queue,

@@ -5,7 +5,6 @@ import { isMap, type JsonMap } from '../api/records/json';
 import type { Database, DatabaseSchema, OpenDatabase, Row, SqlValue, Statement } from '../platform/database';
 import { momentMicrosText, occurredAtText } from './moment';
 import type { Moment } from './moment';
-import { platform } from '../platform/index';
 
 export type QueueKind = 'job.update' | 'job.signature';
 
@@ -190,10 +189,9 @@ export class OfflineQueue {
   blockedBy: number | null = null;
 
   /** Opens or creates "tamrel_queue.db" at schema version 3. */
-  static async open(openDatabase?: OpenDatabase): Promise<OfflineQueue> {
-    // Loaded only when needed, so Node never loads Capacitor.
-    const opener = openDatabase ?? platform().openDatabase;
-    return new OfflineQueue(await opener(QUEUE_DATABASE, queueSchema));
+  static async open(openDatabase: OpenDatabase): Promise<OfflineQueue> {
+    // The opener comes from the caller, so the queue runs wherever a database does (Node included).
+    return new OfflineQueue(await openDatabase(QUEUE_DATABASE, queueSchema));
   }
 
   async enqueue(
