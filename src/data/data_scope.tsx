@@ -1,5 +1,6 @@
 // DataScope: one holder for the server-read cache per signed-in business. It carries no query code
-// itself, so the technician's first paint does not pay for it; the cache is built on first use.
+// itself, so screens that never read the server (first-run, sign-in) do not pay for it; the cache is
+// built on first use.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 /** Where the cache of one scope lives once a screen has asked for it. */

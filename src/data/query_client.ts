@@ -1,6 +1,6 @@
 // The scope's QueryClient: no retries, no refetch on focus or reconnect, and the one place where a
-// server read refused with 401 ends the session.
-import { QueryCache, QueryClient, type QueryKey } from '@tanstack/react-query';
+// server read (a query, or a refresh run as a mutation) refused with 401 ends the session.
+import { MutationCache, QueryCache, QueryClient, type QueryKey } from '@tanstack/react-query';
 import { ApiException } from '../api/client';
 import type { Session } from '../session';
 import type { DataSlot } from './data_scope';
@@ -21,13 +21,19 @@ export function endsSession(err: unknown, meta: ReadMeta | undefined): boolean {
   return isUnauthorised(err) && meta?.session !== undefined && meta.keepsSessionOn401 !== true;
 }
 
+function endSessionOn401(err: unknown, meta: Record<string, unknown> | undefined): Promise<void> | undefined {
+  const read = meta as ReadMeta | undefined;
+  return endsSession(err, read) ? read?.session?.invalidate() : undefined;
+}
+
 function createClient(): QueryClient {
   return new QueryClient({
     queryCache: new QueryCache({
-      onError: (err, query) => {
-        const meta = query.meta as ReadMeta | undefined;
-        if (endsSession(err, meta)) void meta?.session?.invalidate();
-      },
+      onError: (err, query) => void endSessionOn401(err, query.meta),
+    }),
+    // Awaited by the mutation, so its caller sees the session ended before it sees the failure.
+    mutationCache: new MutationCache({
+      onError: (err, _variables, _onMutateResult, mutation) => endSessionOn401(err, mutation.meta),
     }),
     defaultOptions: {
       queries: {
@@ -40,6 +46,9 @@ function createClient(): QueryClient {
         // Every answer is a new value, as the screens (the map's markers) expect.
         structuralSharing: false,
       },
+      // A refresh or a send runs whatever the browser thinks of the connection, and says itself
+      // when there was none.
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
 }

@@ -9,15 +9,23 @@ import { useDataSlot } from './data_scope';
 import { clientOf, endsSession, type ReadMeta } from './query_client';
 import { UNREADABLE_ANSWER_PULL_AGAIN, type LoadTexts } from './read_texts';
 
-export interface Read<T> {
+/** Where a read gets its answer: a fresh client, or the session, which takes its own (or none). */
+type Source<T> =
+  | { fetch: (api: ApiClient) => Promise<T>; viaSession?: never }
+  | { viaSession: () => Promise<T>; fetch?: never };
+
+export type Read<T> = Source<T> & {
   /** What is read; a new key (a filter, a chip tapped again) shows the spinner until its answer. */
   key: QueryKey;
-  fetch: (api: ApiClient) => Promise<T>;
   /** Loads again this often while shown, keeping what is on screen meanwhile. */
   every?: number;
   /** A 401 here is shown as a failure instead of ending the session. */
   keepsSessionOn401?: boolean;
-}
+  /** A reload shows the spinner until it ends, as a first load does. */
+  spinnerOnReload?: boolean;
+  /** How long an answer no screen shows is kept; 0 for a page that fetches afresh each time it opens. */
+  keptFor?: number;
+};
 
 export interface LoadState<T> {
   data: T | undefined;
@@ -26,8 +34,11 @@ export interface LoadState<T> {
   error: string | undefined;
   /** The last load that ended failed; unlike the error text it stays set while the next load runs. */
   failed: boolean;
-  /** Runs the load again, keeping what is shown; resolves when it has ended, whatever the outcome. */
-  reload: () => Promise<void>;
+  /**
+   * Runs the load again, keeping what is shown; resolves once its outcome is on screen, with whether
+   * it brought an answer.
+   */
+  reload: () => Promise<boolean>;
 }
 
 function errorText(err: unknown, texts: LoadTexts): string {
@@ -41,8 +52,9 @@ export function useRead<T>(session: Session, read: Read<T>, texts: LoadTexts): L
   const query = useQuery(
     {
       queryKey: read.key,
-      queryFn: () => session.withApi(read.fetch),
+      queryFn: () => (read.fetch ? session.withApi(read.fetch) : read.viaSession()),
       meta,
+      gcTime: read.keptFor,
       refetchInterval: read.every,
       // The tab is only hidden while others are shown, so it keeps refreshing until it is gone.
       refetchIntervalInBackground: read.every !== undefined,
@@ -80,13 +92,17 @@ export function useRead<T>(session: Session, read: Read<T>, texts: LoadTexts): L
   );
 
   const { refetch } = query;
+  const spinnerOnReload = read.spinnerOnReload === true;
   const reload = useCallback(async () => {
+    // The spinner shows until the cache is idle again for this key, after whichever load is latest.
+    if (spinnerOnReload) setSettled(undefined);
     // A load already running for the same key is dropped: only the latest answer lands.
     const result = await refetch();
     const landed = Math.max(result.dataUpdatedAt, result.errorUpdatedAt);
-    if (shownStamp.current >= landed) return;
-    await new Promise<void>((resolve) => waiting.current.push({ stamp: landed, resolve }));
-  }, [refetch]);
+    if (shownStamp.current < landed)
+      await new Promise<void>((resolve) => waiting.current.push({ stamp: landed, resolve }));
+    return result.status === 'success';
+  }, [refetch, spinnerOnReload, setSettled]);
 
   const shownError = idle && query.error !== null && !ending ? errorText(query.error, texts) : undefined;
   return {

@@ -157,6 +157,26 @@ describe('the list', () => {
     await expect.element(page.getByText(HARBOUR_LANE, { exact: true })).toBeVisible();
     await expect.element(page.getByText(NORTH_RIDGE, { exact: true })).toBeVisible();
   });
+
+  it('shows the page spinner on a pull-down until the reload ends, and keeps the session on a 401', async () => {
+    const { session } = await openScreen();
+    await arm((s) => s.hold({ path: '/businesses', method: 'GET' }));
+    const pull = () =>
+      document
+        .querySelector('ion-refresher')
+        ?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
+    pull();
+    await expect.element(page.getByRole('progressbar', { name: 'Loading businesses' })).toBeVisible();
+    expect(document.body.textContent).not.toContain(HARBOUR_LANE);
+    await control.releaseOnceHeld();
+    await expect.element(page.getByText(HARBOUR_LANE, { exact: true })).toBeVisible();
+
+    await arm((s) => s.failWith(401, { path: '/businesses', method: 'GET' }));
+    pull();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(UNREACHABLE);
+    await expect.element(page.getByText(HARBOUR_LANE, { exact: true })).toBeVisible();
+    expect(session.isSignedIn).toBe(true);
+  });
 });
 
 describe('switching', () => {

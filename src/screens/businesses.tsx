@@ -11,8 +11,12 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircle, checkmarkCircle, chevronForward } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
 import type { Business } from '../api/records/business';
+import { useBusinesses } from '../data/businesses';
+import { useDataSlot } from '../data/data_scope';
+import { clientOf } from '../data/query_client';
 import type { BusinessSwitchResult, Session } from '../session';
 import { colorFromHex } from '../theme/theme';
 import { TamrelTokens, css } from '../theme/tokens';
@@ -67,51 +71,68 @@ function nameInSentence(record: Business | undefined, fallback: string): string 
 export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
   useSession(session);
   const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
-  const [businesses, setBusinesses] = useState<Business[]>();
-  const [switchingId, setSwitchingId] = useState<number>();
-  const [errorText, setErrorText] = useState<string>();
+  const list = useBusinesses(session, UNREACHABLE_TEXT);
+  // The error card holds the latest text set: a switch's outcome, or else the last load's failure,
+  // which a switch hides when it starts and a new load clears.
+  const [switchError, setSwitchError] = useState<string>();
+  const [loadErrorHidden, setLoadErrorHidden] = useState(false);
+  const errorText = switchError ?? (loadErrorHidden ? undefined : list.error);
   // State lags a render behind; a second tap in the same tick must already see the running switch.
   const switching = useRef(false);
-  // Only the latest load's outcome lands.
-  const latestLoad = useRef(0);
-
-  /** Fetches the list; true when it arrived and this fetch is still the latest. */
-  const _fetch = useCallback((): Promise<boolean> => {
-    const ticket = ++latestLoad.current;
-    const latest = () => mounted() && ticket === latestLoad.current;
-    return session.businesses().then(
-      (list) => {
-        if (!latest()) return false;
-        setBusinesses(list);
-        setLoading(false);
-        return true;
+  const {
+    mutate: runSwitch,
+    isPending: switchRunning,
+    variables: switchingTo,
+  } = useMutation<BusinessSwitchResult, unknown, number>(
+    {
+      mutationFn: (id) => session.switchBusiness(id),
+      onError: (err) => {
+        // Storage, or an answer the queue could not read while sending first: nothing to switch on.
+        console.error('Business switch failed:', err);
       },
-      () => {
-        if (latest()) {
-          setLoading(false);
-          setErrorText(UNREACHABLE_TEXT);
-        }
-        return false;
+      onSettled: () => {
+        switching.current = false;
       },
-    );
-  }, [session, mounted]);
+    },
+    clientOf(useDataSlot()),
+  );
+  const switchingId = switchRunning ? switchingTo : undefined;
 
-  // The first fetch starts in the loading state the screen is created in.
-  useEffect(() => {
-    void _fetch();
-  }, [_fetch]);
-
+  /** Loads the list again with the spinner; true when it arrived. */
   function _load(): Promise<boolean> {
-    setLoading(true);
-    setErrorText(undefined);
-    return _fetch();
+    setSwitchError(undefined);
+    setLoadErrorHidden(false);
+    return list.reload();
   }
 
   function onRefresh(event: CustomEvent<RefresherEventDetail>) {
     // The page's own spinner shows the reload; the refresher need not spin beside it.
     void event.detail.complete();
     void _load();
+  }
+
+  async function _react(result: BusinessSwitchResult, name: string): Promise<void> {
+    switch (result) {
+      case 'ok':
+        onBack(true);
+        break;
+      case 'pendingWork': {
+        const current = nameInSentence(session.company, 'this business');
+        setSwitchError(
+          `Your unsent work could not be sent, so you are still in ${current}. Try again when you have signal.`,
+        );
+        break;
+      }
+      case 'unreachable':
+        setSwitchError(UNREACHABLE_TEXT);
+        break;
+      case 'refused':
+        if (await _load()) setSwitchError(`${name} is not available on your account any more.`);
+        break;
+      case 'signedOut':
+      case 'notSignedIn':
+        break;
+    }
   }
 
   async function _switchTo(business: Business, id: number): Promise<void> {
@@ -124,49 +145,18 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
         message: `${plural(n, 'change')} still has to reach the server. Tamrel will send them before moving you to ${name}.`,
         confirmLabel: 'Send and switch',
       });
+      // A page closed while the question was up starts no switch.
       if (!go || !mounted() || switching.current) return;
     }
 
     switching.current = true;
-    setSwitchingId(id);
-    setErrorText(undefined);
-    let result: BusinessSwitchResult | 'broke';
-    try {
-      result = await session.switchBusiness(id);
-    } catch (err) {
-      // Storage, or an answer the queue could not read while sending first: nothing to switch on.
-      console.error('Business switch failed:', err);
-      result = 'broke';
-    } finally {
-      switching.current = false;
-    }
-    if (!mounted()) return;
-    setSwitchingId(undefined);
-
-    switch (result) {
-      case 'ok':
-        onBack(true);
-        break;
-      case 'pendingWork': {
-        const current = nameInSentence(session.company, 'this business');
-        setErrorText(
-          `Your unsent work could not be sent, so you are still in ${current}. Try again when you have signal.`,
-        );
-        break;
-      }
-      case 'unreachable':
-        setErrorText(UNREACHABLE_TEXT);
-        break;
-      case 'refused':
-        if ((await _load()) && mounted()) setErrorText(`${name} is not available on your account any more.`);
-        break;
-      case 'broke':
-        setErrorText(SWITCH_BROKE_TEXT);
-        break;
-      case 'signedOut':
-      case 'notSignedIn':
-        break;
-    }
+    setSwitchError(undefined);
+    setLoadErrorHidden(true);
+    // The reaction comes only while this page is shown; the switch itself completes in the session.
+    runSwitch(id, {
+      onSuccess: (result) => void _react(result, name),
+      onError: () => setSwitchError(SWITCH_BROKE_TEXT),
+    });
   }
 
   const currentId = session.company?.id;
@@ -178,7 +168,7 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        {loading ? (
+        {list.loading ? (
           <div className="tamrel-businesses-loading">
             <IonSpinner name="crescent" role="progressbar" aria-label="Loading businesses" />
           </div>
@@ -193,7 +183,7 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
             <p className="tamrel-body-medium tamrel-businesses-note">
               Each business keeps its own customers, jobs and invoices. Nothing is shared between them.
             </p>
-            {(businesses ?? []).map((business, index) => {
+            {(list.data ?? []).map((business, index) => {
               const id = business.id;
               const isCurrent = id !== undefined && id === currentId;
               const isSwitching = id !== undefined && id === switchingId;

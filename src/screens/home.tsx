@@ -28,11 +28,13 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { ApiException } from '../api/client';
+import { useMutation } from '@tanstack/react-query';
 import type { Job } from '../api/records/job';
 import type { PushMessage } from '../platform/push_service';
 import { Push } from '../push';
 import { useDataSlot } from '../data/data_scope';
+import { fetchJob } from '../data/job';
+import { clientOf, isUnauthorised } from '../data/query_client';
 import type { Session } from '../session';
 import { useNavigator } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -224,25 +226,26 @@ export function HomeScreen({ session }: HomeScreenProps) {
   const tabId = (tab: Tab) => `${ids}-tab-${tab.key}`;
   const panelId = (tab: Tab) => `${ids}-panel-${tab.key}`;
 
-  async function _openFromPush(message: PushMessage): Promise<void> {
+  // The job is fetched through the scope's cache, so a 401 ends the session where every read's does.
+  // Only the latest tapped message opens its job, and only while the shell is shown.
+  const { mutate: fetchPushedJob } = useMutation<Job, unknown, number>(
+    { mutationFn: (id) => fetchJob(reads, session, id) },
+    clientOf(reads),
+  );
+
+  function _openFromPush(message: PushMessage): void {
     const id = jobIdOf(message);
+    // A message handled after the shell went (the launch message, say) fetches nothing.
     if (id === undefined || !mounted()) return;
-    let job: Job;
-    try {
-      // The data layer comes with the office screens, not with the technician's first paint.
-      const { fetchJob } = await import('../data/job');
-      job = await fetchJob(reads, session, id);
-    } catch (err) {
-      // A 401 ends the session where every read's does; the sign-in screen follows.
-      if (!(err instanceof ApiException && err.statusCode === 401) && mounted())
-        snack({ message: OPEN_FAILED, tone: 'error' });
-      return;
-    }
-    if (!mounted()) return;
-    const opened = job;
-    await navigator.push((controls) => (
-      <JobDetailScreen session={session} job={opened} onBack={() => controls.close()} />
-    ));
+    fetchPushedJob(id, {
+      onSuccess: (job) =>
+        void navigator.push((controls) => (
+          <JobDetailScreen session={session} job={job} onBack={() => controls.close()} />
+        )),
+      onError: (err) => {
+        if (!isUnauthorised(err)) snack({ message: OPEN_FAILED, tone: 'error' });
+      },
+    });
   }
 
   function _showInApp(message: PushMessage): void {
@@ -253,12 +256,12 @@ export function HomeScreen({ session }: HomeScreenProps) {
     snack({
       message: line,
       duration: BANNER_MS,
-      action: opens ? { label: 'Open', onTap: () => void _openFromPush(message) } : undefined,
+      action: opens ? { label: 'Open', onTap: () => _openFromPush(message) } : undefined,
       persistent: opens,
     });
   }
 
-  const onOpened = useEffectEvent((message: PushMessage) => void _openFromPush(message));
+  const onOpened = useEffectEvent((message: PushMessage) => _openFromPush(message));
   const onForeground = useEffectEvent((message: PushMessage) => _showInApp(message));
 
   useEffect(() => {

@@ -27,6 +27,8 @@ import { TitleBar, TitleBarAction } from '../widgets/title_bar';
 import { useOpenJob } from './open_job';
 import { useMounted } from './use_mounted';
 import { useSession } from './use_session';
+import { useJobsRefresh } from '../data/technician_jobs';
+import { isUnauthorised } from '../data/query_client';
 import { useJobCache } from './job_cache_provider';
 import { JobFilter, visibleJobs } from './jobs_filter';
 import './jobs_list.css';
@@ -97,51 +99,36 @@ export function JobsList({ session, filter }: JobsListProps) {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
 
-  // Loads and refreshes may overlap (a pull while the first refresh runs, a detail closed meanwhile);
-  // only the latest one started may set the list, so an older answer never replaces a newer one.
-  const latest = useRef(0);
-
-  const _refresh = useCallback(async (): Promise<void> => {
-    const ticket = ++latest.current;
-    const current = () => mounted() && ticket === latest.current;
-    const client = session.api;
-    try {
-      await session.flush();
-      const fetched = await client.jobs(undefined, session.user?.id);
-      await session.queue.cacheJobs(fetched.map((job) => job.raw));
-      // Read back for every list at once, so changes still waiting are laid over the fresh records.
-      await cache.read();
-      if (current()) {
-        setOffline(false);
-        setProblem(undefined);
-      }
-    } catch (err) {
-      if (err instanceof ApiException) {
-        if (err.statusCode === 401) await session.invalidate();
-        else if (current()) setOffline(true);
-      } else if (current()) {
-        // Not a server refusal: the saved copy stays on screen under a line that says what went wrong.
-        setProblem(problemText(err));
-      }
-    } finally {
-      client.close();
-      try {
-        await session.refreshPendingCount();
-      } catch {
-        if (mounted()) setProblem(STORAGE_FAILED);
-      }
-    }
-  }, [session, mounted, cache]);
+  // Refreshes may overlap (a pull while the first one runs, a detail closed meanwhile); only the
+  // latest one's outcome lands, and none once the list is gone.
+  const runRefresh = useJobsRefresh(session, cache);
+  const _refresh = useCallback(
+    (): Promise<void> =>
+      runRefresh({
+        onSuccess: () => {
+          setOffline(false);
+          setProblem(undefined);
+        },
+        onError: (err) => {
+          // A 401 has ended the session; the sign-in screen takes over.
+          if (isUnauthorised(err)) return;
+          if (err instanceof ApiException) setOffline(true);
+          // Not a server refusal: the saved copy stays on screen under a line that says what went wrong.
+          else setProblem(problemText(err));
+        },
+      }).catch(() => setProblem(STORAGE_FAILED)),
+    [runRefresh],
+  );
 
   const _load = useCallback(async (): Promise<void> => {
     // The three tabs ask at once and share one read of the cache.
     try {
       await cache.read();
     } catch (err) {
-      if (mounted()) setProblem(problemText(err));
+      setProblem(problemText(err));
     }
     await _refresh();
-  }, [mounted, _refresh, cache]);
+  }, [_refresh, cache]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- every state change in the load comes after its first await
@@ -172,7 +159,8 @@ export function JobsList({ session, filter }: JobsListProps) {
     (job: Job) => {
       void (async () => {
         await openJobPage(job);
-        // The detail may have queued changes: show them from the cache at once, then refresh.
+        // The detail may have queued changes: show them from the cache at once, then refresh; a list
+        // gone meanwhile (signed out, switched) starts no new refresh.
         if (mounted()) await _load();
       })();
     },

@@ -406,11 +406,14 @@ describe('the businesses row', () => {
     ['an account with one business', 'technician', false, undefined],
     ['an account with two', 'twoBusinessTechnician', true, undefined],
     ['an account whose businesses cannot be fetched', 'twoBusinessTechnician', false, 'drop'],
+    ['an account whose businesses are refused, staying signed in', 'twoBusinessTechnician', false, '401'],
   ])('for %s shows: %s', async (_case, as, shown, fault) => {
-    await openProfile(as, async () => {
+    const { session } = await openProfile(as, async () => {
       if (fault === 'drop')
         await arm((s) => s.drop({ path: '/businesses', method: 'GET', count: NO_SIGNAL }));
+      if (fault === '401') await arm((s) => s.failWith(401, { path: '/businesses', method: 'GET' }));
     });
+    expect(session.isSignedIn).toBe(true);
     if (shown) {
       await expect.element(page.getByRole('button', { name: /Businesses/ })).toBeVisible();
       await expect

@@ -18,8 +18,12 @@ import {
   logOutOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { useRef } from 'react';
 import { AnswerFormatError } from '../api/client';
+import { countBusinessesAgain, useBusinessCount } from '../data/businesses';
+import { useDataSlot } from '../data/data_scope';
+import { clientOf } from '../data/query_client';
 import type { Session } from '../session';
 import { Avatar, namePieces } from '../widgets/avatar';
 import { firstGrapheme } from '../widgets/first_grapheme';
@@ -28,7 +32,6 @@ import { PlatformUi } from '../widgets/platform_ui';
 import { plural } from '../widgets/plural';
 import { useSnackBar } from '../widgets/snack_bar';
 import { TitleBar } from '../widgets/title_bar';
-import { useMounted } from './use_mounted';
 import { useSession } from './use_session';
 import { BusinessesScreen } from './businesses';
 import { RefusedChangesCard } from './refused_changes_card';
@@ -61,72 +64,70 @@ const SIGN_OUT_BROKE = 'Could not sign out. Please try again.';
 
 export function ProfileScreen({ session }: ProfileScreenProps) {
   useSession(session);
-  const mounted = useMounted();
   const navigator = useNavigator();
   const showSnack = useSnackBar();
-  const [syncing, setSyncing] = useState(false);
-  const [syncResult, setSyncResult] = useState<string>();
-  const [businessCount, setBusinessCount] = useState(1);
+  const reads = useDataSlot();
+  const businessCount = useBusinessCount(session);
+  // State lags a render behind; a second tap in the same tick must already see the running send.
   const syncRunning = useRef(false);
+
+  // A send's result line and its failure snack come only while this tab is shown.
+  const sync = useMutation<{ sent: number; left: number }, unknown, undefined>(
+    {
+      mutationFn: async () => {
+        try {
+          const sent = await session.flush();
+          return { sent, left: session.pendingCount };
+        } catch (err) {
+          // Not a failure the queue absorbs (an unreadable answer, storage): the rows are kept.
+          console.error('Sync failed:', err);
+          // The count on screen stays as it was when it cannot be read either.
+          await session.refreshPendingCount().catch(() => undefined);
+          throw err;
+        }
+      },
+      onSettled: () => {
+        syncRunning.current = false;
+      },
+    },
+    clientOf(reads),
+  );
+  const syncing = sync.isPending;
+  const syncResult = sync.data && syncResultText(sync.data.sent, sync.data.left);
+
+  const signOut = useMutation(
+    {
+      mutationFn: () => session.signOut(),
+      onError: (err) => console.error('Sign-out failed:', err),
+    },
+    clientOf(reads),
+  );
 
   const name = session.user?.name ?? '';
   const email = session.user?.email ?? '';
   const companyName = session.company?.name ?? '';
   const n = session.pendingCount;
 
-  const _countBusinesses = useCallback(
-    () =>
-      session.businesses().then(
-        (list) => {
-          if (mounted()) setBusinessCount(list.length);
-        },
-        () => {
-          // The row stays as it was; there is nothing the user could do about it here.
-        },
-      ),
-    [session, mounted],
-  );
-
-  useEffect(() => {
-    void _countBusinesses();
-  }, [_countBusinesses]);
-
-  async function _syncNow(): Promise<void> {
+  function _syncNow(): void {
     if (syncRunning.current) return;
     syncRunning.current = true;
-    setSyncing(true);
-    setSyncResult(undefined);
-    try {
-      const sent = await session.flush();
-      const left = session.pendingCount;
-      if (mounted()) setSyncResult(syncResultText(sent, left));
-    } catch (err) {
-      // Not a failure the queue absorbs (an unreadable answer, storage): say so, keep the rows.
-      console.error('Sync failed:', err);
-      try {
-        await session.refreshPendingCount();
-      } catch {
-        // The count on screen stays as it was.
-      }
-      if (mounted())
+    sync.mutate(undefined, {
+      onError: (err) =>
         showSnack({
           message: err instanceof AnswerFormatError ? SYNC_UNREADABLE : SYNC_BROKE,
           tone: 'error',
-        });
-    } finally {
-      syncRunning.current = false;
-      if (mounted()) setSyncing(false);
-    }
+        }),
+    });
   }
 
   async function _openBusinesses(): Promise<void> {
     const switched = await navigator.push<boolean>((controls) => (
       <BusinessesScreen session={session} onBack={(result) => controls.close(result)} />
     ));
-    if (switched === true && mounted()) {
-      setSyncResult(undefined);
-      void _countBusinesses();
-    }
+    if (switched !== true) return;
+    // Both are no-ops once the tab is gone (the switch rebuilds the signed-in tree).
+    sync.reset();
+    void countBusinessesAgain(reads);
   }
 
   async function _signOut(unsent: number): Promise<void> {
@@ -140,12 +141,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
       destructive: true,
     });
     if (!yes) return;
-    try {
-      await session.signOut();
-    } catch (err) {
-      console.error('Sign-out failed:', err);
-      if (mounted()) showSnack({ message: SIGN_OUT_BROKE, tone: 'error' });
-    }
+    signOut.mutate(undefined, { onError: () => showSnack({ message: SIGN_OUT_BROKE, tone: 'error' }) });
   }
 
   return (
@@ -189,7 +185,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
               fill="outline"
               className="tamrel-button-outlined tamrel-profile-sync-button"
               disabled={syncing}
-              onClick={() => void _syncNow()}
+              onClick={_syncNow}
             >
               {syncing ? (
                 <IonSpinner
