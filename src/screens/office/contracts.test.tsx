@@ -2,7 +2,7 @@
 import { addDays, format } from 'date-fns';
 import { funnel, funnelOutline } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { ServerControl } from '../../testing/server_control';
 import { renderScreen } from '../../testing/render_screen';
 import { testSession, type TestSession } from '../../testing/session_fixture';
@@ -234,6 +234,23 @@ describe('ContractsScreen', () => {
       expect(spinner()).toBeNull();
     },
   );
+
+  it('asks once for a triple tap on "Pause", and asks again after a cancel', async () => {
+    await open();
+    const pause = page.getByRole('button', { name: 'Pause Boiler maintenance' });
+    await userEvent.tripleClick(pause);
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+
+    await pause.click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Pause' }).click();
+    await expect
+      .poll(contractChanges)
+      .toEqual([{ kind: 'contract.update', contract_id: 1, is_active: false }]);
+  });
 
   it.each(['Pause Boiler maintenance', 'Resume Grease trap service'])(
     'cancelling "%s" sends nothing',

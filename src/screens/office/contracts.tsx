@@ -1,7 +1,7 @@
 // ContractsScreen: the business's recurring service contracts, active only or all, paused and resumed from their cards.
 import { IonButton, IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { funnel, funnelOutline, repeatOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ApiException } from '../../api/client';
 import type { Contract } from '../../api/records/contract';
 import { useContracts } from '../../data/contracts';
@@ -107,6 +107,8 @@ export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
   const [activeOnly, setActiveOnly] = useState(true);
   // Contracts whose change is on its way: their button waits until the reloaded list shows the outcome.
   const [changing, setChanging] = useState<ReadonlySet<number>>(() => new Set());
+  // The same, without a render's lag, for taps that arrive before the button shows it is busy.
+  const asking = useRef(new Set<number>());
   const { data, loading, error, reload } = useContracts(session, activeOnly, {
     offline: 'No connection.',
     failed: (code) =>
@@ -123,12 +125,14 @@ export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
 
   const toggle = async (contract: Contract) => {
     const id = contract.id;
-    if (id === undefined) return;
+    // Busy from the tap, the question included: a second tap would ask again under the first dialog.
+    if (id === undefined || asking.current.has(id)) return;
+    asking.current.add(id);
     const active = contract.isActive ?? false;
-    const confirmed = await PlatformUi.confirm(active ? PAUSE_QUESTION : RESUME_QUESTION);
-    if (!confirmed || !mounted()) return;
     mark(id, true);
     try {
+      const confirmed = await PlatformUi.confirm(active ? PAUSE_QUESTION : RESUME_QUESTION);
+      if (!confirmed || !mounted()) return;
       try {
         await session.withApi((api) => api.setContractActive(id, !active));
       } catch (err) {
@@ -148,6 +152,7 @@ export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
       }
       if (mounted()) await reload();
     } finally {
+      asking.current.delete(id);
       if (mounted()) mark(id, false);
     }
   };

@@ -12,6 +12,7 @@ import type { Session } from '../../session';
 import { TamrelTokens, css } from '../../theme/tokens';
 import { MapPanel, MapPin } from '../../widgets/map_panel';
 import { isMappable } from '../../widgets/map_pins';
+import { useDeliberateTaps } from '../../widgets/deliberate_taps';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
 import { useOpenJob } from '../open_job';
@@ -76,16 +77,20 @@ export function DispatchScreen({ session }: { session: Session }) {
     if (mounted()) await reload();
   };
 
+  // One assignment at a time: a second tap while the sheet is up would stack another sheet over it.
+  const assigning = useDeliberateTaps('assign');
   const _assign = (job: Job) =>
-    assignJob({
-      session,
-      job,
-      technicians,
-      title: (title) => `Who takes “${title}”`,
-      refresh: () => refreshAfterAssignment(reads),
-      snack,
-      mounted,
-    });
+    assigning.tap(() =>
+      assignJob({
+        session,
+        job,
+        technicians,
+        title: (title) => `Who takes “${title}”`,
+        refresh: () => refreshAfterAssignment(reads),
+        snack,
+        mounted,
+      }),
+    );
 
   return (
     <IonPage className="tamrel-dispatch">

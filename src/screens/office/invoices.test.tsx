@@ -471,6 +471,24 @@ describe('InvoiceDetailScreen', () => {
     expect(new Set(keys).size).toBe(2);
   });
 
+  it('asks once for a triple tap on "Record a payment" and records one payment', async () => {
+    // Fresh figures for invoice 7; the reset signs everyone out, so sign in again.
+    await t.server.reset();
+    t = await testSession({ serverUrl, as: 'owner' });
+    await show(7);
+    const presented = new Promise((resolve) =>
+      document.addEventListener('ionAlertDidPresent', resolve, { once: true }),
+    );
+    await userEvent.tripleClick(payButton());
+    await presented;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await expect.poll(snackText).toBe('Recorded USD 150.00.');
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    expect((await payments(t.server, 7)).map((p) => p['amount'])).toEqual([150]);
+  });
+
   describe('a payment that gets no answer', () => {
     const ID = 2;
     // Chromium sends a request again when its connection drops: every attempt must go unanswered.

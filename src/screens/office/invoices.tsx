@@ -17,6 +17,7 @@ import { useDataSlot } from '../../data/data_scope';
 import { refreshAfterPayment, useInvoice } from '../../data/invoice';
 import { useInvoices } from '../../data/invoices';
 import type { Session } from '../../session';
+import { useDeliberateTaps } from '../../widgets/deliberate_taps';
 import { useNavigator } from '../../widgets/navigator';
 import { Pill } from '../../widgets/pill';
 import { PlatformUi } from '../../widgets/platform_ui';
@@ -199,7 +200,9 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
   const mounted = useMounted();
   const reads = useDataSlot();
   const snack = useSnackBar();
-  const [paying, setPaying] = useState(false);
+  // Busy from the tap until the payment's outcome is known, so a double tap never opens a second
+  // prompt under the first (whose "Record" the next tap would hit).
+  const paying = useDeliberateTaps('pay');
   // The error texts are not shown: without a record the page says it could not load, with one it keeps it.
   const { data: invoice, loading } = useInvoice(session, id, {
     offline: 'No connection.',
@@ -251,7 +254,6 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
     // Trying the same amount again after an unknown outcome sends the same key, so a server that
     // already recorded it does not record it twice.
     const key = paymentKey(scope, amount);
-    setPaying(true);
     try {
       await session.withApi((api) => api.recordPayment(id, amount, key));
       settlePayment(scope);
@@ -278,8 +280,6 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
           message: 'The server’s answer could not be read — check the figures before trying again.',
           tone: 'error',
         });
-    } finally {
-      if (mounted()) setPaying(false);
     }
   };
 
@@ -334,8 +334,8 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
             {!settled && status !== 'void' && (
               <IonButton
                 className="tamrel-button-filled"
-                disabled={paying}
-                onClick={() => void recordPayment()}
+                disabled={paying.busy}
+                onClick={() => paying.tap(recordPayment)}
               >
                 <IonIcon slot="start" icon={cashOutline} aria-hidden="true" />
                 Record a payment

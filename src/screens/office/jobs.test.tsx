@@ -330,6 +330,22 @@ describe('assignment', () => {
     expect(await requests(t, 'GET /api/v1/technicians')).toBe(1);
   });
 
+  it('opens one sheet for a triple tap on "Assign" and sends one change for the pick', async () => {
+    const t = await show({ arm: (t) => stageTechnicians(t, technicians) });
+    const [job] = await serverJobs(t, 'unassigned');
+    const title = String(job?.title);
+    await expect.element(openButton(title)).toBeInTheDocument();
+    const assign = found(card(title).querySelector('ion-button'), 'assign button');
+    await userEvent.tripleClick(page.elementLocator(assign));
+    await expect.element(page.getByRole('heading', { name: `Assign “${title}”` })).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
+    await page.getByText('Sam Rivera').click();
+    await expect.element(page.getByText('Assigned to Sam Rivera.')).toBeVisible();
+    await expect.poll(() => document.querySelector('ion-modal')).toBeNull();
+    expect((await assignments(t)).map((e) => e['job_id'])).toEqual([job?.id]);
+  });
+
   it('sends nothing when the sheet is dismissed', async () => {
     const t = await openSheet();
     await userEvent.keyboard('{Escape}');

@@ -10,6 +10,7 @@ import { refreshAfterAssignment } from '../../data/assignment';
 import { useDataSlot } from '../../data/data_scope';
 import { useJobs } from '../../data/jobs';
 import type { Session } from '../../session';
+import { useDeliberateTaps } from '../../widgets/deliberate_taps';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar } from '../../widgets/title_bar';
 import { useOpenJob } from '../open_job';
@@ -73,16 +74,20 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
     if (mounted()) await reload();
   };
 
+  // One assignment at a time: a second tap while the sheet is up would stack another sheet over it.
+  const assigning = useDeliberateTaps('assign');
   const _assign = (job: Job) =>
-    assignJob({
-      session,
-      job,
-      technicians: data?.technicians ?? [],
-      title: (title) => `Assign “${title}”`,
-      refresh: () => refreshAfterAssignment(reads),
-      snack,
-      mounted,
-    });
+    assigning.tap(() =>
+      assignJob({
+        session,
+        job,
+        technicians: data?.technicians ?? [],
+        title: (title) => `Assign “${title}”`,
+        refresh: () => refreshAfterAssignment(reads),
+        snack,
+        mounted,
+      }),
+    );
 
   const jobs = data?.jobs ?? [];
   let body;
