@@ -41,6 +41,8 @@ describe('parseDate', () => {
     ['2026-03-05T14:30:00Z', Date.UTC(2026, 2, 5, 14, 30)],
     ['2026-03-05 14:30:00+02:00', Date.UTC(2026, 2, 5, 12, 30)],
     ['2026-03-05T14:30:00.123456-0130', Date.UTC(2026, 2, 5, 16, 0, 0, 123)],
+    // A two-digit year is not taken for the 1900s.
+    ['0045-06-01T00:00:00Z', new Date(Date.UTC(2000, 5, 1)).setUTCFullYear(45)],
   ])('reads the instant %s', (input, expected) => {
     expect(parseDate(input)?.getTime()).toBe(expected);
   });
@@ -49,11 +51,12 @@ describe('parseDate', () => {
     ['2026-03-05T14:30', new Date(2026, 2, 5, 14, 30)],
     ['2026-03-05', new Date(2026, 2, 5)],
     ['2024-02-29T00:00:00', new Date(2024, 1, 29)],
+    ['0045-06-01', new Date(new Date(2000, 5, 1).setFullYear(45))],
   ])('reads %s without a zone as local time', (input, expected) => {
     expect(parseDate(input)?.getTime()).toBe(expected.getTime());
   });
 
-  it.each(['', 'tomorrow', '2026-13-01', '2025-02-29', '2026-03-05T25:00', 5])(
+  it.each(['', 'tomorrow', '2026-13-01', '2026-00-10', '2025-02-29', '2026-03-05T25:00', 5])(
     'gives undefined for %j',
     (input) => {
       expect(parseDate(input)).toBeUndefined();

@@ -14,7 +14,7 @@ export function parseDate(value: unknown): Date | undefined {
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
   const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
   const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  if (parts[1] > 11 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return undefined;
+  if (parts[1] < 0 || parts[1] > 11 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return undefined;
   let date: Date;
   if (zone) {
     let offset = 0;
@@ -23,11 +23,14 @@ export function parseDate(value: unknown): Date | undefined {
       const digits = zone.slice(1).replace(':', '');
       offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
     }
-    date = new Date(Date.UTC(...parts, ms) - offset * 60_000);
-    const check = new Date(Date.UTC(...parts));
+    // Date.UTC and the Date constructor read years 0–99 as 1900–1999; setting the year puts it back.
+    const check = new Date(Date.UTC(...parts, ms));
+    check.setUTCFullYear(parts[0]);
     if (check.getUTCDate() !== parts[2]) return undefined;
+    date = new Date(check.getTime() - offset * 60_000);
   } else {
     date = new Date(...parts, ms);
+    date.setFullYear(parts[0]);
     if (date.getDate() !== parts[2]) return undefined;
   }
   return Number.isNaN(date.getTime()) ? undefined : date;
