@@ -237,6 +237,21 @@ describe('a refresh that fails', () => {
     expect(document.querySelector('[role="alert"]')).toBeNull();
   });
 
+  it('says only what the latest refresh found: an unreadable answer, then a server error, then the reverse', async () => {
+    const offline = () => page.getByText('Offline — showing your saved copy');
+    await server.notJson({ path: '/jobs', method: 'GET' });
+    await show('today');
+    await expect.element(page.getByRole('alert')).toHaveTextContent(UNREADABLE_ANSWER_SAVED_COPY);
+    await server.failWith(500, { path: '/jobs', method: 'GET' });
+    await pullDown();
+    await expect.element(offline()).toBeVisible();
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    await server.notJson({ path: '/jobs', method: 'GET' });
+    await pullDown();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(UNREADABLE_ANSWER_SAVED_COPY);
+    expect(document.querySelector('.jobs-banner')).toBeNull();
+  });
+
   it('skips a saved job that cannot be read and shows the rest, without a stuck spinner', async () => {
     await holdJobList();
     await t.session.queue.cacheJobs([job(9003, { title: 'Damaged' }), job(9004, { title: 'Sound' })]);

@@ -112,9 +112,15 @@ export function JobsList({ session, filter }: JobsListProps) {
         onError: (err) => {
           // A 401 has ended the session; the sign-in screen takes over.
           if (isUnauthorised(err)) return;
-          if (err instanceof ApiException) setOffline(true);
-          // Not a server refusal: the saved copy stays on screen under a line that says what went wrong.
-          else setProblem(problemText(err));
+          // Each outcome replaces the last one's line, so an earlier failure is never shown as current.
+          if (err instanceof ApiException) {
+            setOffline(true);
+            setProblem(undefined);
+          } else {
+            // Not a server refusal: the saved copy stays on screen under a line that says what went wrong.
+            setOffline(false);
+            setProblem(problemText(err));
+          }
         },
       }).catch(() => setProblem(STORAGE_FAILED)),
     [runRefresh],
