@@ -15,11 +15,23 @@ export interface JobCopy {
 /** What a list does with a refresh's outcome: the jobs read back, or what it failed with. */
 export type RefreshOutcome = Pick<MutateOptions<Job[], unknown, void>, 'onSuccess' | 'onError'>;
 
+/** Thrown when the session was switched or ended while the refresh waited: its answer is stale. */
+export class SessionMovedOn extends Error {
+  constructor() {
+    super('The session changed while the jobs were fetched.');
+    this.name = 'SessionMovedOn';
+  }
+}
+
 async function refreshJobs(session: Session, copy: JobCopy): Promise<Job[]> {
+  const token = session.token;
   const client = session.api;
   try {
     await session.flush();
     const fetched = await client.jobs(undefined, session.user?.id);
+    // A switch or sign-out meanwhile has cleared the phone's copy for someone else; the old answer must
+    // not refill it. Checked just before the write is queued, so a clear begun later still runs after.
+    if (session.token !== token) throw new SessionMovedOn();
     await session.queue.cacheJobs(fetched.map((job) => job.raw));
     return await copy.read();
   } finally {

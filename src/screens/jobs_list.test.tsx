@@ -265,6 +265,26 @@ describe('a refresh that fails', () => {
   });
 });
 
+describe('a refresh overtaken by a business switch', () => {
+  it('stores none of the old business’s jobs once the switch has cleared the phone’s copy', async () => {
+    t = await testSession({ serverUrl, as: 'twoBusinessTechnician' });
+    const before = await t.session.withApi((api) => api.jobs(undefined, t.session.user?.id));
+    await holdJobList();
+    await show('today');
+    await expect.poll(() => requestsFor('GET /api/v1/jobs'), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    expect(await t.session.switchBusiness(2)).toBe('ok');
+    await server.releaseOnceHeld();
+    const now = await t.session.withApi((api) => api.jobs(undefined, t.session.user?.id));
+    // The held answer reaches the phone at once; its write, if any, follows within a few milliseconds.
+    await new Promise((r) => setTimeout(r, 500));
+    const cachedIds = (await t.session.queue.cachedJobs()).map((j) => j['id']);
+    expect(before.length).toBeGreaterThan(0);
+    expect(
+      cachedIds.filter((id) => before.some((j) => j.id === id) && !now.some((j) => j.id === id)),
+    ).toEqual([]);
+  });
+});
+
 describe('a job card', () => {
   it('shows the time, the title, the customer, the site line and the status', async () => {
     await holdJobList();

@@ -27,7 +27,7 @@ import { TitleBar, TitleBarAction } from '../widgets/title_bar';
 import { useOpenJob } from './open_job';
 import { useMounted } from './use_mounted';
 import { useSession } from './use_session';
-import { useJobsRefresh } from '../data/technician_jobs';
+import { SessionMovedOn, useJobsRefresh } from '../data/technician_jobs';
 import { isUnauthorised } from '../data/query_client';
 import { useJobCache } from './job_cache_provider';
 import { JobFilter, visibleJobs } from './jobs_filter';
@@ -110,8 +110,8 @@ export function JobsList({ session, filter }: JobsListProps) {
           setProblem(undefined);
         },
         onError: (err) => {
-          // A 401 has ended the session; the sign-in screen takes over.
-          if (isUnauthorised(err)) return;
+          // A 401 or a switch meanwhile has replaced the session; the new screen takes over.
+          if (isUnauthorised(err) || err instanceof SessionMovedOn) return;
           // Each outcome replaces the last one's line, so an earlier failure is never shown as current.
           if (err instanceof ApiException) {
             setOffline(true);
