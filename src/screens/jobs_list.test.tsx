@@ -317,6 +317,31 @@ describe('a job card', () => {
     expect(cardTitled('No address').querySelector('.jobs-card-site')).toBeNull();
     expect(cardTitled('No address').querySelector('.jobs-card-customer')).toBeNull();
   });
+
+  it('keeps a card of a few lines when the server sends texts of thousands of characters', async () => {
+    await holdJobList();
+    const long = 'Replace the valve '.repeat(600);
+    await t.session.queue.cacheJobs([
+      job(9150, { title: long, customer: { name: long }, site: { address: long, city: 'Leeds' } }),
+      job(9151, { title: 'Short' }),
+    ]);
+    await show('today');
+    await expect.poll(() => cards().length).toBe(2);
+    const card = cards().find((c) => c !== cardTitled('Short'));
+    const lineHeight = (el: Element | null | undefined) =>
+      el ? parseFloat(getComputedStyle(el).lineHeight) : Number.NaN;
+    for (const [selector, lines] of [
+      ['.jobs-card-title', 3],
+      ['.jobs-card-customer', 2],
+      ['.jobs-card-site', 2],
+    ] as const) {
+      const el = card?.querySelector(selector);
+      // The whole text is there for assistive technology; only what is drawn is cut.
+      expect(el?.textContent?.length, selector).toBeGreaterThan(long.length - 1);
+      expect(el?.getBoundingClientRect().height, selector).toBeLessThanOrEqual(lines * lineHeight(el) + 1);
+    }
+    expect(card?.getBoundingClientRect().height).toBeLessThan(innerHeight / 2);
+  });
 });
 
 describe('the empty states', () => {
