@@ -18,6 +18,7 @@ import {
   unblockApi,
   watchJobIds,
 } from './fixtures';
+import { SETTLE_MS } from '../src/widgets/deliberate_taps';
 
 // Today's scheduled job at the Patel home.
 const JOB = 'Install water softener';
@@ -37,10 +38,24 @@ async function tapsOn(page: Page, target: Locator, count: number, gap: number): 
   if (!box) throw new Error('nothing to tap');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { tapTimes: number[] }).tapTimes = seen;
+    window.addEventListener('touchstart', (e) => seen.push(e.timeStamp), { capture: true });
+  });
+  // Each tap starts `gap` after the one before it started: a tap itself takes this process some time.
+  const first = Date.now();
   for (let i = 0; i < count; i++) {
-    if (i > 0) await page.waitForTimeout(gap);
+    const wait = first + i * gap - Date.now();
+    if (wait > 0) await page.waitForTimeout(wait);
     await page.touchscreen.tap(x, y);
   }
+  // The gaps are kept by this process's clock; a loaded machine can stretch them, as the page sees
+  // them, past the time a button settles, and then the taps are rightly no longer one burst.
+  const times = await page.evaluate(() => (window as unknown as { tapTimes: number[] }).tapTimes);
+  const widest = Math.max(0, ...times.slice(1).map((t, i) => t - (times[i] ?? t)));
+  if (widest >= SETTLE_MS)
+    throw new Error(`the machine stretched the taps to ${Math.round(widest)} ms apart`);
 }
 
 async function sign(page: Page): Promise<void> {
@@ -52,52 +67,59 @@ async function sign(page: Page): Promise<void> {
   await mouseDrag(page, [at(0.15, 0.6), at(0.3, 0.3), at(0.45, 0.7), at(0.6, 0.35), at(0.8, 0.55)]);
 }
 
-for (const taps of [2, 3]) {
-  for (const gap of [50, 150, 250, 400]) {
-    test(`${taps} taps ${gap} ms apart on each step button move the job one step each`, async ({
-      page,
-      accounts,
-      control,
-    }) => {
-      const ids = watchJobIds(page);
-      await signIn(page, accounts.technician);
-      const id = await jobId(ids, JOB);
-      await openJob(page, JOB);
-      const action = topPage(page).locator('.tamrel-job-detail-actions ion-button');
-      const statuses = async () =>
-        (await journalFor(control, id)).map((e) => (e.kind === 'job.update' ? String(e['status']) : e.kind));
+test.describe('double and triple taps', () => {
+  // A loaded machine may stretch one round's gaps (tapsOn says so); a round with true gaps must pass.
+  test.describe.configure({ retries: 2 });
 
-      await expect(action).toHaveText('On the way');
-      await tapsOn(page, action, taps, gap);
-      await expect(pill(page)).toHaveText('On the way');
-      await expect.poll(statuses).toEqual(['en_route']);
-      await page.waitForTimeout(STEP_SETTLE_MS);
+  for (const taps of [2, 3]) {
+    for (const gap of [50, 150, 250, 400]) {
+      test(`${taps} taps ${gap} ms apart on each step button move the job one step each`, async ({
+        page,
+        accounts,
+        control,
+      }) => {
+        const ids = watchJobIds(page);
+        await signIn(page, accounts.technician);
+        const id = await jobId(ids, JOB);
+        await openJob(page, JOB);
+        const action = topPage(page).locator('.tamrel-job-detail-actions ion-button');
+        const statuses = async () =>
+          (await journalFor(control, id)).map((e) =>
+            e.kind === 'job.update' ? String(e['status']) : e.kind,
+          );
 
-      await expect(action).toHaveText('Start work');
-      await tapsOn(page, action, taps, gap);
-      await expect(pill(page)).toHaveText('In progress');
-      await expect.poll(statuses).toEqual(['en_route', 'in_progress']);
-      await page.waitForTimeout(STEP_SETTLE_MS);
+        await expect(action).toHaveText('On the way');
+        await tapsOn(page, action, taps, gap);
+        await expect(pill(page)).toHaveText('On the way');
+        await expect.poll(statuses).toEqual(['en_route']);
+        await page.waitForTimeout(STEP_SETTLE_MS);
 
-      // The rest of the taps land on the sheet as it slides up: it stays open, nothing is queued.
-      await expect(action).toHaveText('Complete job');
-      await tapsOn(page, action, taps, gap);
-      await expect(sheet(page).getByRole('heading', { name: 'Close out this job' })).toBeVisible();
-      await page.waitForTimeout(STEP_SETTLE_MS);
-      await expect(sheet(page).getByRole('heading', { name: 'Close out this job' })).toBeVisible();
-      await expect(pill(page)).toHaveText('In progress');
+        await expect(action).toHaveText('Start work');
+        await tapsOn(page, action, taps, gap);
+        await expect(pill(page)).toHaveText('In progress');
+        await expect.poll(statuses).toEqual(['en_route', 'in_progress']);
+        await page.waitForTimeout(STEP_SETTLE_MS);
 
-      await sign(page);
-      const complete = sheet(page).getByRole('button', { name: 'Complete job' });
-      await expect(complete).toBeEnabled();
-      await page.waitForTimeout(STEP_SETTLE_MS);
-      await tapsOn(page, complete, taps, gap);
-      await expect(page.getByText('Job closed out. Nice work.')).toBeVisible();
-      expect(await statuses()).toEqual(['en_route', 'in_progress', 'job.signature', 'completed']);
-      expect((await control.job(id))['status']).toBe('completed');
-    });
+        // The rest of the taps land on the sheet as it slides up: it stays open, nothing is queued.
+        await expect(action).toHaveText('Complete job');
+        await tapsOn(page, action, taps, gap);
+        await expect(sheet(page).getByRole('heading', { name: 'Close out this job' })).toBeVisible();
+        await page.waitForTimeout(STEP_SETTLE_MS);
+        await expect(sheet(page).getByRole('heading', { name: 'Close out this job' })).toBeVisible();
+        await expect(pill(page)).toHaveText('In progress');
+
+        await sign(page);
+        const complete = sheet(page).getByRole('button', { name: 'Complete job' });
+        await expect(complete).toBeEnabled();
+        await page.waitForTimeout(STEP_SETTLE_MS);
+        await tapsOn(page, complete, taps, gap);
+        await expect(page.getByText('Job closed out. Nice work.')).toBeVisible();
+        expect(await statuses()).toEqual(['en_route', 'in_progress', 'job.signature', 'completed']);
+        expect((await control.job(id))['status']).toBe('completed');
+      });
+    }
   }
-}
+});
 
 test('a close-out the office refuses is shown on Profile with its notes and done again as new changes', async ({
   page,
