@@ -250,7 +250,9 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
     // The figures as they stood before sending, to tell afterwards whether a lost answer's payment
     // went through.
     const before = invoice;
-    const scope = `${session.company?.id ?? ''}/${id}`;
+    // The person is part of the scope: an outcome left open by whoever signed out before is not
+    // this person's payment, and resending its key would let the server take a new payment for it.
+    const scope = `${session.profile?.userKey ?? ''}/${session.profile?.companyKey ?? ''}/${id}`;
     // Trying the same amount again after an unknown outcome sends the same key, so a server that
     // already recorded it does not record it twice.
     const key = paymentKey(scope, amount);
