@@ -572,6 +572,20 @@ describe('InvoiceDetailScreen', () => {
       expect(figure('Outstanding').text).toBe(money(balance - 20, 'USD'));
     });
 
+    it('keeps the key after a server error, so trying the same amount again records it once', async () => {
+      const { keys } = await start();
+      // A gateway's 500 can come after the server recorded the payment.
+      await t.server.failWith(500, { path: PAY, method: 'POST', after: true });
+      await answer('20');
+      await expect.poll(snackText).toBe('Could not record that payment (500).');
+      expect(await recorded()).toEqual([20]);
+
+      await answer('20');
+      await expect.poll(snackText).toBe('Recorded USD 20.00.');
+      expect(await recorded()).toEqual([20]);
+      expect(new Set(keys).size).toBe(1);
+    });
+
     it('leaves an open payment behind on sign-out: the next person’s same amount is a payment of its own', async () => {
       const { keys } = await start();
       await t.server.drop({ path: PAY, method: 'POST', after: true, count: NO_ANSWER });

@@ -263,7 +263,9 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
       if (mounted()) snack({ message: `Recorded ${money(amount, currency)}.` });
     } catch (err) {
       if (err instanceof ApiException && err.statusCode !== 0) {
-        settlePayment(scope);
+        // A refusal (4xx) is an outcome; a server error may come after the payment was recorded, so
+        // the same amount tried again keeps its key and cannot be recorded twice.
+        if (err.statusCode < 500) settlePayment(scope);
         if (mounted())
           snack({ message: `Could not record that payment (${err.statusCode}).`, tone: 'error' });
         return;
