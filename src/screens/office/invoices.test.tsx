@@ -1,6 +1,7 @@
 // The invoices list and the invoice detail against the development server: filters, badges, figures, payments.
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { cleanup } from 'vitest-browser-react';
 import type { JsonMap } from '../../api/records/json';
 import { renderScreen } from '../../testing/render_screen';
 import type { ServerControl } from '../../testing/server_control';
@@ -569,6 +570,38 @@ describe('InvoiceDetailScreen', () => {
       expect(await recorded()).toEqual([20]);
       expect(new Set(keys).size).toBe(1);
       expect(figure('Outstanding').text).toBe(money(balance - 20, 'USD'));
+    });
+
+    it('keeps the key after a server error, so trying the same amount again records it once', async () => {
+      const { keys } = await start();
+      // A gateway's 500 can come after the server recorded the payment.
+      await t.server.failWith(500, { path: PAY, method: 'POST', after: true });
+      await answer('20');
+      await expect.poll(snackText).toBe('Could not record that payment (500).');
+      expect(await recorded()).toEqual([20]);
+
+      await answer('20');
+      await expect.poll(snackText).toBe('Recorded USD 20.00.');
+      expect(await recorded()).toEqual([20]);
+      expect(new Set(keys).size).toBe(1);
+    });
+
+    it('leaves an open payment behind on sign-out: the next person’s same amount is a payment of its own', async () => {
+      const { keys } = await start();
+      await t.server.drop({ path: PAY, method: 'POST', after: true, count: NO_ANSWER });
+      await t.server.drop({ path: `/invoices/${ID}`, method: 'GET', count: 20 });
+      await answer('20');
+      await expect.poll(snackText).toBe(MAY_HAVE);
+      await t.server.clearFaults();
+      await t.session.signOut();
+      await cleanup();
+
+      // Another person of the same business signs in on this phone and pays the same amount.
+      t = await testSession({ serverUrl, as: 'admin' });
+      await show(ID);
+      await answer('20');
+      await expect.poll(() => recorded()).toEqual([20, 20]);
+      expect(new Set(keys).size).toBe(2);
     });
 
     it('says it may have been recorded when someone else paid meanwhile', async () => {

@@ -250,7 +250,9 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
     // The figures as they stood before sending, to tell afterwards whether a lost answer's payment
     // went through.
     const before = invoice;
-    const scope = `${session.company?.id ?? ''}/${id}`;
+    // The person is part of the scope: an outcome left open by whoever signed out before is not
+    // this person's payment, and resending its key would let the server take a new payment for it.
+    const scope = `${session.profile?.userKey ?? ''}/${session.profile?.companyKey ?? ''}/${id}`;
     // Trying the same amount again after an unknown outcome sends the same key, so a server that
     // already recorded it does not record it twice.
     const key = paymentKey(scope, amount);
@@ -261,7 +263,9 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
       if (mounted()) snack({ message: `Recorded ${money(amount, currency)}.` });
     } catch (err) {
       if (err instanceof ApiException && err.statusCode !== 0) {
-        settlePayment(scope);
+        // A refusal (4xx) is an outcome; a server error may come after the payment was recorded, so
+        // the same amount tried again keeps its key and cannot be recorded twice.
+        if (err.statusCode < 500) settlePayment(scope);
         if (mounted())
           snack({ message: `Could not record that payment (${err.statusCode}).`, tone: 'error' });
         return;

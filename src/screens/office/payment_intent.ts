@@ -5,7 +5,7 @@
 const open = new Map<string, { amount: number; key: string }>();
 
 /**
- * The key to send for `amount` on the invoice named by `scope` (business and invoice): the key of the
+ * The key to send for `amount` on the invoice named by `scope` (person, business and invoice): the key of the
  * open intent when it is for the same amount, else a fresh one, which becomes the open intent.
  */
 export function paymentKey(scope: string, amount: number): string {
