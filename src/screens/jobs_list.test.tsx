@@ -219,7 +219,8 @@ describe('the banner', () => {
     await expect.element(page.getByText('Offline — showing your saved copy')).toBeVisible();
     window.dispatchEvent(new Event('online'));
     await expect.poll(() => titles()).toContain('Unclog main drain');
-    expect(document.querySelector('.jobs-banner')).toBeNull();
+    // The fresh jobs are published a moment before the refresh's outcome clears the banner.
+    await expect.poll(() => document.querySelector('.jobs-banner')).toBeNull();
   });
 
   it('tells the technician when the server refused changes for good', async () => {
