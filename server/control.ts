@@ -10,7 +10,8 @@
 //   POST /__control/faults/not-json  {"count"?, "path"?, "method"?}  answers 200 text/html
 //   POST /__control/faults/clear     {}  forgets armed faults and releases held requests
 //   "after": true on status, drop and not-json lets the request be handled as usual (the server acts)
-//   and then spoils only its answer, as a connection lost on the way back would
+//   and then spoils only its answer, as a connection lost on the way back would; on hold it holds
+//   the answer the server has already made, as a slow connection on the way back would
 //   POST /__control/reset            {}  fresh seed, no faults, held requests released, empty journal
 //   POST /__control/revoke-tokens    {"email": "sam.rivera@tamrel.test"} → {"revoked": n}
 //   GET  /__control/journal          → {"entries": [...], "requests": {"GET /api/v1/jobs": 2, ...}}

@@ -86,6 +86,21 @@ it('a held request gets no answer until released, then is answered normally', as
   expect(await pending).toMatchObject({ status: 200, body: { data: { id: 3 } } });
 });
 
+it('a hold after the server acted keeps its answer back until released', async () => {
+  server.reset();
+  token = await signIn(server, 'technician');
+  server.faults.hold({ path: '/jobs/3', method: 'PATCH', after: true });
+  let settled = false;
+  const answer = send(server, 'PATCH', '/api/v1/jobs/3', { token, body: { status: 'en_route' } }).finally(
+    () => (settled = true),
+  );
+  await expect.poll(() => server.job(3)?.['status']).toBe('en_route');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(settled).toBe(false);
+  expect(server.faults.release()).toBe(1);
+  expect(await answer).toMatchObject({ status: 200, body: { data: { id: 3, status: 'en_route' } } });
+});
+
 it('closing the server ends a held request', async () => {
   const other = await startTestServer();
   other.faults.hold();

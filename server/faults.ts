@@ -80,7 +80,7 @@ export class FaultSwitch {
   async intercept(request: FastifyRequest, reply: FastifyReply, path: string): Promise<boolean> {
     const fault = this.take(request.method, path);
     if (!fault) return false;
-    if (fault.after && fault.kind !== 'hold') {
+    if (fault.after) {
       this.spoiled.set(request, fault);
       return false;
     }
@@ -104,9 +104,9 @@ export class FaultSwitch {
 
   /**
    * Replaces the answer of a request armed with an `after` fault (an onSend hook): the handler has
-   * already acted. Answers the payload to send instead.
+   * already acted. Answers the payload to send instead; a held answer is sent as it was once released.
    */
-  spoilAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  async spoilAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
     const fault = this.spoiled.get(request);
     if (!fault) return payload;
     this.spoiled.delete(request);
@@ -126,6 +126,7 @@ export class FaultSwitch {
         request.raw.socket.destroy();
         return payload;
       case 'hold':
+        await new Promise<void>((resume) => this.held.add(resume));
         return payload;
     }
   }

@@ -28,11 +28,16 @@ async function refreshJobs(session: Session, copy: JobCopy): Promise<Job[]> {
   const client = session.api;
   try {
     await session.flush();
+    // A change sent while the list is on its way comes back with a newer record than the list holds.
+    const since = session.queue.recordMark();
     const fetched = await client.jobs(undefined, session.user?.id);
     // A switch or sign-out meanwhile has cleared the phone's copy for someone else; the old answer must
     // not refill it. Checked just before the write is queued, so a clear begun later still runs after.
     if (session.token !== token) throw new SessionMovedOn();
-    await session.queue.cacheJobs(fetched.map((job) => job.raw));
+    await session.queue.cacheJobs(
+      fetched.map((job) => job.raw),
+      since,
+    );
     return await copy.read();
   } finally {
     client.close();

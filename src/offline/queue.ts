@@ -169,6 +169,9 @@ export class OfflineQueue {
   #writes = 0;
   /** The read start-up asked for before the lists did, with the write count it began at. */
   #early: { writes: number; jobs: Promise<Job[]> } | undefined;
+  /** Grows with every write of job records; `#recordWrites` holds, per job, the count of its last one. */
+  #recordCount = 0;
+  readonly #recordWrites = new Map<number, number>();
   /** The decoded rows of `jobs` as last read, and the overlaid jobs, reused while nothing changed. */
   #decoded: DecodedCache = { byRow: new Map(), overlaid: new Map() };
   private readonly _db: Database;
@@ -328,7 +331,7 @@ export class OfflineQueue {
     let records = new Map<number, JsonMap>();
     let savedAt = performance.now();
     const save = async () => {
-      const statements = [...unsaved, ...cacheStatements([...records.values()])];
+      const statements = [...unsaved, ...this.#recordStatements([...records.values()])];
       unsaved = [];
       records = new Map();
       savedAt = performance.now();
@@ -405,11 +408,31 @@ export class OfflineQueue {
 
   /**
    * Stores the job records, as the server sent them, in one transaction, each replacing the stored
-   * record of its id.
+   * record of its id. With `since` (a `recordMark` taken before the records were asked for), a job
+   * whose record was written after the mark keeps it: that record is newer than an answer that was
+   * on its way meanwhile, such as the one a replay got back for a change sent during the fetch.
    */
-  async cacheJobs(jobs: readonly JsonMap[]): Promise<void> {
-    const statements = cacheStatements(jobs);
+  async cacheJobs(jobs: readonly JsonMap[], since?: number): Promise<void> {
+    const fresh =
+      since === undefined
+        ? jobs
+        : jobs.filter((job) => (this.#recordWrites.get(job.id as number) ?? 0) <= since);
+    const statements = this.#recordStatements(fresh);
     if (statements.length > 0) await this._db.batch(statements);
+  }
+
+  /** The count of job record writes so far, to hand to `cacheJobs` with the answer of a fetch begun now. */
+  recordMark(): number {
+    return this.#recordCount;
+  }
+
+  /** The statements that cache `jobs`, each job's write counted as they are made, in the order they go to the database. */
+  #recordStatements(jobs: readonly JsonMap[]): Statement[] {
+    const statements = cacheStatements(jobs);
+    if (statements.length === 0) return statements;
+    this.#recordCount += 1;
+    for (const job of jobs) if (typeof job.id === 'number') this.#recordWrites.set(job.id, this.#recordCount);
+    return statements;
   }
 
   /**

@@ -112,6 +112,29 @@ describe('the cached copy', () => {
     await expect.element(page.getByText('1 change saved on this phone')).toBeVisible();
   });
 
+  it('keeps the record a change came back with over a list answer that was on its way meanwhile', async () => {
+    const [sams] = await t.session.withApi((api) => api.jobs('scheduled', 11));
+    if (!sams) throw new Error('the technician has no jobs');
+    const id = Number(sams.id);
+    const card = () => cardTitled(String(sams.title)).textContent;
+    await t.session.queue.cacheJobs([sams.raw]);
+    // The server reads the list before the change reaches it, and its answer lands after the change's.
+    await server.hold({ path: '/jobs', method: 'GET', count: 1, after: true });
+    await show('today');
+    await expect.poll(() => requestsFor('GET /api/v1/jobs')).toBe(1);
+    const moment = momentNow();
+    await t.session.queue.enqueue({ status: 'en_route' }, statusClientId(id, 'en_route', moment), id, moment);
+    await t.session.refreshPendingCount();
+    await t.session.flush();
+    expect(t.session.pendingCount).toBe(0);
+    await expect.poll(card).toContain('On the way');
+
+    await server.releaseOnceHeld();
+    await expect.poll(() => titles().length).toBeGreaterThan(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(card()).toContain('On the way');
+  });
+
   it('fetches the signed-in technician’s jobs with no status filter', async () => {
     const urls: string[] = [];
     const realFetch = globalThis.fetch;
@@ -196,7 +219,8 @@ describe('the banner', () => {
     await expect.element(page.getByText('Offline — showing your saved copy')).toBeVisible();
     window.dispatchEvent(new Event('online'));
     await expect.poll(() => titles()).toContain('Unclog main drain');
-    expect(document.querySelector('.jobs-banner')).toBeNull();
+    // The fresh jobs are published a moment before the refresh's outcome clears the banner.
+    await expect.poll(() => document.querySelector('.jobs-banner')).toBeNull();
   });
 
   it('tells the technician when the server refused changes for good', async () => {
