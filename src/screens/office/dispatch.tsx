@@ -5,19 +5,16 @@ import { alertCircle, refreshOutline } from 'ionicons/icons';
 import { type CSSProperties, useMemo } from 'react';
 import type { Job } from '../../api/records/job';
 import type { Technician } from '../../api/records/technician';
-import { refreshAfterAssignment } from '../../data/assignment';
 import { useBoard } from '../../data/board';
-import { useDataSlot } from '../../data/data_scope';
 import type { Session } from '../../session';
 import { TamrelTokens, css } from '../../theme/tokens';
 import { MapPanel, MapPin } from '../../widgets/map_panel';
 import { isMappable } from '../../widgets/map_pins';
-import { useDeliberateTaps } from '../../widgets/deliberate_taps';
-import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
 import { useOpenJob } from '../open_job';
 import { useMounted } from '../use_mounted';
-import { assignJob, hasEverReported } from './assign';
+import { hasEverReported } from './assign';
+import { useAssign } from './use_assign';
 import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
@@ -56,11 +53,9 @@ export function boardPins(technicians: readonly Technician[], jobs: readonly Job
 
 export function DispatchScreen({ session }: { session: Session }) {
   const openJob = useOpenJob(session);
-  const snack = useSnackBar();
   const mounted = useMounted();
   // Once a board has loaded, a failure shows only as the map's offline note over the lists it keeps.
   // Before that there is nothing to keep, and an empty board would read as "nobody waiting".
-  const reads = useDataSlot();
   const { data, loading, error, failed, reload } = useBoard(session, REFRESH_EVERY_MS, {
     offline: 'No connection.',
     failed: (code) => `Could not load the board (${code}).`,
@@ -77,20 +72,7 @@ export function DispatchScreen({ session }: { session: Session }) {
     if (mounted()) await reload();
   };
 
-  // One assignment at a time: a second tap while the sheet is up would stack another sheet over it.
-  const assigning = useDeliberateTaps('assign');
-  const _assign = (job: Job) =>
-    assigning.tap(() =>
-      assignJob({
-        session,
-        job,
-        technicians,
-        title: (title) => `Who takes “${title}”`,
-        refresh: () => refreshAfterAssignment(reads),
-        snack,
-        mounted,
-      }),
-    );
+  const _assign = useAssign(session, technicians, (title) => `Who takes “${title}”`);
 
   return (
     <IonPage className="tamrel-dispatch">

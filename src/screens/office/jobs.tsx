@@ -6,16 +6,12 @@ import { Fragment, useCallback, useRef, useState, type KeyboardEvent } from 'rea
 import type { ApiClient } from '../../api/client';
 import type { Job } from '../../api/records/job';
 import type { Technician } from '../../api/records/technician';
-import { refreshAfterAssignment } from '../../data/assignment';
-import { useDataSlot } from '../../data/data_scope';
 import { useJobs } from '../../data/jobs';
 import type { Session } from '../../session';
-import { useDeliberateTaps } from '../../widgets/deliberate_taps';
-import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar } from '../../widgets/title_bar';
 import { useOpenJob } from '../open_job';
 import { useMounted } from '../use_mounted';
-import { assignJob } from './assign';
+import { useAssign } from './use_assign';
 import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
@@ -43,9 +39,7 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
   // Once a load brings technicians they serve every later load and assignment of this screen.
   const technicians = useRef<Technician[]>([]);
   const openJob = useOpenJob(session);
-  const snack = useSnackBar();
   const mounted = useMounted();
-  const reads = useDataSlot();
 
   const status = JOB_FILTERS.find((f) => f.label === filter)?.status;
   const _load = useCallback(
@@ -74,20 +68,7 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
     if (mounted()) await reload();
   };
 
-  // One assignment at a time: a second tap while the sheet is up would stack another sheet over it.
-  const assigning = useDeliberateTaps('assign');
-  const _assign = (job: Job) =>
-    assigning.tap(() =>
-      assignJob({
-        session,
-        job,
-        technicians: data?.technicians ?? [],
-        title: (title) => `Assign “${title}”`,
-        refresh: () => refreshAfterAssignment(reads),
-        snack,
-        mounted,
-      }),
-    );
+  const _assign = useAssign(session, data?.technicians ?? [], (title) => `Assign “${title}”`);
 
   const jobs = data?.jobs ?? [];
   let body;
