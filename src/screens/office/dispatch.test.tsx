@@ -342,7 +342,7 @@ describe('the minute refresh', () => {
     vi.advanceTimersByTime(60_000);
     await until(async () => (await loads(t)) === 3, 'the second tick');
     expect(await requests(t, 'GET /api/v1/technicians')).toBe(3);
-    t.screen.unmount();
+    await t.screen.unmount();
     vi.advanceTimersByTime(180_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await requests(t, 'GET /api/v1/technicians')).toBe(3);
