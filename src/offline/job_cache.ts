@@ -84,7 +84,7 @@ export class JobCache {
       const job =
         known && known.base === base && known.key === key
           ? known.job
-          : decodeJob(Object.assign({}, base.raw, ...changes) as JsonMap);
+          : decodeJob(laidOver(base.raw, changes));
       overlaid.set(jobId, { base, key, job });
       jobs[index] = job;
     }
@@ -118,6 +118,26 @@ export class JobCache {
     this.#byRow = byRow;
     return stored;
   }
+}
+
+/**
+ * A copy of `record` with each of `changes` put into it, later keys winning. Every key is data: a
+ * record's own "__proto__" key (JSON.parse makes one) is copied as a key, where an assignment would
+ * swap the copy's prototype for the server's value.
+ */
+function laidOver(record: JsonMap, changes: readonly JsonMap[]): JsonMap {
+  const merged: JsonMap = {};
+  for (const source of [record, ...changes]) {
+    for (const key of Object.keys(source)) {
+      Object.defineProperty(merged, key, {
+        value: source[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+  return merged;
 }
 
 /**

@@ -204,6 +204,22 @@ describe('job cache', () => {
     expect(raw.prepare('SELECT id FROM jobs').all()).toEqual([{ id: 4 }]);
   });
 
+  it('lays changes over a record with its own "__proto__" key as plain data', async () => {
+    const { queue } = await freshQueue();
+    const record = JSON.parse(
+      '{"id":1,"status":"scheduled","__proto__":{"status":"cancelled","polluted":1}}',
+    );
+    await queue.cacheJobs([record]);
+    await queue.enqueue({ status: 'en_route' }, 'a', 1, at(1));
+    const [laid] = await queue.cachedJobs();
+    expect(Object.getPrototypeOf(laid)).toBe(Object.prototype);
+    expect(Object.keys(laid ?? {})).toEqual(['id', 'status', '__proto__']);
+    expect([laid?.status, (laid as { polluted?: unknown }).polluted]).toEqual(['en_route', undefined]);
+    expect(JSON.stringify(laid)).toBe(
+      '{"id":1,"status":"en_route","__proto__":{"status":"cancelled","polluted":1}}',
+    );
+  });
+
   it('lays unsent changes over in writing order, skipping jobs it does not hold and refused rows', async () => {
     const { queue, raw } = await freshQueue();
     await queue.cacheJobs([job(1, 'scheduled'), job(2, 'scheduled'), job(3, 'in_progress')]);
