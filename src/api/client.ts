@@ -38,6 +38,23 @@ export class AnswerFormatError extends Error {
   }
 }
 
+/**
+ * An answer below 400 to a write that is not the API's own: a redirect, a 3xx, or a body the server did
+ * not type as JSON, such as a sign-in portal's page. Whether the server took the write is unknown.
+ */
+export class ForeignAnswerError extends AnswerFormatError {
+  constructor(readonly status: number) {
+    super(`The server's answer (${status}) is not the API's own.`);
+    this.name = 'ForeignAnswerError';
+  }
+}
+
+/** JSON as the server types it: application/json, or a +json type. */
+function isJsonType(contentType: string | null): boolean {
+  const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+  return mediaType === 'application/json' || /^application\/[^/]+\+json$/.test(mediaType);
+}
+
 export type QueryValue = string | number | boolean;
 
 /** Query entries in insertion order; an undefined entry is left out. */
@@ -176,6 +193,8 @@ interface CallOptions {
   /** The body as JSON text. */
   body?: string;
   headers?: Record<string, string>;
+  /** A write whose answer counts only when it is the API's own (see ForeignAnswerError). */
+  ownAnswer?: boolean;
 }
 
 /** One short-lived client of the server's JSON API under "/api/v1"; close it when the operation ends. */
@@ -216,7 +235,7 @@ export class ApiClient {
     return headers;
   }
 
-  async #send(request: HttpRequest): Promise<JsonMap> {
+  async #send(request: HttpRequest, ownAnswer = false): Promise<JsonMap> {
     const controller = new AbortController();
     const signal = controller.signal;
     if (this.#closed) controller.abort();
@@ -226,7 +245,12 @@ export class ApiClient {
     const work = (async () => {
       const response = await request(signal);
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        redirected: response.redirected,
+        bytes,
+      };
     })();
     // The race below also covers a transport that does not honour the signal; whatever the losing
     // side does later is ignored.
@@ -268,6 +292,11 @@ export class ApiClient {
         error != null ? messageText(error) : message != null ? messageText(message) : 'error',
       );
     }
+    const own =
+      !response.redirected &&
+      response.status < 300 &&
+      (response.bytes.length === 0 || isJsonType(response.contentType));
+    if (ownAnswer && !own) throw new ForeignAnswerError(response.status);
     if (unreadable !== undefined) {
       throw new AnswerFormatError(`The server's answer (${response.status}) is not JSON.`, {
         cause: unreadable,
@@ -289,16 +318,18 @@ export class ApiClient {
 
   #call(method: string, path: string, options: CallOptions = {}): Promise<JsonMap> {
     // The URI is built inside the request so that a malformed base URL counts as a transport failure.
-    return this.#send((signal) =>
-      this.http(this.uri(path, options.query), {
-        method,
-        headers: { ...this.#headers, ...options.headers },
-        body: options.body,
-        signal,
-        // No HTTP cache: every answer must be the server's own, and a browser would otherwise hold an
-        // identical GET back until an earlier one (perhaps hanging on a weak signal) has ended.
-        cache: 'no-store',
-      }),
+    return this.#send(
+      (signal) =>
+        this.http(this.uri(path, options.query), {
+          method,
+          headers: { ...this.#headers, ...options.headers },
+          body: options.body,
+          signal,
+          // No HTTP cache: every answer must be the server's own, and a browser would otherwise hold an
+          // identical GET back until an earlier one (perhaps hanging on a weak signal) has ended.
+          cache: 'no-store',
+        }),
+      options.ownAnswer,
     );
   }
 
@@ -327,11 +358,14 @@ export class ApiClient {
 
   async updateJob(id: number, changes: JsonMap): Promise<Job> {
     const body = JSON.stringify(changes);
-    return decodeJob(dataObject(await this.#call('PATCH', `/jobs/${pathId(id)}`, { body })));
+    return decodeJob(dataObject(await this.#call('PATCH', `/jobs/${pathId(id)}`, { body, ownAnswer: true })));
   }
 
   async submitSignature(id: number, body: JsonMap): Promise<void> {
-    await this.#call('POST', `/jobs/${pathId(id)}/signature`, { body: JSON.stringify(body) });
+    await this.#call('POST', `/jobs/${pathId(id)}/signature`, {
+      body: JSON.stringify(body),
+      ownAnswer: true,
+    });
   }
 
   async technicians(): Promise<Technician[]> {
