@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeBusiness } from './api/records/business';
 import { decodeUser } from './api/records/user';
 import { parseSavedProfile, savedProfileOf, savedProfileText } from './saved_profile';
-import { Session } from './session';
+import { queueOwnerOf } from './session/queue_owner';
 
 describe('the saved profile', () => {
   it('writes the records as the server sent them and reads them back typed', () => {
@@ -30,7 +30,7 @@ describe('the saved profile', () => {
   });
 
   it('tells owners apart by the ids as the server wrote them, whatever their type', () => {
-    const owner = (text: string) => Session.ownerOf('https://x', parseSavedProfile(text));
+    const owner = (text: string) => queueOwnerOf('https://x', parseSavedProfile(text));
     const keys = [
       '{"user": {"id": 11, "name": "Sam"}, "company": {"id": 1}}',
       '{"user": {"id": "11", "name": "Sam"}, "company": {"id": 1}}',

@@ -10,7 +10,10 @@ import { MemoryPreferences } from './platform/memory_preferences';
 import { MemorySecureStore } from './platform/memory_secure_store';
 import { nodeDatabaseOpener } from './platform/node_database';
 import { Push } from './push';
-import { RETRY_DELAYS_MS, Session } from './session';
+import { Session } from './session';
+import { RETRY_DELAYS_MS } from './session/auto_send';
+import { queueOwnerOf } from './session/queue_owner';
+import { normalizeServerAddress } from './session/server_address';
 import { decodeSavedProfile } from './saved_profile';
 
 let server: TestServer;
@@ -36,8 +39,7 @@ async function makeSession(setup: Setup = {}) {
   const prefs = new MemoryPreferences(setup.prefs);
   const secure = new MemorySecureStore(setup.secure);
   const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
-  const session = new Session({ prefs, secure, queue, baseUrl: setup.baseUrl ?? server.url });
-  await session.read();
+  const session = await Session.load({ prefs, secure, queue, baseUrl: setup.baseUrl ?? server.url });
   let notified = 0;
   session.subscribe(() => notified++);
   return { session, prefs, secure, queue, push, notifications: () => notified };
@@ -85,8 +87,7 @@ describe('loading a saved session', () => {
     const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
     await queue.cacheJobs([{ id: 1 }]);
     await queue.enqueue({ status: 'en_route' }, 'c1', 1, momentNow());
-    const session = new Session({ ...stores, queue, baseUrl });
-    await session.read();
+    const session = await Session.load({ ...stores, queue, baseUrl });
     expect([session.token, session.user, session.pendingCount]).toEqual([undefined, undefined, 0]);
     expect(stores.prefs.keys()).toEqual(['tamrel.onboarded']);
     expect(stores.secure.values.size).toBe(0);
@@ -111,8 +112,7 @@ describe('loading a saved session', () => {
     const secure = new MemorySecureStore({ 'tamrel.token': 'saved-token' });
     const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
     await queue.enqueue({ status: 'en_route' }, 'c1', 1, momentNow());
-    const session = new Session({ prefs, secure, queue, baseUrl: server.url });
-    await session.read();
+    const session = await Session.load({ prefs, secure, queue, baseUrl: server.url });
     expect([session.isSignedIn, session.user, session.pendingCount]).toEqual([false, undefined, 1]);
     expect([prefs.get('tamrel.profile'), secure.values.size]).toEqual([undefined, 0]);
   });
@@ -130,15 +130,11 @@ describe('loading a saved session', () => {
       const secure = new MemorySecureStore({ 'tamrel.token': 'saved-token' });
       const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
       await queue.claim(
-        Session.ownerOf(
-          server.url,
-          decodeSavedProfile({ user: { id: 11, name: 'Sam' }, company: { id: 1 } }),
-        ),
+        queueOwnerOf(server.url, decodeSavedProfile({ user: { id: 11, name: 'Sam' }, company: { id: 1 } })),
       );
       await queue.enqueue({ status: 'en_route' }, 'c1', 1, momentNow());
       spoil(secure);
-      const session = new Session({ prefs, secure, queue, baseUrl: server.url });
-      await session.read();
+      const session = await Session.load({ prefs, secure, queue, baseUrl: server.url });
       expect([session.isSignedIn, session.user, session.pendingCount]).toEqual([false, undefined, 1]);
       expect(session.keptChanges).toEqual([{ ownerName: 'Sam', count: 1 }]);
       expect([prefs.get('tamrel.profile'), prefs.get('tamrel.session_writing'), secure.values.size]).toEqual([
@@ -152,9 +148,8 @@ describe('loading a saved session', () => {
 
 describe('signing in and out', () => {
   it('normalises a typed address', () => {
-    const s = new Session({} as never);
-    expect(s.normalize('  app.example.test///  ')).toBe('https://app.example.test');
-    expect(s.normalize('http://10.0.0.2:8080/')).toBe('http://10.0.0.2:8080');
+    expect(normalizeServerAddress('  app.example.test///  ')).toBe('https://app.example.test');
+    expect(normalizeServerAddress('http://10.0.0.2:8080/')).toBe('http://10.0.0.2:8080');
   });
 
   it('stores base URL, profile and token on sign-in, and leaves everything as it was on a refusal', async () => {
@@ -302,10 +297,10 @@ describe('push registration', () => {
     await session.registerForPush();
     expect(push.listenerCounts.tokens).toBe(1);
     push.refreshToken('push-token-2');
-    await expect.poll(() => session.pushToken).toBe('push-token-2');
-    const registered = server.journal().entries.filter((e) => e.kind === 'device.register');
-    expect(registered.map((e) => e.token)).toEqual(['push-token-1', 'push-token-1', 'push-token-2']);
-    expect(registered[0]).toMatchObject({ device_name: 'Sam Rivera', platform: 'android' });
+    const registered = () => server.journal().entries.filter((e) => e.kind === 'device.register');
+    await expect.poll(() => registered().length).toBe(3);
+    expect(registered().map((e) => e.token)).toEqual(['push-token-1', 'push-token-1', 'push-token-2']);
+    expect(registered()[0]).toMatchObject({ device_name: 'Sam Rivera', platform: 'android' });
   });
 
   it('never asks for permission when told not to prompt', async () => {
@@ -325,7 +320,7 @@ describe('push registration', () => {
     push.permission = 'granted';
     server.faults.status(500, { path: '/devices' });
     await session.registerForPush();
-    expect(session.pushToken).toBeUndefined();
+    expect(server.journal().entries.filter((e) => e.kind === 'device.register')).toHaveLength(0);
   });
 });
 
@@ -386,8 +381,7 @@ describe('whose the queue and the cache are', () => {
   it('drops everything, kept changes included, for a session of another server', async () => {
     const { session, queue, prefs, secure } = await leftBehindBySam();
     await signInAs(session, 'idleTechnician');
-    const next = new Session({ prefs, secure, queue, baseUrl: 'https://other.example.test' });
-    await next.read();
+    const next = await Session.load({ prefs, secure, queue, baseUrl: 'https://other.example.test' });
     expect([next.pendingCount, next.keptChanges, await queue.cachedJobs(), await queue.owner()]).toEqual([
       0,
       [],
@@ -452,15 +446,18 @@ describe('sending by itself', () => {
       return () => set.delete(listener);
     };
     const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
-    const session = new Session({
-      prefs: new MemoryPreferences(),
-      secure: new MemorySecureStore(),
+    const session = await Session.load({
+      prefs: new MemoryPreferences({
+        'tamrel.base_url': base,
+        'tamrel.profile': JSON.stringify({ user: { id: 11, name: 'Sam' }, company: { id: 1 } }),
+      }),
+      secure: new MemorySecureStore({ 'tamrel.token': 'tok' }),
       queue,
       baseUrl: base,
       signals: { onOnline: listen(online), onForeground: listen(foreground) },
+      // The middle of every spread: each wait is its nominal length.
+      random: () => 0.5,
     });
-    session.token = 'tok';
-    session.profile = decodeSavedProfile({ user: { id: 11, name: 'Sam' }, company: { id: 1 } });
     await queue.enqueue({ status: 'en_route' }, '1_en_route_1', 1, momentNow());
     await session.refreshPendingCount();
     const fire = (set: Set<() => void>) => () => [...set].forEach((l) => l());
@@ -554,8 +551,7 @@ describe('storage before memory', () => {
     const prefs = new FailingPrefs({ 'tamrel.onboarded': 'true' });
     const secure = new FailingSecure();
     const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
-    const session = new Session({ prefs, secure, queue, baseUrl: server.url });
-    await session.read();
+    const session = await Session.load({ prefs, secure, queue, baseUrl: server.url });
     return { prefs, secure, queue, session };
   }
   const snapshot = (prefs: MemoryPreferences, secure: MemorySecureStore) => ({
@@ -563,8 +559,7 @@ describe('storage before memory', () => {
     secure: Object.fromEntries(secure.values),
   });
   const reloaded = async (prefs: MemoryPreferences, secure: MemorySecureStore, queue: OfflineQueue) => {
-    const again = new Session({ prefs, secure, queue, baseUrl: server.url });
-    await again.read();
+    const again = await Session.load({ prefs, secure, queue, baseUrl: server.url });
     return again;
   };
 
