@@ -24,6 +24,7 @@ describe('the saved profile', () => {
     ['not JSON', '{"user": ', undefined],
     ['a list', '[]', undefined],
     ['records that are not objects', '{"user": "Sam", "company": 7}', [undefined, undefined]],
+    ['an id nested 5,000 levels deep', `{"user": {"id": ${'['.repeat(5000)}${']'.repeat(5000)}}}`, undefined],
   ])('reads %s leniently', (_, text, records) => {
     const read = parseSavedProfile(text);
     expect(read && [read.user, read.company]).toEqual(records);

@@ -7,7 +7,7 @@ import { customerSchema, type Customer } from './records/customer';
 import { dashboardSchema, type Dashboard } from './records/dashboard';
 import { invoiceSchema, type Invoice } from './records/invoice';
 import { decodeJob, type Job } from './records/job';
-import { isMap, type JsonMap } from './records/json';
+import { isMap, MAX_JSON_DEPTH, nestsDeeperThan, type Json, type JsonMap } from './records/json';
 import { decodeSignInAnswer, type SignInAnswer } from './records/sign_in_answer';
 import { technicianSchema, type Technician } from './records/technician';
 
@@ -151,7 +151,29 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
 
 /** The text form of an "error" or "message" entry: strings as they are, anything else as JSON. */
 function messageText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? 'error';
+  } catch {
+    return 'error'; // nothing JSON can write (too deep, a cycle): the status still tells the caller enough
+  }
+}
+
+type ReadBody = { decoded: unknown } | { unreadable: string; cause?: unknown };
+
+/** The body as JSON, or why it cannot be read: not JSON, or nested past MAX_JSON_DEPTH. */
+function parseBody(body: string): ReadBody {
+  if (body === '') return { decoded: {} };
+  let decoded: Json;
+  try {
+    decoded = JSON.parse(body) as Json;
+  } catch (cause) {
+    return { unreadable: 'is not JSON', cause };
+  }
+  if (nestsDeeperThan(decoded, MAX_JSON_DEPTH)) {
+    return { unreadable: `nests deeper than ${MAX_JSON_DEPTH} levels` };
+  }
+  return { decoded };
 }
 
 function pathId(id: number): string {
@@ -271,20 +293,11 @@ export class ApiClient {
       this.#inFlight.delete(controller);
     }
 
-    const body = decodeBody(response.bytes, response.contentType);
-    let decoded: unknown = {};
-    let unreadable: unknown;
-    if (body !== '') {
-      try {
-        decoded = JSON.parse(body);
-      } catch (e) {
-        unreadable = e;
-      }
-    }
+    const read = parseBody(decodeBody(response.bytes, response.contentType));
     if (response.status >= 400) {
       // An error status keeps its status whatever the body: a proxy's HTML 502 page is as temporary as
       // the server's own 502, and the callers' rules go by the status alone.
-      const answer = unreadable === undefined && isMap(decoded) ? decoded : {};
+      const answer = 'decoded' in read && isMap(read.decoded) ? read.decoded : {};
       const error = answer['error'];
       const message = answer['message'];
       throw new ApiException(
@@ -297,11 +310,12 @@ export class ApiClient {
       response.status < 300 &&
       (response.bytes.length === 0 || isJsonType(response.contentType));
     if (ownAnswer && !own) throw new ForeignAnswerError(response.status);
-    if (unreadable !== undefined) {
-      throw new AnswerFormatError(`The server's answer (${response.status}) is not JSON.`, {
-        cause: unreadable,
+    if ('unreadable' in read) {
+      throw new AnswerFormatError(`The server's answer (${response.status}) ${read.unreadable}.`, {
+        cause: read.cause,
       });
     }
+    const { decoded } = read;
     if (!isMap(decoded)) {
       throw new AnswerFormatError(`The server's answer (${response.status}) is not a JSON object.`);
     }
