@@ -584,6 +584,57 @@ describe('the details', () => {
     expect(document.querySelector(selector)?.textContent ?? null).toBe(expected);
   });
 
+  it('calls the customer and opens the site in the maps app from the two trailing buttons only', async () => {
+    const job = await technicianJob('Install water softener');
+    await show(job);
+    const call = page.getByRole('link', { name: 'Call (708) 555-0190', exact: true });
+    await expect.element(call).toHaveAttribute('href', 'tel:7085550190');
+    const { latitude, longitude } = site(job);
+    const directions = page.getByRole('link', { name: 'Directions', exact: true });
+    // A browser build has no maps app: the map opens beside the app instead of replacing it.
+    await expect
+      .element(directions)
+      .toHaveAttribute(
+        'href',
+        `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=17/${latitude}/${longitude}`,
+      );
+    await expect.element(directions).toHaveAttribute('target', '_blank');
+    // Nothing else on the cards takes a tap.
+    const cardLinks = [...document.querySelectorAll('.tamrel-info-card')].flatMap((card) => [
+      ...card.querySelectorAll('a, button, [tabindex]'),
+    ]);
+    expect(cardLinks.map((el) => el.getAttribute('aria-label'))).toEqual([
+      'Call (708) 555-0190',
+      'Directions',
+    ]);
+  });
+
+  it.each([
+    [
+      'a phone with no digits, a site with neither coordinates nor address',
+      'ask the office',
+      { address: null, city: null, latitude: null },
+      [],
+    ],
+    [
+      'a site without coordinates, by its address and city',
+      '(708) 555-0190',
+      { latitude: null, longitude: null },
+      ['Call (708) 555-0190', 'Directions'],
+    ],
+  ])('offers the buttons that can work: %s', async (_case, phone, siteChange, names) => {
+    const job = await technicianJob('Install water softener');
+    const customer = job['customer'] as JsonMap;
+    await show({ ...job, customer: { ...customer, phone }, site: { ...site(job), ...siteChange } });
+    const links = [...document.querySelectorAll<HTMLAnchorElement>('.tamrel-info-card a')];
+    expect(links.map((a) => a.getAttribute('aria-label'))).toEqual(names);
+    if (names.length > 0) {
+      expect(links[1]?.href).toBe(
+        `https://www.openstreetmap.org/search?query=${encodeURIComponent(`${String(site(job)['address'])}, Oak Park`)}`,
+      );
+    }
+  });
+
   it('labels the pin "Site" for a site with coordinates given as text but no address', async () => {
     const job = await technicianJob('Install water softener');
     await show({ ...job, site: { ...site(job), address: null, latitude: '41.8923', longitude: '-87.7916' } });

@@ -1,10 +1,11 @@
 // JobDetailScreen: one job, its customer and site, and the one next status step, queued on the phone first.
-import { IonButton, IonCard, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import {
   callOutline,
   car,
   checkmarkDone,
   locationOutline,
+  navigateOutline,
   personOutline,
   play,
   timeOutline,
@@ -15,6 +16,8 @@ import { jobWithChanges, type Job } from '../api/records/job';
 import { momentNow, type Moment } from '../offline/moment';
 import type { QueueEntry } from '../offline/queue';
 import type { Session } from '../session';
+import { linkTarget } from '../platform/link_target';
+import { directionsLink, phoneLink } from '../widgets/contact_links';
 import { MapPanel, MapPin } from '../widgets/map_panel';
 import { useSnackBar } from '../widgets/snack_bar';
 import { StatusPill } from '../widgets/status_pill';
@@ -210,13 +213,18 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
               icon={personOutline}
               title={customer?.name ?? ''}
               subtitle={phone}
-              trailing={phone === undefined ? undefined : callOutline}
+              action={callAction(phone)}
             />
           )}
 
           {site && (
             <>
-              <InfoCard icon={locationOutline} title={address ?? ''} subtitle={city} />
+              <InfoCard
+                icon={locationOutline}
+                title={address ?? ''}
+                subtitle={city}
+                action={directionsAction(site)}
+              />
               {latitude !== undefined && longitude !== undefined && (
                 <SiteMap latitude={latitude} longitude={longitude} pinLabel={present(address) ?? 'Site'} />
               )}
@@ -247,15 +255,39 @@ function SiteMap({
   return <MapPanel pins={pins} height={180} offline={false} />;
 }
 
+/** The card's one tappable part: a trailing icon button that opens a link in another app. */
+export interface InfoCardAction {
+  icon: string;
+  /** The button's name, as assistive technology reads it. */
+  label: string;
+  href: string;
+  /** Opened beside the app (a web page) rather than handed to the phone (a dialler, a maps app). */
+  newWindow?: boolean;
+}
+
+function callAction(phone: string | undefined): InfoCardAction | undefined {
+  const href = phoneLink(phone);
+  return href === undefined ? undefined : { icon: callOutline, label: `Call ${phone ?? ''}`, href };
+}
+
+function directionsAction(site: NonNullable<Job['site']>): InfoCardAction | undefined {
+  const target = linkTarget();
+  const href = directionsLink({ ...site, label: present(site.address) ?? 'Site' }, target);
+  return href === undefined
+    ? undefined
+    : { icon: navigateOutline, label: 'Directions', href, newWindow: target === 'web' };
+}
+
 interface InfoCardProps {
   icon: string;
   title: string;
   subtitle?: string;
-  trailing?: string;
+  /** A trailing button; the rest of the card still takes no taps. */
+  action?: InfoCardAction;
 }
 
-/** A card that only informs: a leading icon on a pale tile, a title, a grey line and a trailing icon. */
-export function InfoCard({ icon, title, subtitle, trailing }: InfoCardProps) {
+/** A card that informs: a leading icon on a pale tile, a title, a grey line, and a trailing button. */
+export function InfoCard({ icon, title, subtitle, action }: InfoCardProps) {
   return (
     <IonCard className="tamrel-info-card">
       <div className="tamrel-info-card-tile" aria-hidden="true">
@@ -267,8 +299,17 @@ export function InfoCard({ icon, title, subtitle, trailing }: InfoCardProps) {
           <div className="tamrel-body-medium tamrel-info-card-subtitle">{subtitle}</div>
         )}
       </div>
-      {trailing !== undefined && (
-        <IonIcon className="tamrel-info-card-trailing" icon={trailing} aria-hidden="true" />
+      {action !== undefined && (
+        <a
+          className="tamrel-info-card-action ion-activatable"
+          href={action.href}
+          aria-label={action.label}
+          title={action.label}
+          {...(action.newWindow ? { target: '_blank', rel: 'noopener noreferrer' } : {})}
+        >
+          <IonIcon icon={action.icon} aria-hidden="true" />
+          <IonRippleEffect type="unbounded" />
+        </a>
       )}
     </IonCard>
   );
