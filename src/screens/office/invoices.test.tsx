@@ -495,9 +495,9 @@ describe('InvoiceDetailScreen', () => {
     // Chromium sends a request again when its connection drops: every attempt must go unanswered.
     const NO_ANSWER = 20;
     const PAY = `/invoices/${ID}/payments`;
-    const NOT_RECORDED = 'No answer from the server — the payment was not recorded. Try again.';
+    const NOT_RECORDED = 'No connection — the payment was not recorded.';
     const MAY_HAVE =
-      'No answer from the server — this payment may have been recorded. Check the payments below before trying again.';
+      'No answer from the server — this payment may have been recorded. Check Paid and Outstanding above before trying again.';
 
     /** The Idempotency-Key of every payment request the screen sends from now on. */
     function watchKeys(): (string | null)[] {
@@ -572,19 +572,31 @@ describe('InvoiceDetailScreen', () => {
       expect(figure('Outstanding').text).toBe(money(balance - 20, 'USD'));
     });
 
-    it('keeps the key after a server error, so trying the same amount again records it once', async () => {
-      const { keys } = await start();
-      // A gateway's 500 can come after the server recorded the payment.
-      await t.server.failWith(500, { path: PAY, method: 'POST', after: true });
-      await answer('20');
-      await expect.poll(snackText).toBe('Could not record that payment (500).');
-      expect(await recorded()).toEqual([20]);
+    it.each([
+      { when: 'after the server recorded it', after: true, said: 'Recorded USD 20.00.', kept: [20] },
+      {
+        when: 'before the server acted',
+        after: false,
+        said: 'Could not record that payment (500).',
+        kept: [],
+      },
+    ])(
+      'reads the figures after a server error $when and says what they show',
+      async ({ after, said, kept }) => {
+        const { balance } = await start();
+        // A gateway's 500 can come after the server recorded the payment.
+        await t.server.failWith(500, { path: PAY, method: 'POST', after });
+        await answer('20');
+        await expect.poll(snackText).toBe(said);
+        expect(await recorded()).toEqual(kept);
+        expect(figure('Outstanding').text).toBe(money(balance - (after ? 20 : 0), 'USD'));
 
-      await answer('20');
-      await expect.poll(snackText).toBe('Recorded USD 20.00.');
-      expect(await recorded()).toEqual([20]);
-      expect(new Set(keys).size).toBe(1);
-    });
+        // The figures were on screen: the same amount again is a payment of its own.
+        await answer('20');
+        await expect.poll(() => recorded()).toEqual([...kept, 20]);
+        await expect.poll(snackText).toBe('Recorded USD 20.00.');
+      },
+    );
 
     it('leaves an open payment behind on sign-out: the next person’s same amount is a payment of its own', async () => {
       const { keys } = await start();
@@ -620,6 +632,14 @@ describe('InvoiceDetailScreen', () => {
       await t.server.release();
       await expect.poll(snackText).toBe(MAY_HAVE);
       expect(figure('Outstanding').text).toBe(money(balance - 27, 'USD'));
+
+      // Having seen the figures, the person pays the same amount again: a new payment, never taken
+      // for the one already recorded.
+      await t.server.clearFaults();
+      await answer('20');
+      await expect.poll(() => recorded()).toEqual([20, 7, 20]);
+      await expect.poll(snackText).toBe('Recorded USD 20.00.');
+      expect(figure('Outstanding').text).toBe(money(balance - 47, 'USD'));
     });
   });
 
@@ -633,17 +653,24 @@ describe('InvoiceDetailScreen', () => {
     expect(await payments(t.server, 8)).toHaveLength(0);
   });
 
-  it('says so when a payment’s answer cannot be read, and reloads the figures', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await show(8);
-    const loadsBefore = await requests(t.server, 'GET /api/v1/invoices/8');
-    await t.server.notJson({ path: '/invoices/8/payments' });
-    await answer('20');
-    await expect
-      .poll(snackText)
-      .toBe('The server’s answer could not be read — check the figures before trying again.');
-    expect(logged).toHaveBeenCalled();
-    expect(await requests(t.server, 'GET /api/v1/invoices/8')).toBe(loadsBefore + 1);
-    await expect.element(payButton()).toBeEnabled();
-  });
+  it.each([
+    { acted: false, said: 'The server’s answer could not be read — the payment was not recorded.', kept: 0 },
+    { acted: true, said: 'Recorded USD 20.00.', kept: 1 },
+  ])(
+    'reads the figures when a payment’s answer cannot be read (recorded: $acted)',
+    async ({ acted, said, kept }) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      // Fresh figures for this invoice; the reset signs everyone out, so sign in again.
+      await t.server.reset();
+      t = await testSession({ serverUrl, as: 'owner' });
+      await show(8);
+      const before = (await payments(t.server, 8)).length;
+      await t.server.notJson({ path: '/invoices/8/payments', after: acted });
+      await answer('20');
+      await expect.poll(snackText).toBe(said);
+      expect(logged).toHaveBeenCalled();
+      expect(await payments(t.server, 8)).toHaveLength(before + kept);
+      await expect.element(payButton()).toBeEnabled();
+    },
+  );
 });
