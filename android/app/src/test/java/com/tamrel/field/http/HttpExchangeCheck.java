@@ -128,9 +128,11 @@ public final class HttpExchangeCheck {
         HttpExchange exchange = new HttpExchange("GET", server + "/api/v1/jobs", apiHeaders(), null, LIMIT_MS);
         AtomicReference<IOException> failure = new AtomicReference<>();
         Thread worker = new Thread(() -> failure.set(failureOf(exchange)));
-        long start = System.nanoTime();
+        int seen = requestsSeen("GET /api/v1/jobs");
         worker.start();
-        Thread.sleep(300);
+        // Cancelled once the server holds it, so the cancel cuts an open connection.
+        while (requestsSeen("GET /api/v1/jobs") == seen && worker.isAlive()) Thread.onSpinWait();
+        long start = System.nanoTime();
         exchange.cancel();
         worker.join(5000);
         long elapsedMs = (System.nanoTime() - start) / 1_000_000;
@@ -343,6 +345,13 @@ public final class HttpExchangeCheck {
     private static void arm(String control, String json) throws IOException {
         HttpExchange.Answer answer = send("POST", server + "/__control/" + control, json);
         if (answer.status != 200) throw new IOException("control " + control + " answered " + answer.status + ": " + utf8(answer.body));
+    }
+
+    /** How many requests of `key` ("GET /api/v1/jobs") the development server has received. */
+    private static int requestsSeen(String key) throws IOException {
+        HttpExchange.Answer journal = new HttpExchange("GET", server + "/__control/journal", apiHeaders(), null, LIMIT_MS).run();
+        Matcher count = Pattern.compile(Pattern.quote("\"" + key + "\":") + "(\\d+)").matcher(utf8(journal.body));
+        return count.find() ? Integer.parseInt(count.group(1)) : 0;
     }
 
     private static IOException failureOf(HttpExchange exchange) {
