@@ -224,18 +224,18 @@ public final class HttpExchange {
         // An error answer's body comes from the error stream, which is null when the body is empty;
         // the input stream of an error answer throws, so it is never asked for one.
         InputStream in = status >= 400 ? conn.getErrorStream() : conn.getInputStream();
-        Map<String, String> headers = headersOf(conn);
+        Map<String, String> answerHeaders = headersOf(conn);
         // The Content-Length of these answers describes a body that is never sent; with a
         // Content-Encoding (a transparent gzip) it counts other bytes than those read.
         boolean bodiless = method.equals("HEAD") || status < 200 || status == 204 || status == 304;
-        long length = bodiless || headers.containsKey("content-encoding") ? -1 : conn.getContentLengthLong();
+        long length = bodiless || answerHeaders.containsKey("content-encoding") ? -1 : conn.getContentLengthLong();
         if (length > MAX_BODY_BYTES) throw new TooLargeException();
         byte[] bytes = in == null ? new byte[0] : readAll(in, length, deadline);
         // A connection cut mid-body can end the stream as if the body were complete.
         if (in != null && length >= 0 && bytes.length != length) {
             throw new IOException("the body ended after " + bytes.length + " of " + length + " bytes");
         }
-        return new Answer(status, headers, bytes);
+        return new Answer(status, answerHeaders, bytes);
     }
 
     private int remainingMs(long deadline) throws TimeoutException {
