@@ -20,7 +20,7 @@ export default defineConfig({
           environment: 'node',
           // Its modules import each other without file extensions, which plain Node cannot resolve.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'vite/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts'],
           testTimeout: 20_000,
         },

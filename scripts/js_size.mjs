@@ -2,6 +2,7 @@
 // modulepreload link of index.html) against its target, and then everything a signed-in start
 // fetches before its first job card (scripts, styles, wasm), measured in Chromium.
 // Usage: node scripts/js_size.mjs [dir] [--entry-only]
+// With --entry-only (as `npm run build` runs it) an entry past its budget fails: exit status 1.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -101,7 +102,13 @@ function main() {
   console.log("Entry (index.html's module script and its preloads):");
   const total = printFiles(files);
   console.log(`Initial JS: ${kb(total)} KB gzip   ${verdict(total)}`);
-  if (entryOnly) return;
+  if (entryOnly) {
+    if (total / 1000 > TARGET_KB) {
+      console.error(`The entry is past its budget of ${TARGET_KB} KB gzip: the build fails.`);
+      process.exit(1);
+    }
+    return;
+  }
 
   const fetched = startFetches();
   if (!fetched) return;
