@@ -15,6 +15,7 @@ const entryOnly = args.includes('--entry-only');
 const dir = resolve(args.find((a) => !a.startsWith('--')) ?? 'dist');
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TARGET_KB = 170;
+const SIGNED_IN = /\sdata-signed-in[\s>=]/i;
 
 /** The value of one attribute of an HTML start tag, or undefined. */
 function attribute(tag, name) {
@@ -33,7 +34,8 @@ function initialScripts(html) {
   for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
     const rel = attribute(tag, 'rel')?.toLowerCase().split(/\s+/) ?? [];
     const href = attribute(tag, 'href');
-    if (href && rel.includes('modulepreload')) found.push(href);
+    // The signed-in shell's chunks (vite/home_preload.ts) are fetched early but run only after the entry.
+    if (href && rel.includes('modulepreload') && !SIGNED_IN.test(tag)) found.push(href);
   }
   const local = found
     .filter((url) => !/^(?:[a-z][a-z\d+.-]*:|\/\/)/i.test(url))
