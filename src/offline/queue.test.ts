@@ -320,6 +320,28 @@ describe('job cache', () => {
   });
 });
 
+describe('the change signal', () => {
+  it('tells every write that landed, the replay’s included, and not a refresh’s own cache write', async () => {
+    const { queue } = await freshQueue();
+    let told = 0;
+    const stop = queue.onChange(() => (told += 1));
+    await queue.cacheJobs([job(1, 'scheduled')]);
+    expect(told).toBe(0);
+    await queue.enqueue({ status: 'en_route' }, 'a', 1, at(1));
+    expect(told).toBe(1);
+    // Sent and answered with the same status: neither count nor status tells the lists it went.
+    const api = {
+      updateJob: async () => ({ id: 1, raw: job(1, 'en_route') }),
+      submitSignature: async () => undefined,
+    };
+    expect(await queue.flush(api)).toBe(1);
+    expect(told).toBe(2);
+    stop();
+    await queue.clear();
+    expect(told).toBe(2);
+  });
+});
+
 describe('clear', () => {
   it('removes unsent and refused changes and the cache', async () => {
     const { queue, raw } = await freshQueue();
