@@ -342,6 +342,35 @@ describe('the change signal', () => {
   });
 });
 
+describe('ownership', () => {
+  const ann = { server: 'https://a.example', userId: '11', businessId: '1', name: 'Ann Lee' };
+  const bob = { ...ann, userId: '12', name: 'Bob Cho' };
+
+  it('sets changes aside for their owner, brings them back, and writes nothing when the owner is unchanged', async () => {
+    const { queue } = await freshQueue();
+    let writes = 0;
+    queue.onChange(() => (writes += 1));
+    await queue.claim(ann);
+    await queue.enqueue({ status: 'en_route' }, 'a', 1, at(1));
+    await queue.claim(bob);
+    expect([await queue.pendingCount(), await queue.keptChanges(bob)]).toEqual([
+      0,
+      [{ ownerName: 'Ann Lee', count: 1 }],
+    ]);
+    await queue.claim(ann);
+    expect([await queue.pendingCount(), await queue.keptChanges(ann)]).toEqual([1, []]);
+    const before = writes;
+    await queue.claim(ann);
+    expect(writes).toBe(before);
+    await queue.claim({ ...ann, name: 'Ann Lee-Moss' });
+    expect([writes, (await queue.owner())?.name, await queue.pendingCount()]).toEqual([
+      before + 1,
+      'Ann Lee-Moss',
+      1,
+    ]);
+  });
+});
+
 describe('clear', () => {
   it('removes unsent and refused changes and the cache', async () => {
     const { queue, raw } = await freshQueue();
