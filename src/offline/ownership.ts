@@ -41,9 +41,11 @@ export async function readOwner(db: Database): Promise<QueueOwner | undefined> {
  * The statements that make the queue and the cache `owner`'s, from `current`'s. Someone else's changes
  * (sent or refused) are set aside for them and their cached jobs go; changes set aside earlier for
  * `owner` come back in their old order. Rows nobody has claimed (written before ownership was
- * recorded) become `owner`'s.
+ * recorded) become `owner`'s. Nothing when `owner` holds them already under the same name.
  */
 export function claimStatements(current: QueueOwner | undefined, owner: QueueOwner): Statement[] {
+  // Every start claims for the person signed in; when nothing changed, no durable write is made.
+  if (current !== undefined && sameOwner(current, owner) && current.name === owner.name) return [];
   const same = current !== undefined && sameOwner(current, owner);
   const statements: Statement[] = [];
   if (current !== undefined && !same) {

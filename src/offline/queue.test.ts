@@ -320,6 +320,57 @@ describe('job cache', () => {
   });
 });
 
+describe('the change signal', () => {
+  it('tells every write that landed, the replay’s included, and not a refresh’s own cache write', async () => {
+    const { queue } = await freshQueue();
+    let told = 0;
+    const stop = queue.onChange(() => (told += 1));
+    await queue.cacheJobs([job(1, 'scheduled')]);
+    expect(told).toBe(0);
+    await queue.enqueue({ status: 'en_route' }, 'a', 1, at(1));
+    expect(told).toBe(1);
+    // Sent and answered with the same status: neither count nor status tells the lists it went.
+    const api = {
+      updateJob: async () => ({ id: 1, raw: job(1, 'en_route') }),
+      submitSignature: async () => undefined,
+    };
+    expect(await queue.flush(api)).toBe(1);
+    expect(told).toBe(2);
+    stop();
+    await queue.clear();
+    expect(told).toBe(2);
+  });
+});
+
+describe('ownership', () => {
+  const ann = { server: 'https://a.example', userId: '11', businessId: '1', name: 'Ann Lee' };
+  const bob = { ...ann, userId: '12', name: 'Bob Cho' };
+
+  it('sets changes aside for their owner, brings them back, and writes nothing when the owner is unchanged', async () => {
+    const { queue } = await freshQueue();
+    let writes = 0;
+    queue.onChange(() => (writes += 1));
+    await queue.claim(ann);
+    await queue.enqueue({ status: 'en_route' }, 'a', 1, at(1));
+    await queue.claim(bob);
+    expect([await queue.pendingCount(), await queue.keptChanges(bob)]).toEqual([
+      0,
+      [{ ownerName: 'Ann Lee', count: 1 }],
+    ]);
+    await queue.claim(ann);
+    expect([await queue.pendingCount(), await queue.keptChanges(ann)]).toEqual([1, []]);
+    const before = writes;
+    await queue.claim(ann);
+    expect(writes).toBe(before);
+    await queue.claim({ ...ann, name: 'Ann Lee-Moss' });
+    expect([writes, (await queue.owner())?.name, await queue.pendingCount()]).toEqual([
+      before + 1,
+      'Ann Lee-Moss',
+      1,
+    ]);
+  });
+});
+
 describe('clear', () => {
   it('removes unsent and refused changes and the cache', async () => {
     const { queue, raw } = await freshQueue();

@@ -50,12 +50,25 @@ export class OfflineQueue {
   readonly #foreignAnswers = new Map<number, number>();
   private readonly _db: Database;
 
+  /** Told after every write of the queue's database that landed. */
+  readonly #changeListeners = new Set<() => void>();
+
+  /** Writes the job records of a fetch, whose caller reads the cache back itself: no change is told. */
+  readonly #quietBatch: (statements: Statement[]) => Promise<void>;
+
   constructor(db: Database) {
-    const written = () => (this.#writes += 1);
+    const written = <T>(write: Promise<T>, tell = true): Promise<T> => {
+      this.#writes += 1;
+      return write.then((result) => {
+        if (tell) for (const listener of [...this.#changeListeners]) listener();
+        return result;
+      });
+    };
+    this.#quietBatch = (statements) => written(db.batch(statements), false);
     this._db = {
-      execute: (sql, params) => (written(), db.execute(sql, params)),
+      execute: (sql, params) => written(db.execute(sql, params)),
       query: (sql, params) => db.query(sql, params),
-      batch: (statements) => (written(), db.batch(statements)),
+      batch: (statements) => written(db.batch(statements)),
     };
     this.#cache = new JobCache(this._db, () => this.pending());
   }
@@ -65,6 +78,18 @@ export class OfflineQueue {
    * went through every row it read.
    */
   blockedBy: number | null = null;
+
+  /**
+   * Calls `listener` after each write that landed (a change stored, sent, refused or removed, a clear
+   * or a claim), so readers of the cache see even a write that leaves the counts as they were. Not
+   * after `cacheJobs`: its caller, a refresh, reads the cache back and tells the lists with its outcome.
+   * Returns the function that stops it.
+   */
+  onChange(listener: () => void): () => void {
+    const entry = () => listener();
+    this.#changeListeners.add(entry);
+    return () => this.#changeListeners.delete(entry);
+  }
 
   /** Opens or creates "tamrel_queue.db" at schema version 3. */
   static async open(openDatabase: OpenDatabase): Promise<OfflineQueue> {
@@ -240,7 +265,7 @@ export class OfflineQueue {
    */
   async cacheJobs(jobs: readonly JsonMap[], since?: number): Promise<void> {
     const statements = this.#cache.recordStatements(this.#cache.fresh(jobs, since));
-    if (statements.length > 0) await this._db.batch(statements);
+    if (statements.length > 0) await this.#quietBatch(statements);
   }
 
   /** The count of job record writes so far, to hand to `cacheJobs` with the answer of a fetch begun now. */

@@ -352,8 +352,8 @@ describe('changes the office refused', () => {
 
     await page.getByRole('button', { name: 'Send again' }).click();
     await expect.poll(patches).toBe(4);
-    await expect.poll(() => session.failedCount).toBe(1);
-    expect(session.pendingCount).toBe(0);
+    await expect.poll(() => session.pendingCount).toBe(0);
+    expect(session.failedCount).toBe(1);
     await expect.element(page.getByText('1 change could not be read on this phone.')).toBeVisible();
     expect(page.getByRole('button', { name: 'Send again' }).elements()).toHaveLength(0);
   });
