@@ -11,7 +11,7 @@ import { platform } from './platform/index';
 import type { Preferences } from './platform/preferences';
 import type { SecureStore } from './platform/secure_store';
 import { savedProfileOf, type SavedProfile } from './saved_profile';
-import { AutoSend, type AutoSendSignals } from './session/auto_send';
+import { AutoSend, isTemporary, type AutoSendSignals } from './session/auto_send';
 import { ChangeNotifier } from './session/notifier';
 import { PushRegistration } from './session/push_registration';
 import { queueOwnerOf, sameQueueOwner } from './session/queue_owner';
@@ -136,8 +136,13 @@ export class Session extends ChangeNotifier {
 
   /** A new client for every operation; the caller closes it. */
   get api(): ApiClient {
-    return new ApiClient(this.baseUrl, this.token);
+    return new ApiClient(this.baseUrl, this.token, { onAnswer: this.#answered });
   }
+
+  /** Any answer that is not a temporary failure says the server is back, whatever asked it. */
+  readonly #answered = (status: number): void => {
+    if (!isTemporary(status)) this.#autoSend.serverAnswered();
+  };
 
   /** Runs one operation on a fresh client and closes it on every path. */
   async withApi<T>(operation: (api: ApiClient) => Promise<T>): Promise<T> {

@@ -66,6 +66,8 @@ export type HttpRequest = (signal: AbortSignal) => Promise<Response>;
 export interface ApiClientOptions {
   /** Limit per request, from its start to the last byte of the answer. */
   timeoutMs?: number;
+  /** Told the status of every answer the server gives, whatever the request. */
+  onAnswer?: (status: number) => void;
 }
 
 const DEFAULT_TIMEOUT_MS = 20_000;
@@ -225,6 +227,7 @@ export class ApiClient {
   readonly token: string | undefined;
   readonly http: typeof fetch;
   readonly #timeoutMs: number;
+  readonly #onAnswer: ((status: number) => void) | undefined;
   readonly #inFlight = new Set<AbortController>();
   #closed = false;
 
@@ -233,6 +236,7 @@ export class ApiClient {
     this.token = token ?? undefined;
     this.http = httpTransport();
     this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.#onAnswer = options.onAnswer;
   }
 
   uri(path: string, query?: Query): URL {
@@ -292,6 +296,7 @@ export class ApiClient {
       clearTimeout(timer);
       this.#inFlight.delete(controller);
     }
+    this.#onAnswer?.(response.status);
 
     const read = parseBody(decodeBody(response.bytes, response.contentType));
     if (response.status >= 400) {

@@ -19,6 +19,9 @@ export interface ReplayOutcome {
 /** The waits before replaying again after a temporary failure, before the spread; the last one repeats. */
 export const RETRY_DELAYS_MS = [5_000, 15_000, 60_000, 300_000] as const;
 
+/** The wait before trying again once the server has answered something else: it is likely back. */
+export const SOON_MS = 1_000;
+
 /** Each wait is spread this share either way, so phones that lost the same server do not all come back at once. */
 const SPREAD = 0.2;
 
@@ -29,7 +32,10 @@ export function isTemporary(status: number | null): boolean {
 
 /** The wait before the `step`th try again (0 first), with `random` in [0, 1) choosing the spread. */
 export function retryDelay(step: number, random: () => number): number {
-  const base = RETRY_DELAYS_MS[Math.min(step, RETRY_DELAYS_MS.length - 1)] as number;
+  return spread(RETRY_DELAYS_MS[Math.min(step, RETRY_DELAYS_MS.length - 1)] as number, random);
+}
+
+function spread(base: number, random: () => number): number {
   return Math.round(base * (1 - SPREAD + 2 * SPREAD * random()));
 }
 
@@ -79,16 +85,32 @@ export class AutoSend {
     this.#replay().catch(() => undefined);
   }
 
-  /** After every replay, by hand or by itself: try again later while a temporary failure holds rows back. */
+  /**
+   * After every replay, by hand or by itself: try again later while a temporary failure holds rows
+   * back. A replay that sent anything starts the waits afresh: the link works, if badly, and a long
+   * wait would leave the rest of the queue behind for minutes.
+   */
   settled(outcome: ReplayOutcome): void {
     if (this.#running === undefined) return;
     if (outcome.pending === 0 || !isTemporary(outcome.blockedBy)) {
       this.cancel();
       return;
     }
-    if (this.#timer !== undefined) return;
+    if (outcome.sent > 0) this.#step = 0;
+    else if (this.#timer !== undefined) return;
     this.#wait(retryDelay(this.#step, this.#random));
     this.#step += 1;
+  }
+
+  /**
+   * The server answered a request of the app (any read or write, not a temporary failure): a replay
+   * waiting for its turn goes soon instead, and the waits after it start afresh. Nothing waits while a
+   * replay runs, so its own answers start nothing more.
+   */
+  serverAnswered(): void {
+    if (this.#running === undefined || this.#timer === undefined) return;
+    this.#step = 0;
+    this.#wait(spread(SOON_MS, this.#random));
   }
 
   #wait(delay: number): void {
