@@ -203,6 +203,33 @@ describe('CustomersScreen', () => {
     await expect.poll(() => document.querySelector('.tamrel-customer-detail')).toBeNull();
     expect(rows()).toHaveLength(ALL);
   });
+
+  it.each([500, 503])(
+    'a detail opened again whose load answers %i shows no contacts or sites from the last opening',
+    async (status) => {
+      const opened: string[] = [];
+      const realFetch = window.fetch.bind(window);
+      vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
+        const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+        if (/^\/api\/v1\/customers\/\d+$/.test(path)) opened.push(path.slice('/api/v1'.length));
+        return realFetch(input, init);
+      });
+      await openList();
+      await page.getByText('Riverside Lofts HOA').click();
+      await expect.poll(contacts).toHaveLength(2);
+      await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+      await expect.poll(() => document.querySelector('.tamrel-customer-detail')).toBeNull();
+
+      await t.server.failWith(status, { path: opened[0], method: 'GET' });
+      await page.getByText('Riverside Lofts HOA').click();
+      await expect.poll(() => opened).toHaveLength(2);
+      await expect.poll(noSites).toBe('No sites recorded.');
+      expect(spinner()).toBeNull();
+      expect(nameShown()).toBe('Riverside Lofts HOA');
+      expect(contacts()).toEqual([]);
+      expect(siteRows()).toEqual([]);
+    },
+  );
 });
 
 function siteRows(): [string | undefined, string | undefined][] {

@@ -403,6 +403,35 @@ describe('InvoiceDetailScreen', () => {
     expect(t.session.isSignedIn).toBe(true);
   });
 
+  it.each([500, 503])(
+    'an invoice opened again whose load answers %i says it could not load, never the last opening’s figures',
+    async (status) => {
+      const opened: string[] = [];
+      const realFetch = window.fetch.bind(window);
+      vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
+        const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+        if (/^\/api\/v1\/invoices\/\d+$/.test(path)) opened.push(path.slice('/api/v1'.length));
+        return realFetch(input, init);
+      });
+      await renderScreen(<InvoicesScreen session={t.session} />);
+      await loaded();
+      const row = () => page.elementLocator(cards()[0]?.querySelector('ion-item') as HTMLElement);
+      await userEvent.click(row());
+      await expect.element(payButton()).toBeVisible();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect.element(page.getByText('Outstanding')).not.toBeInTheDocument();
+      await loaded();
+
+      await t.server.failWith(status, { path: opened[0], method: 'GET' });
+      await userEvent.click(row());
+      await expect.element(page.getByText('Could not load this invoice.')).toBeVisible();
+      expect(opened).toHaveLength(2);
+      expect([...document.querySelectorAll('.tamrel-title')].at(-1)?.textContent).toBe('Invoice');
+      expect(payButton().query()).toBeNull();
+      expect(document.querySelector('.tamrel-invoice-amount')).toBeNull();
+    },
+  );
+
   it('proposes the whole balance with two decimals and notes it as money', async () => {
     await stage({
       number: 'S-2',
