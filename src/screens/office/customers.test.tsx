@@ -175,6 +175,22 @@ describe('CustomersScreen', () => {
     expect(rows()).toHaveLength(ALL);
   });
 
+  it('a search after a failed load keeps the failure on screen until its answer arrives', async () => {
+    await t.server.failWith(500, { path: '/customers' });
+    await openList();
+    expect(message()).toBe('Could not load customers (500).');
+    const before = await listRequests();
+    await t.server.hold({ path: '/customers', method: 'GET' });
+    await userEvent.type(field(), 'patel');
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(listRequests).toBe(before + 1);
+    expect(spinner()).toBeNull();
+    expect(message()).toBe('Could not load customers (500).');
+    await t.server.release();
+    await expect.poll(names).toEqual(['Patel Residence']);
+    expect(message()).toBeUndefined();
+  });
+
   it('a failed first load shows its text, and a 401 ends the session', async () => {
     await t.server.failWith(503, { path: '/customers' });
     await openList();
