@@ -316,7 +316,8 @@ describe('InvoiceDetailScreen', () => {
       if (typed !== 'proposed') await userEvent.fill(page.elementLocator(field() as HTMLInputElement), typed);
       await page.getByRole('button', { name: 'Record', exact: true }).click();
     }
-    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    // The prompt goes; a question about the amount may take its place.
+    await expect.poll(() => document.querySelector('ion-alert input.alert-input')).toBeNull();
   }
 
   it('shows the customer, badge, figures in the invoice’s currency and its lines', async () => {
@@ -451,7 +452,6 @@ describe('InvoiceDetailScreen', () => {
   const nothing = undefined as number | undefined;
   it.each([
     { answer: '"  50  "', invoiceId: 2, typed: '  50  ', recorded: 50 },
-    { answer: 'more than the balance', invoiceId: 3, typed: '300', recorded: 300 },
     { answer: '"50,00"', invoiceId: 12, typed: '50,00', recorded: nothing },
     { answer: '"abc"', invoiceId: 12, typed: 'abc', recorded: nothing },
     { answer: '"0"', invoiceId: 12, typed: '0', recorded: nothing },
@@ -481,6 +481,32 @@ describe('InvoiceDetailScreen', () => {
       }
     },
   );
+
+  it('asks once before recording more than the balance, and then sends the amount as typed', async () => {
+    const owed = (await t.session.withApi((api) => api.invoice(3))).balance ?? NaN;
+    const more = Math.round(owed) + 50;
+    await show(3);
+    const question = () => page.getByRole('alertdialog');
+
+    await answer(String(more));
+    await expect.element(question()).toHaveTextContent(`Record ${money(more, 'USD')}?`);
+    await expect
+      .element(question())
+      .toHaveTextContent(`That is more than the ${money(owed, 'USD')} outstanding.`);
+    const before = (await payments(t.server, 3)).length;
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await payments(t.server, 3)).toHaveLength(before);
+    expect(snackText()).toBeUndefined();
+
+    await answer(String(more));
+    await expect.element(question()).toHaveTextContent(`Record ${money(more, 'USD')}?`);
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await expect.poll(snackText).toBe(`Recorded ${money(more, 'USD')}.`);
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    expect((await payments(t.server, 3)).slice(before).map((p) => p['amount'])).toEqual([more]);
+  });
 
   it('records a payment with a fresh key each time and shows the new balance and badge', async () => {
     await show(7);
