@@ -283,6 +283,45 @@ describe('CustomerDetailScreen', () => {
     expect(noSites()).toBeUndefined();
   });
 
+  it('calls the phone number and opens the map at each site that has a place', async () => {
+    await openDetail('', {
+      id: 77,
+      phone: '+353 21 496 0000',
+      email: 'desk@harbour.example',
+      sites: [
+        { label: 'Yard', address: '2 Pier Rd', city: 'Cork', latitude: 51.9, longitude: -8.47 },
+        { label: 'Office', address: '1 Quay St', city: 'Cork' },
+        { label: 'Empty' },
+      ],
+    });
+    await expect
+      .element(page.getByRole('link', { name: 'Call +353 21 496 0000' }))
+      .toHaveAttribute('href', 'tel:+353214960000');
+    // The e-mail line stays plain text.
+    expect(document.querySelectorAll('.tamrel-customer-card a')).toHaveLength(1);
+    const directions = [...document.querySelectorAll<HTMLAnchorElement>('.tamrel-customer-site a')].map(
+      (a) => [a.getAttribute('aria-label'), a.getAttribute('href'), a.target],
+    );
+    expect(directions).toEqual([
+      [
+        'Directions to Yard',
+        'https://www.openstreetmap.org/?mlat=51.9&mlon=-8.47#map=17/51.9/-8.47',
+        '_blank',
+      ],
+      [
+        'Directions to Office',
+        'https://www.openstreetmap.org/search?query=1%20Quay%20St%2C%20Cork',
+        '_blank',
+      ],
+    ]);
+  });
+
+  it('leaves a phone line without digits as plain text', async () => {
+    await openDetail('', { id: 77, phone: 'ask at the desk' });
+    expect(contacts()).toEqual(['ask at the desk']);
+    expect(page.getByRole('link').query()).toBeNull();
+  });
+
   it('a customer without sites says so', async () => {
     await openDetail('Listed name', { id: 77, phone: '555-0199', sites: [] });
     expect(nameShown()).toBe('Listed name');
