@@ -316,7 +316,8 @@ describe('InvoiceDetailScreen', () => {
       if (typed !== 'proposed') await userEvent.fill(page.elementLocator(field() as HTMLInputElement), typed);
       await page.getByRole('button', { name: 'Record', exact: true }).click();
     }
-    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    // The prompt goes; a question about the amount may take its place.
+    await expect.poll(() => document.querySelector('ion-alert input.alert-input')).toBeNull();
   }
 
   it('shows the customer, badge, figures in the invoice’s currency and its lines', async () => {
@@ -403,6 +404,35 @@ describe('InvoiceDetailScreen', () => {
     expect(t.session.isSignedIn).toBe(true);
   });
 
+  it.each([500, 503])(
+    'an invoice opened again whose load answers %i says it could not load, never the last opening’s figures',
+    async (status) => {
+      const opened: string[] = [];
+      const realFetch = window.fetch.bind(window);
+      vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
+        const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+        if (/^\/api\/v1\/invoices\/\d+$/.test(path)) opened.push(path.slice('/api/v1'.length));
+        return realFetch(input, init);
+      });
+      await renderScreen(<InvoicesScreen session={t.session} />);
+      await loaded();
+      const row = () => page.elementLocator(cards()[0]?.querySelector('ion-item') as HTMLElement);
+      await userEvent.click(row());
+      await expect.element(payButton()).toBeVisible();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect.element(page.getByText('Outstanding')).not.toBeInTheDocument();
+      await loaded();
+
+      await t.server.failWith(status, { path: opened[0], method: 'GET' });
+      await userEvent.click(row());
+      await expect.element(page.getByText('Could not load this invoice.')).toBeVisible();
+      expect(opened).toHaveLength(2);
+      expect([...document.querySelectorAll('.tamrel-title')].at(-1)?.textContent).toBe('Invoice');
+      expect(payButton().query()).toBeNull();
+      expect(document.querySelector('.tamrel-invoice-amount')).toBeNull();
+    },
+  );
+
   it('proposes the whole balance with two decimals and notes it as money', async () => {
     await stage({
       number: 'S-2',
@@ -422,7 +452,6 @@ describe('InvoiceDetailScreen', () => {
   const nothing = undefined as number | undefined;
   it.each([
     { answer: '"  50  "', invoiceId: 2, typed: '  50  ', recorded: 50 },
-    { answer: 'more than the balance', invoiceId: 3, typed: '300', recorded: 300 },
     { answer: '"50,00"', invoiceId: 12, typed: '50,00', recorded: nothing },
     { answer: '"abc"', invoiceId: 12, typed: 'abc', recorded: nothing },
     { answer: '"0"', invoiceId: 12, typed: '0', recorded: nothing },
@@ -452,6 +481,32 @@ describe('InvoiceDetailScreen', () => {
       }
     },
   );
+
+  it('asks once before recording more than the balance, and then sends the amount as typed', async () => {
+    const owed = (await t.session.withApi((api) => api.invoice(3))).balance ?? NaN;
+    const more = Math.round(owed) + 50;
+    await show(3);
+    const question = () => page.getByRole('alertdialog');
+
+    await answer(String(more));
+    await expect.element(question()).toHaveTextContent(`Record ${money(more, 'USD')}?`);
+    await expect
+      .element(question())
+      .toHaveTextContent(`That is more than the ${money(owed, 'USD')} outstanding.`);
+    const before = (await payments(t.server, 3)).length;
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await payments(t.server, 3)).toHaveLength(before);
+    expect(snackText()).toBeUndefined();
+
+    await answer(String(more));
+    await expect.element(question()).toHaveTextContent(`Record ${money(more, 'USD')}?`);
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await expect.poll(snackText).toBe(`Recorded ${money(more, 'USD')}.`);
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    expect((await payments(t.server, 3)).slice(before).map((p) => p['amount'])).toEqual([more]);
+  });
 
   it('records a payment with a fresh key each time and shows the new balance and badge', async () => {
     await show(7);

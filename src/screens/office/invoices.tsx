@@ -27,7 +27,7 @@ import { useMounted } from '../use_mounted';
 import { useSession } from '../use_session';
 import { invoiceStatusStyle, isSettled } from './invoice_status';
 import { money } from './money';
-import { paymentAmount, proposedAmount } from './payment_amount';
+import { exceedsBalance, paymentAmount, proposedAmount } from './payment_amount';
 import { paymentKey, settlePayment } from './payment_intent';
 import { lostAnswerOutcome, type LostAnswerOutcome } from './payment_outcome';
 import './invoices.css';
@@ -270,6 +270,17 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
     });
     const amount = paymentAmount(answer);
     if (amount === undefined || !invoice || !mounted()) return;
+    // More than is owed is sent as typed, once the person has said it is meant.
+    if (
+      exceedsBalance(amount, balance) &&
+      !(await PlatformUi.confirm({
+        title: `Record ${money(amount, currency)}?`,
+        message: `That is more than the ${money(balance, currency)} outstanding.`,
+        confirmLabel: 'Record',
+      }))
+    )
+      return;
+    if (!mounted()) return;
     // The figures as they stood before sending, to tell afterwards whether a lost answer's payment
     // went through.
     const before = invoice;
