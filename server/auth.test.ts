@@ -1,4 +1,5 @@
 // Sign-in, bearer tokens, roles, and moving between the businesses of an account.
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { list, send, signIn } from './test_client';
 import { startTestServer, type TestServer } from './testing';
@@ -214,6 +215,50 @@ describe('repeated failed sign-ins', () => {
         expect({ round, status: (await attempt(email, 'wrong')).status }).toEqual({ round, status: 401 });
       expect((await attempt(email, password)).status).toBe(200);
     }
+  });
+
+  /** A sign-in sent from another loopback address: another client as far as the server can tell. */
+  const attemptFrom = (client: string, email: string, password: string) =>
+    new Promise<number>((resolve, reject) => {
+      const { hostname, port } = new URL(guarded.url);
+      const sent = request(
+        { host: hostname, port, localAddress: client, method: 'POST', path: '/api/v1/auth/token' },
+        (answer) => {
+          answer.resume();
+          answer.on('end', () => resolve(answer.statusCode ?? 0));
+        },
+      );
+      sent.on('error', reject);
+      sent.setHeader('Content-Type', 'application/json');
+      sent.end(JSON.stringify({ email, password }));
+    });
+
+  it('count guesses sent all at once as they arrive, before any is checked', async () => {
+    guarded.reset();
+    const { email, password } = guarded.accounts.owner;
+    const statuses = await Promise.all(Array.from({ length: 60 }, () => attempt(email, 'guess')));
+    expect(statuses.filter((s) => s.status === 401)).toHaveLength(3);
+    expect(statuses.filter((s) => s.status === 429)).toHaveLength(57);
+    expect((await attempt(email, password)).status).toBe(429);
+  });
+
+  it('shut out the stranger who guesses, not the owner signing in from another client', async () => {
+    guarded.reset();
+    const { email, password } = guarded.accounts.owner;
+    for (let i = 0; i < 3; i++) expect(await attemptFrom('127.0.0.2', email, 'guess')).toBe(401);
+    expect(await attemptFrom('127.0.0.2', email, password)).toBe(429);
+    expect((await attempt(email, password)).status).toBe(200);
+  });
+
+  it('shut out a client that spreads its guesses over many e-mails', async () => {
+    guarded.reset();
+    // Four times the per-e-mail limit, each e-mail tried fewer times than that limit.
+    for (let i = 0; i < 12; i++) {
+      expect(await attemptFrom('127.0.0.3', `someone${i % 6}@tamrel.test`, 'guess')).toBe(401);
+    }
+    const { email, password } = guarded.accounts.admin;
+    expect(await attemptFrom('127.0.0.3', email, password)).toBe(429);
+    expect((await attempt(email, password)).status).toBe(200);
   });
 
   it('count unknown e-mails too, and are forgotten on a reset', async () => {
