@@ -1,8 +1,10 @@
 // Sign-in, bearer tokens, roles, and moving between the businesses of an account.
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { list, send, signIn } from './test_client';
 import { startTestServer, type TestServer } from './testing';
+
+const DAY = 24 * 60 * 60 * 1000;
 
 let server: TestServer;
 
@@ -62,6 +64,17 @@ describe('tokens', () => {
     expect((await send(server, 'GET', '/api/v1/jobs', { token: first })).status).toBe(401);
     expect((await send(server, 'POST', '/api/v1/auth/revoke', { token: first })).status).toBe(401);
     expect((await send(server, 'GET', '/api/v1/jobs', { token: second })).status).toBe(200);
+  });
+
+  it('a token ends 30 days after it was issued', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => vi.useRealTimers());
+    const issued = Date.now();
+    const token = await signIn(server, 'dispatcher');
+    vi.setSystemTime(issued + 30 * DAY - 60_000);
+    expect((await send(server, 'GET', '/api/v1/jobs', { token })).status).toBe(200);
+    vi.setSystemTime(issued + 30 * DAY + 60_000);
+    expect((await send(server, 'GET', '/api/v1/jobs', { token })).status).toBe(401);
   });
 
   it('revoking every token of an account signs it out everywhere', async () => {
@@ -133,7 +146,7 @@ describe('businesses', () => {
     expect(businesses[0]?.brand_color).not.toBe(businesses[1]?.brand_color);
   });
 
-  it('a switch answers a token for the other business and keeps the old one', async () => {
+  it('a switch answers a token for the other business, keeping the old one until the new one is used', async () => {
     const old = await signIn(server, 'twoBusinessTechnician');
     const answer = await send(server, 'POST', '/api/v1/businesses/2/switch', { token: old });
     expect(answer).toMatchObject({
@@ -142,11 +155,23 @@ describe('businesses', () => {
     });
     const fresh = answer.body.token as string;
     expect(fresh).not.toBe(old);
+    // The answer may have been lost on the way: the old token still works, in its own business.
+    const northJobs = list(await send(server, 'GET', '/api/v1/jobs', { token: old }));
+    expect(northJobs.every((job) => job.assigned_technician_id === 12)).toBe(true);
     const harbourJobs = list(await send(server, 'GET', '/api/v1/jobs', { token: fresh }));
     expect(harbourJobs.length).toBeGreaterThan(0);
     expect(harbourJobs.every((job) => job.assigned_technician_id === 31)).toBe(true);
-    const northJobs = list(await send(server, 'GET', '/api/v1/jobs', { token: old }));
-    expect(northJobs.every((job) => job.assigned_technician_id === 12)).toBe(true);
+    expect((await send(server, 'GET', '/api/v1/jobs', { token: old })).status).toBe(401);
+    expect((await send(server, 'GET', '/api/v1/jobs', { token: fresh })).status).toBe(200);
+  });
+
+  it('signing out after a switch leaves neither token valid', async () => {
+    const old = await signIn(server, 'twoBusinessOffice');
+    const switched = await send(server, 'POST', '/api/v1/businesses/2/switch', { token: old });
+    const fresh = switched.body.token as string;
+    expect((await send(server, 'POST', '/api/v1/auth/revoke', { token: fresh })).status).toBe(200);
+    for (const token of [old, fresh])
+      expect((await send(server, 'GET', '/api/v1/businesses', { token })).status).toBe(401);
   });
 
   it.each([

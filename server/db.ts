@@ -36,6 +36,10 @@ CREATE TABLE tokens (
   member_id INTEGER NOT NULL REFERENCES members(id),
   device_name TEXT,
   created_at TEXT NOT NULL,
+  -- Milliseconds since the epoch; the token answers 401 from then on.
+  expires_at INTEGER NOT NULL,
+  -- The token of the other business this one was switched from, revoked once this one is used.
+  replaces TEXT,
   revoked_at TEXT
 );
 CREATE TABLE customers (
@@ -151,6 +155,9 @@ export function openDb(file?: string): Db {
   return db;
 }
 
+/** Raised with every change of the tables: a kept file of another version is seeded afresh. */
+export const SCHEMA_VERSION = 2;
+
 /** Drops every table and creates them empty. */
 export function createSchema(db: Db): void {
   const tables = db
@@ -163,6 +170,7 @@ export function createSchema(db: Db): void {
     for (const { name } of tables) db.exec(`DROP TABLE "${name.replaceAll('"', '""')}"`);
     db.exec(SCHEMA);
   })();
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
   db.pragma('foreign_keys = ON');
 }
 

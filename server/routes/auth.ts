@@ -15,9 +15,10 @@ export function sessionAnswer(
   memberId: number,
   businessId: number,
   deviceName: string | null,
+  replaces?: string,
 ) {
   return {
-    token: issueToken(ctx.db, memberId, deviceName),
+    token: issueToken(ctx.db, { memberId, deviceName, lifetimeMs: ctx.tokenLifetimeMs, replaces }),
     user: userRecord(ctx.db, memberId) ?? null,
     company: businessRecord(ctx.db, businessId) ?? null,
   };
