@@ -68,7 +68,9 @@ describe('tokens', () => {
 
   it('a token ends 30 days after it was issued', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    onTestFinished(() => vi.useRealTimers());
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const issued = Date.now();
     const token = await signIn(server, 'dispatcher');
     vi.setSystemTime(issued + 30 * DAY - 60_000);

@@ -81,6 +81,8 @@ CREATE TABLE job_changes (
   job_id INTEGER NOT NULL REFERENCES jobs(id),
   client_id TEXT NOT NULL,
   member_id INTEGER NOT NULL,
+  -- Who sent what under this client id: a reuse for anything else is refused.
+  fingerprint TEXT NOT NULL,
   answer TEXT NOT NULL,
   PRIMARY KEY (job_id, client_id)
 );
@@ -92,6 +94,7 @@ CREATE TABLE signatures (
   signer_name TEXT NOT NULL,
   signed_at TEXT NOT NULL,
   data TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
   answer TEXT NOT NULL,
   UNIQUE (job_id, client_uuid)
 );
@@ -123,6 +126,7 @@ CREATE TABLE payments (
 CREATE TABLE idempotency (
   business_id INTEGER NOT NULL,
   key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
   status INTEGER NOT NULL,
   answer TEXT NOT NULL,
   PRIMARY KEY (business_id, key)
