@@ -2,11 +2,11 @@
 import { startOfDay } from 'date-fns';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError } from 'fastify';
-import { authenticate } from './auth';
+import { authenticate, DEFAULT_TOKEN_LIFETIME_MS } from './auth';
 import type { App, ServerContext } from './context';
 import { registerControlRoutes, type Control } from './control';
 import { answerCors } from './cors';
-import { openDb } from './db';
+import { openDb, SCHEMA_VERSION } from './db';
 import { demoAccounts, DEFAULT_DEMO_PASSWORD, type DemoAccounts } from './demo_accounts';
 import { FaultSwitch } from './faults';
 import { FORMATS } from './fields';
@@ -46,6 +46,8 @@ export interface AppOptions {
   password?: string;
   /** Failed sign-ins in a row that shut an e-mail out, and for how long. */
   signInLimit?: SignInLimit;
+  /** How long a token is valid after it is issued; 30 days when not given. */
+  tokenLifetimeMs?: number;
 }
 
 export interface DevServer {
@@ -61,8 +63,10 @@ const PUBLIC_ROUTES = new Set(['/api/v1/auth/token', '/api/v1/health']);
 
 function isPopulated(ctx: ServerContext): boolean {
   return (
+    ctx.db.pragma('user_version', { simple: true }) === SCHEMA_VERSION &&
     ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'businesses'").get() !==
-      undefined && ctx.db.prepare('SELECT 1 FROM businesses LIMIT 1').get() !== undefined
+      undefined &&
+    ctx.db.prepare('SELECT 1 FROM businesses LIMIT 1').get() !== undefined
   );
 }
 
@@ -74,6 +78,7 @@ export async function buildServer(options: AppOptions = {}): Promise<DevServer> 
     db: openDb(options.dbFile),
     journal: new Journal(),
     signIns: new SignInThrottle(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT),
+    tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
     today: () => today,
   };
   const reseed = () => {

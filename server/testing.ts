@@ -21,6 +21,8 @@ export interface TestServerOptions {
   seedDay?: Date;
   /** Failed sign-ins in a row that shut an e-mail out, and for how long. */
   signInLimit?: SignInLimit;
+  /** How long a token is valid after it is issued. */
+  tokenLifetimeMs?: number;
 }
 
 export interface TestServer extends Control {

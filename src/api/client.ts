@@ -1,5 +1,5 @@
 // ApiClient: the server's JSON API client, its operations, and ApiException.
-import { httpTransport } from '../platform/http_transport';
+import { httpTransport, sendsAnyHeader } from '../platform/http_transport';
 import * as v from 'valibot';
 import { decodeBusiness, type Business } from './records/business';
 import { contractSchema, type Contract } from './records/contract';
@@ -252,6 +252,15 @@ export class ApiClient {
     return uri;
   }
 
+  /** False for a base URL that does not parse: the request itself then fails as "offline". */
+  #sendsAnyHeader(): boolean {
+    try {
+      return sendsAnyHeader(new URL(this.baseUrl));
+    } catch {
+      return false;
+    }
+  }
+
   get #headers(): Record<string, string> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
@@ -442,9 +451,15 @@ export class ApiClient {
     return v.parse(invoiceSchema, await this.#call('GET', `/invoices/${pathId(id)}`));
   }
 
-  /** A given idempotency key lets the server recognise a retried payment and record it only once. */
+  /**
+   * A given idempotency key lets the server recognise a retried payment and record it only once. It
+   * goes only where no browser's preflight can refuse it (see `sendsAnyHeader`): sent from a page to
+   * an API on another origin it would make every payment fail. Whether a payment went through is
+   * never taken from the key alone: the invoice screen reads the figures again.
+   */
   async recordPayment(id: number, amount: number, idempotencyKey?: string): Promise<void> {
-    const headers = idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey };
+    const keyed = idempotencyKey !== undefined && this.#sendsAnyHeader();
+    const headers = keyed ? { 'Idempotency-Key': idempotencyKey } : undefined;
     await this.#call('POST', `/invoices/${pathId(id)}/payments`, {
       body: `{"amount":${decimalJson(amount)}}`,
       headers,

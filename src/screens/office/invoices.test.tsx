@@ -10,6 +10,13 @@ import { InvoiceDetailScreen, InvoicesScreen } from './invoices';
 import { money } from './money';
 import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
 
+// This page is on another origin than the server, where the client leaves the payment key out; the
+// screen's keys are checked as the phone's transport sends them.
+vi.mock('../../platform/http_transport', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/http_transport')>()),
+  sendsAnyHeader: () => true,
+}));
+
 const serverUrl = inject('serverUrl');
 let t: TestSession;
 
