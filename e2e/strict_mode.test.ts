@@ -9,6 +9,7 @@ import {
   shownPanel,
   signIn,
   tab,
+  tapStep,
   test,
   topPage,
   watchJobIds,
@@ -45,13 +46,11 @@ test('a technician sets off, starts and closes out a job with a signature', asyn
   await expect(detail.getByRole('heading', { name: title })).toBeVisible();
   const pill = detail.locator('.tamrel-job-detail-summary');
 
-  await detail.getByRole('button', { name: 'On the way' }).click();
+  await tapStep(detail.getByRole('button', { name: 'On the way' }));
   await expect(pill).toContainText('On the way');
-  // A button that has just taken another's place waits a moment before it takes a tap.
-  await page.waitForTimeout(600);
-  await detail.getByRole('button', { name: 'Start work' }).click();
+  await tapStep(detail.getByRole('button', { name: 'Start work' }));
   await expect(pill).toContainText('In progress');
-  await detail.getByRole('button', { name: 'Complete job' }).click();
+  await tapStep(detail.getByRole('button', { name: 'Complete job' }));
 
   const sheet = page.locator('ion-modal.tamrel-close-out-modal');
   await expect(sheet.getByRole('textbox', { name: 'Who is signing', disabled: false })).toHaveValue(

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError } from 'fastify';
 import { authenticate, DEFAULT_TOKEN_LIFETIME_MS } from './auth';
 import type { App, ServerContext } from './context';
-import { registerControlRoutes, type Control } from './control';
+import { controlRefusal, registerControlRoutes, type Control } from './control';
 import { answerCors } from './cors';
 import { openDb, SCHEMA_VERSION } from './db';
 import { demoAccounts, DEFAULT_DEMO_PASSWORD, type DemoAccounts } from './demo_accounts';
@@ -115,6 +115,8 @@ export async function buildServer(options: AppOptions = {}): Promise<DevServer> 
     const path = request.url.split('?')[0] ?? '/';
     const isControl = path.startsWith(CONTROL_PREFIX);
     if (!isControl) ctx.journal.countRequest(request.method, path);
+    const refusal = isControl && faults ? controlRefusal(request) : undefined;
+    if (refusal) return reply.code(refusal.status).send(refusal.body);
     if (cors && answerCors(cors, request, reply)) return reply;
     if (faults && !isControl && (await faults.intercept(request, reply, path))) return reply;
     const route = request.routeOptions.url;

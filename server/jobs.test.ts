@@ -269,6 +269,23 @@ describe('malformed bodies', () => {
     expect(server.journal().entries).toEqual([]);
   });
 
+  it.each([
+    ['a signature of 7 MB', 7 * 1024 * 1024, 'A', 'The signature image is too large.'],
+    [
+      'a long text that is not base64 at its very end',
+      2 * 1024 * 1024 - 4,
+      '!',
+      'The data must be a base64 PNG image.',
+    ],
+  ])('%s answers 422 with its own text', async (_, length, last, message) => {
+    const data = png.slice(0, 12) + 'A'.repeat(length - 13) + last;
+    const answer = await send(server, 'POST', '/api/v1/jobs/2/signature', {
+      token: technician,
+      body: { ...signature, data },
+    });
+    expect(answer).toMatchObject({ status: 422, body: { errors: { data: [message] } } });
+  });
+
   it.each(['/api/v1/jobs/abc', '/api/v1/jobs/-1', '/api/v1/jobs/0', '/api/v1/jobs/99999'])(
     '%s is not found',
     async (path) => {

@@ -2,7 +2,7 @@
 // policy the built app also carries in its own page (for when a service worker serves it offline).
 import type { FastifyInstance } from 'fastify';
 
-/** The production API; the demo and test builds talk to the origin they were loaded from. */
+/** The production API; the demo and test builds talk to the development server (see src/config.ts). */
 const PRODUCTION_API = 'https://app.tamrel.com';
 const TILE_SERVER = 'https://tile.openstreetmap.org';
 

@@ -31,6 +31,9 @@ const TECHNICIAN_STEPS: Record<string, string> = {
 };
 
 const MAX_ID_LENGTH = 200;
+// A signature drawn on a phone is some tens of kilobytes; this leaves room for any pad, and none
+// for a whole photograph.
+const MAX_SIGNATURE_LENGTH = 2 * 1024 * 1024;
 
 const JobsQuery = Query({
   ...PagingQuery,
@@ -62,7 +65,14 @@ const JobChange = Body({
 
 const Signature = Body({
   client_uuid: Text(MAX_ID_LENGTH, 'The client_uuid must be a text.'),
-  data: Type.String({ format: 'base64-png', errorMessage: 'The data must be a base64 PNG image.' }),
+  data: Type.String({
+    format: 'base64-png',
+    maxLength: MAX_SIGNATURE_LENGTH,
+    errorMessage: {
+      maxLength: 'The signature image is too large.',
+      default: 'The data must be a base64 PNG image.',
+    },
+  }),
   signer_name: Text(200, 'The signer_name must be a text of at most 200 characters.'),
   signed_at: DateTime('The signed_at must be an ISO 8601 date-time.'),
 });
