@@ -580,6 +580,29 @@ describe('sending by itself', () => {
     stop();
   });
 
+  it('says sending is held up after three failed tries of the first change, until one goes through', async () => {
+    const { session, online, replayed } = await waiting(2);
+    const stop = session.startAutoFlush();
+    const before = Date.now();
+    online();
+    await replayed(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await replayed(2);
+    expect(session.sendingHeldUp).toBeNull();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await replayed(3);
+    const held = session.sendingHeldUp;
+    expect(held?.status).toBe(503);
+    expect(held?.since.getTime()).toBeGreaterThanOrEqual(before);
+    expect(held?.since.getTime()).toBeLessThanOrEqual(Date.now());
+    // One change gets through and the next fails: a new first change, not held up yet.
+    answers.push(200, 503);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await replayed(4);
+    expect([session.pendingCount, session.sendingHeldUp]).toEqual([1, null]);
+    stop();
+  });
+
   it.each([
     ['a list', 200, true],
     ['a refusal of one record', 404, true],

@@ -12,6 +12,7 @@ import type { Preferences } from './platform/preferences';
 import type { SecureStore } from './platform/secure_store';
 import { savedProfileOf, type SavedProfile } from './saved_profile';
 import { AutoSend, isTemporary, type AutoSendSignals } from './session/auto_send';
+import { HeldUpWatch, type SendingHeldUp } from './session/held_up';
 import { ChangeNotifier } from './session/notifier';
 import { PushRegistration } from './session/push_registration';
 import { queueOwnerOf, sameQueueOwner } from './session/queue_owner';
@@ -50,6 +51,9 @@ export class Session extends ChangeNotifier {
   failedCount = 0;
   /** The unsent changes on this phone of people who are not signed in now. */
   keptChanges: readonly KeptChanges[] = [];
+  /** Set while the first unsent change has kept failing to go out (several tries, or minutes). */
+  sendingHeldUp: SendingHeldUp | null = null;
+  readonly #heldUp = new HeldUpWatch();
   readonly #baseUrl: string;
   readonly #signals: AutoSendSignals;
   readonly #autoSend: AutoSend;
@@ -267,7 +271,9 @@ export class Session extends ChangeNotifier {
     try {
       const sent = await this.queue.flush(client);
       await this.#recount();
-      this.#autoSend.settled({ sent, pending: this.pendingCount, blockedBy: this.queue.blockedBy });
+      const outcome = { sent, pending: this.pendingCount, blockedBy: this.queue.blockedBy };
+      this.#autoSend.settled(outcome);
+      this.sendingHeldUp = this.#heldUp.settled(outcome);
       this.notifyListeners();
       return sent;
     } finally {
@@ -316,5 +322,10 @@ export class Session extends ChangeNotifier {
     this.pendingCount = await this.queue.pendingCount();
     this.failedCount = await this.queue.failedCount();
     this.keptChanges = await this.queue.keptChanges(this.#identity());
+    if (this.pendingCount === 0 || this.token === undefined) {
+      // Nothing of the signed-in person's is left to hold up.
+      this.#heldUp.reset();
+      this.sendingHeldUp = null;
+    }
   }
 }

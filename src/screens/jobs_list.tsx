@@ -30,6 +30,7 @@ import { useSession } from './use_session';
 import { SessionMovedOn, useJobsRefresh } from '../data/technician_jobs';
 import { isUnauthorised } from '../data/query_client';
 import { useJobCache } from './job_cache_provider';
+import { sendingHeldUpText } from './sending_held_up';
 import { JobFilter, visibleJobs } from './jobs_filter';
 import './jobs_list.css';
 import { LoadingSpinner, PullToRefresh } from '../widgets/loading';
@@ -222,7 +223,12 @@ export function JobsList({ session, filter }: JobsListProps) {
       {banner && (
         <div className={`jobs-banner ${banner.tone}`} role="status">
           <IonIcon icon={banner.icon} aria-hidden="true" />
-          <span>{banner.text}</span>
+          <span className="jobs-banner-lines">
+            <span>{banner.text}</span>
+            {pending >= 1 && session.sendingHeldUp && (
+              <span className="jobs-banner-held-up">{sendingHeldUpText(session.sendingHeldUp)}</span>
+            )}
+          </span>
         </div>
       )}
       {session.failedCount > 0 && (
