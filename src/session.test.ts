@@ -390,6 +390,46 @@ describe('whose the queue and the cache are', () => {
     ]);
   });
 
+  it("keeps a person's changes in the business a new sign-in left, names it, and sends them after a switch there", async () => {
+    const { session, prefs, secure, queue } = await signedIn('twoBusinessTechnician');
+    const home = session.company?.id;
+    const other = (await session.businesses()).find((b) => b.id !== home)?.id as number;
+    expect(await session.switchBusiness(other)).toBe('ok');
+    const job = await firstJobOf(session, 'scheduled');
+    await queueChange(session, job, 'en_route');
+    server.revokeTokens(server.accounts.twoBusinessTechnician.email);
+    await session.invalidate();
+    await signInAs(session, 'twoBusinessTechnician');
+    // The sign-in lands in the default business: the change waits, set aside, for the other.
+    expect([session.company?.id, session.pendingCount]).toEqual([home, 0]);
+    expect(session.keptInOtherBusiness).toEqual({
+      businessId: other,
+      name: 'Harbour Lane Electrical',
+      count: 1,
+    });
+    // Known again after a restart; someone else signed in is not told.
+    const again = await Session.load({ prefs, secure, queue, baseUrl: server.url });
+    expect(again.keptInOtherBusiness).toEqual(session.keptInOtherBusiness);
+    expect(await session.switchBusiness(other)).toBe('ok');
+    expect([session.pendingCount, session.keptInOtherBusiness]).toEqual([1, undefined]);
+    expect(await session.flush()).toBe(1);
+    expect(server.job(job)?.['status']).toBe('en_route');
+  });
+
+  it("tells no one else of a person's changes set aside in another business", async () => {
+    const { session } = await signedIn('twoBusinessTechnician');
+    const home = session.company?.id;
+    const other = (await session.businesses()).find((b) => b.id !== home)?.id as number;
+    await session.switchBusiness(other);
+    await queueChange(session, await firstJobOf(session, 'scheduled'), 'en_route');
+    await session.invalidate();
+    await signInAs(session, 'twoBusinessTechnician');
+    expect(session.keptInOtherBusiness?.count).toBe(1);
+    await session.signOut();
+    await signInAs(session, 'technician');
+    expect(session.keptInOtherBusiness).toBeUndefined();
+  });
+
   it('removes one refused change, counting again and telling the screens', async () => {
     const { session, notifications } = await signedIn();
     const job = await firstJobOf(session, 'scheduled');

@@ -30,6 +30,7 @@ import { useSession } from './use_session';
 import { SessionMovedOn, useJobsRefresh } from '../data/technician_jobs';
 import { isUnauthorised } from '../data/query_client';
 import { useJobCache } from './job_cache_provider';
+import { KeptInOtherBusiness } from './kept_in_other_business';
 import { sendingHeldUpText } from './sending_held_up';
 import { JobFilter, visibleJobs } from './jobs_filter';
 import './jobs_list.css';
@@ -231,6 +232,7 @@ export function JobsList({ session, filter }: JobsListProps) {
           </span>
         </div>
       )}
+      <KeptInOtherBusiness session={session} />
       {session.failedCount > 0 && (
         <div className="jobs-notice jobs-notice-refused" role="status">
           <IonIcon icon={alertCircleOutline} aria-hidden="true" />
