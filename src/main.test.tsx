@@ -4,7 +4,14 @@
 import { afterEach, beforeEach, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Root } from 'react-dom/client';
-import { main, OTHER_TAB_TEXT, STORAGE_FAILED_TEXT, STORAGE_FAILED_TITLE, USE_IT_HERE } from './main';
+import {
+  main,
+  OTHER_TAB_NOT_ANSWERING,
+  OTHER_TAB_TEXT,
+  STORAGE_FAILED_TEXT,
+  STORAGE_FAILED_TITLE,
+  USE_IT_HERE,
+} from './main';
 import type { TabGuard, TabState } from './platform/tab_ownership';
 import { FakePushService } from './platform/fake_push_service';
 import { Push } from './push';
@@ -134,8 +141,14 @@ it('shows that another tab has the app, offers to use it here, and shows the app
   const button = page.getByRole('button', { name: USE_IT_HERE, exact: true });
   await button.click();
   expect(tabs.takeOvers).toBe(1);
-  // A second tap while the other tab lets go asks nothing more.
+  // A second tap while the other tab is asked asks nothing more.
+  tabs.move('taking-over');
   await expect.element(button).toBeDisabled();
+  // A tab that never answers: say so, and let the person ask again once they have dealt with it.
+  tabs.move('not-answering');
+  await expect.element(alert).toHaveTextContent(OTHER_TAB_NOT_ANSWERING);
+  await button.click();
+  expect(tabs.takeOvers).toBe(2);
 
   tabs.move('owner');
   loading.resolve(await Session.load({ baseUrl: serverUrl, ...(await emptyStores()) }));

@@ -2,7 +2,7 @@
 // root screen (or, when the phone's storage cannot be opened, a full-screen message saying so; in the
 // browser, while another tab holds the stored data, a screen that offers to use the app here instead).
 import { setupIonicReact } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { TamrelApp } from './app';
 import { baseUrl } from './config';
@@ -10,7 +10,7 @@ import type { OfflineQueue } from './offline/queue';
 import { platform, warmUpStorage } from './platform/index';
 import type { Preferences } from './platform/preferences';
 import type { PushService } from './platform/push_service';
-import type { TabGuard } from './platform/tab_ownership';
+import type { TabGuard, TabState } from './platform/tab_ownership';
 import { Push } from './push';
 import { preloadDeferredScreens } from './app_screens';
 import { loadHomeScreen } from './deferred_home';
@@ -62,6 +62,8 @@ export const STORAGE_FAILED_TEXT =
 
 export const OTHER_TAB_TEXT = 'Tamrel is open in another tab.';
 export const USE_IT_HERE = 'Use it here';
+export const OTHER_TAB_NOT_ANSWERING =
+  'The other tab is not answering. Close it, or quit the browser, then try again here.';
 
 function FullScreenMessage({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -80,23 +82,19 @@ function StorageFailed() {
   );
 }
 
-function OpenInAnotherTab({ onUse }: { onUse: () => void }) {
-  const [asked, setAsked] = useState(false);
+function OpenInAnotherTab({ state, onUse }: { state: TabState; onUse: () => void }) {
   return (
     <FullScreenMessage title={OTHER_TAB_TEXT}>
-      <button
-        type="button"
-        disabled={asked}
-        onClick={() => {
-          setAsked(true);
-          onUse();
-        }}
-      >
+      {state === 'not-answering' && <p>{OTHER_TAB_NOT_ANSWERING}</p>}
+      {/* Inert while the other tab is being asked; asking again is the way out of a tab that never answers. */}
+      <button type="button" disabled={state === 'taking-over'} onClick={onUse}>
         {USE_IT_HERE}
       </button>
     </FullScreenMessage>
   );
 }
+
+const WAITING_STATES: ReadonlySet<TabState> = new Set(['elsewhere', 'taking-over', 'not-answering']);
 
 const OFFICE_ROLES: ReadonlySet<string> = new Set(['admin', 'dispatcher', 'owner']);
 const TECHNICIAN_TAB_LABELS = ['Today', 'Upcoming', 'History', 'Profile'];
@@ -155,8 +153,8 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
   // Every change of stage or of this tab's hold on the data draws the one screen that fits.
   const draw = () => {
     if (stage === 'failed') root.render(<StorageFailed />);
-    else if (tabs && (tabs.state === 'elsewhere' || tabs.state === 'taking-over')) {
-      root.render(<OpenInAnotherTab onUse={() => tabs.takeOver()} />);
+    else if (tabs && WAITING_STATES.has(tabs.state)) {
+      root.render(<OpenInAnotherTab state={tabs.state} onUse={() => tabs.takeOver()} />);
     } else if (stage === 'ready') root.render(app);
     else root.render(<StartShell role={role} />);
   };

@@ -390,6 +390,46 @@ describe('whose the queue and the cache are', () => {
     ]);
   });
 
+  it("keeps a person's changes in the business a new sign-in left, names it, and sends them after a switch there", async () => {
+    const { session, prefs, secure, queue } = await signedIn('twoBusinessTechnician');
+    const home = session.company?.id;
+    const other = (await session.businesses()).find((b) => b.id !== home)?.id as number;
+    expect(await session.switchBusiness(other)).toBe('ok');
+    const job = await firstJobOf(session, 'scheduled');
+    await queueChange(session, job, 'en_route');
+    server.revokeTokens(server.accounts.twoBusinessTechnician.email);
+    await session.invalidate();
+    await signInAs(session, 'twoBusinessTechnician');
+    // The sign-in lands in the default business: the change waits, set aside, for the other.
+    expect([session.company?.id, session.pendingCount]).toEqual([home, 0]);
+    expect(session.keptInOtherBusiness).toEqual({
+      businessId: other,
+      name: 'Harbour Lane Electrical',
+      count: 1,
+    });
+    // Known again after a restart; someone else signed in is not told.
+    const again = await Session.load({ prefs, secure, queue, baseUrl: server.url });
+    expect(again.keptInOtherBusiness).toEqual(session.keptInOtherBusiness);
+    expect(await session.switchBusiness(other)).toBe('ok');
+    expect([session.pendingCount, session.keptInOtherBusiness]).toEqual([1, undefined]);
+    expect(await session.flush()).toBe(1);
+    expect(server.job(job)?.['status']).toBe('en_route');
+  });
+
+  it("tells no one else of a person's changes set aside in another business", async () => {
+    const { session } = await signedIn('twoBusinessTechnician');
+    const home = session.company?.id;
+    const other = (await session.businesses()).find((b) => b.id !== home)?.id as number;
+    await session.switchBusiness(other);
+    await queueChange(session, await firstJobOf(session, 'scheduled'), 'en_route');
+    await session.invalidate();
+    await signInAs(session, 'twoBusinessTechnician');
+    expect(session.keptInOtherBusiness?.count).toBe(1);
+    await session.signOut();
+    await signInAs(session, 'technician');
+    expect(session.keptInOtherBusiness).toBeUndefined();
+  });
+
   it('removes one refused change, counting again and telling the screens', async () => {
     const { session, notifications } = await signedIn();
     const job = await firstJobOf(session, 'scheduled');
@@ -577,6 +617,29 @@ describe('sending by itself', () => {
     await vi.advanceTimersByTimeAsync(1);
     await replayed(5);
     expect([session.pendingCount, patches]).toEqual([0, 7]);
+    stop();
+  });
+
+  it('says sending is held up after three failed tries of the first change, until one goes through', async () => {
+    const { session, online, replayed } = await waiting(2);
+    const stop = session.startAutoFlush();
+    const before = Date.now();
+    online();
+    await replayed(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await replayed(2);
+    expect(session.sendingHeldUp).toBeNull();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await replayed(3);
+    const held = session.sendingHeldUp;
+    expect(held?.status).toBe(503);
+    expect(held?.since.getTime()).toBeGreaterThanOrEqual(before);
+    expect(held?.since.getTime()).toBeLessThanOrEqual(Date.now());
+    // One change gets through and the next fails: a new first change, not held up yet.
+    answers.push(200, 503);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await replayed(4);
+    expect([session.pendingCount, session.sendingHeldUp]).toEqual([1, null]);
     stop();
   });
 

@@ -12,11 +12,12 @@ import type { Preferences } from './platform/preferences';
 import type { SecureStore } from './platform/secure_store';
 import { savedProfileOf, type SavedProfile } from './saved_profile';
 import { AutoSend, isTemporary, type AutoSendSignals } from './session/auto_send';
+import { HeldUpWatch, type SendingHeldUp } from './session/held_up';
 import { ChangeNotifier } from './session/notifier';
 import { PushRegistration } from './session/push_registration';
 import { queueOwnerOf, sameQueueOwner } from './session/queue_owner';
 import { normalizeServerAddress } from './session/server_address';
-import { StoredSession } from './session/stored_session';
+import { StoredSession, type KeptInBusiness } from './session/stored_session';
 
 export { StoredKeys } from './session/stored_session';
 
@@ -50,6 +51,22 @@ export class Session extends ChangeNotifier {
   failedCount = 0;
   /** The unsent changes on this phone of people who are not signed in now. */
   keptChanges: readonly KeptChanges[] = [];
+  /**
+   * The signed-in person's unsent changes waiting in another of their businesses (set aside when a
+   * sign-in took them to their default one); they go out after a switch there.
+   */
+  get keptInOtherBusiness(): { businessId: number; name: string | undefined; count: number } | undefined {
+    const kept = this.#stored.keptInBusiness;
+    const identity = this.#identity();
+    if (kept === undefined || identity === undefined || kept.count === 0) return undefined;
+    if (kept.server !== identity.server || kept.email !== this.user?.email) return undefined;
+    if (kept.businessKey === identity.businessId || kept.businessId === undefined) return undefined;
+    return { businessId: kept.businessId, name: kept.businessName, count: kept.count };
+  }
+
+  /** Set while the first unsent change has kept failing to go out (several tries, or minutes). */
+  sendingHeldUp: SendingHeldUp | null = null;
+  readonly #heldUp = new HeldUpWatch();
   readonly #baseUrl: string;
   readonly #signals: AutoSendSignals;
   readonly #autoSend: AutoSend;
@@ -171,9 +188,12 @@ export class Session extends ChangeNotifier {
       client.close();
     }
     const profile = savedProfileOf(answer.user, answer.company);
-    // Someone else's changes are set aside before this person can see or send them.
-    await this.queue.claim(queueOwnerOf(url, profile));
+    const owner = queueOwnerOf(url, profile);
+    // Someone else's changes are set aside before this person can see or send them; so are this
+    // person's own made in another business, until they switch back there.
+    await this.queue.claim(owner);
     await this.#stored.write(url, { token: answer.token, profile }, this.token);
+    await this.#settleKeptInBusiness(owner, profile.user?.email);
     this.#storedBaseUrl = url;
     this.token = answer.token;
     this.profile = profile;
@@ -232,10 +252,14 @@ export class Session extends ChangeNotifier {
       // Nothing changed: the stores hold the old business again and memory was never touched.
       return 'unreachable';
     }
+    // The queue is the new business's before the session is: a replay started meanwhile still sends
+    // as the old one, and claiming moves rows aside, never deletes them.
+    const owner = queueOwnerOf(this.#storedBaseUrl ?? this.baseUrl, profile);
+    await this.queue.clear();
+    await this.queue.claim(owner);
     this.token = answer.token;
     this.profile = profile;
-    await this.queue.clear();
-    await this.queue.claim(this.#identity() as QueueOwner);
+    await this.#settleKeptInBusiness(owner, profile.user?.email);
     await this.#recount();
     await this.registerForPush({ prompt: false });
     this.notifyListeners();
@@ -248,6 +272,19 @@ export class Session extends ChangeNotifier {
   }
 
   async invalidate(): Promise<void> {
+    const left = this.#identity();
+    const email = this.user?.email;
+    if (left !== undefined && email !== undefined && this.pendingCount > 0) {
+      // A new sign-in may take this person to another business: say then where these changes wait.
+      await this.#keepInBusiness({
+        server: left.server,
+        email,
+        businessKey: left.businessId,
+        businessId: this.company?.id,
+        businessName: this.company?.name,
+        count: this.pendingCount,
+      });
+    }
     this.token = undefined;
     this.profile = undefined;
     this.#autoSend.cancel();
@@ -267,7 +304,9 @@ export class Session extends ChangeNotifier {
     try {
       const sent = await this.queue.flush(client);
       await this.#recount();
-      this.#autoSend.settled({ sent, pending: this.pendingCount, blockedBy: this.queue.blockedBy });
+      const outcome = { sent, pending: this.pendingCount, blockedBy: this.queue.blockedBy };
+      this.#autoSend.settled(outcome);
+      this.sendingHeldUp = this.#heldUp.settled(outcome);
       this.notifyListeners();
       return sent;
     } finally {
@@ -312,9 +351,32 @@ export class Session extends ChangeNotifier {
     await this.#push.register(prompt);
   }
 
+  /** Remembers where the signed-in person's changes were set aside; a store that fails only loses the hint. */
+  async #keepInBusiness(kept: KeptInBusiness | undefined): Promise<void> {
+    try {
+      await this.#stored.setKeptInBusiness(kept);
+    } catch {
+      // The changes themselves are kept either way; only the pointer to their business is lost.
+    }
+  }
+
+  /** Back in the business whose changes were set aside: they are in the queue again. */
+  async #settleKeptInBusiness(owner: QueueOwner, email: string | undefined): Promise<void> {
+    const kept = this.#stored.keptInBusiness;
+    if (kept === undefined) return;
+    if (kept.server === owner.server && kept.email === email && kept.businessKey === owner.businessId) {
+      await this.#keepInBusiness(undefined);
+    }
+  }
+
   async #recount(): Promise<void> {
     this.pendingCount = await this.queue.pendingCount();
     this.failedCount = await this.queue.failedCount();
     this.keptChanges = await this.queue.keptChanges(this.#identity());
+    if (this.pendingCount === 0 || this.token === undefined) {
+      // Nothing of the signed-in person's is left to hold up.
+      this.#heldUp.reset();
+      this.sendingHeldUp = null;
+    }
   }
 }

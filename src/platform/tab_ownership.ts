@@ -1,6 +1,7 @@
-// One writer per browser profile: the tab that holds a Web Lock owns the stored data; another tab waits
-// until the user asks for the app there, and then asks the owner (over a BroadcastChannel) to let go.
-export type TabState = 'claiming' | 'owner' | 'elsewhere' | 'taking-over';
+// One writer per browser profile: the tab that holds a Web Lock owns the stored data. Another tab waits
+// in the lock's queue, so it gets the data the moment the holder closes or crashes; asked to, it asks
+// the holder (over a BroadcastChannel) to let go, again and again, and says so when no answer comes.
+export type TabState = 'claiming' | 'owner' | 'elsewhere' | 'taking-over' | 'not-answering';
 
 /** Why a tab that has handed the data over refuses to write. */
 export const IN_ANOTHER_TAB = 'Tamrel is open in another tab.';
@@ -10,9 +11,15 @@ const CHANNEL_NAME = 'tamrel.storage';
 /** Set before a reload that the user asked for with "Use it here", so the reloaded page takes over. */
 const TAKE_OVER_FLAG = 'tamrel.take_over';
 
-interface LetGo {
-  type: 'let-go';
-}
+/** How often a waiting tab asks again: an ask that reached the holder while it was still starting is lost. */
+export const ASK_EVERY_MS = 1_000;
+/**
+ * How long a tab waits for the holder to say it is letting go. A holder stuck in a loop or paused in
+ * the debugger never does; its lock and its database files are freed only when its page ends.
+ */
+export const ANSWER_WITHIN_MS = 4_000;
+
+type Message = { type: 'let-go' } | { type: 'letting-go' };
 
 /** What the app needs to know of this tab's hold on the stored data. */
 export interface TabGuard {
@@ -22,17 +29,32 @@ export interface TabGuard {
   takeOver(): void;
 }
 
+export interface TabOwnershipOptions {
+  askEveryMs?: number;
+  answerWithinMs?: number;
+}
+
 export class TabOwnership implements TabGuard {
   #state: TabState = 'claiming';
   readonly #listeners = new Set<() => void>();
   readonly #letGo: (() => Promise<void>)[] = [];
+  readonly #askEveryMs: number;
+  readonly #answerWithinMs: number;
   #release: (() => void) | undefined;
   #claim: Promise<void> | undefined;
+  /** Set while this tab has never held the data: resolves its first claim. */
   #granted: (() => void) | undefined;
   #channel: BroadcastChannel | undefined;
   /** True from the lock's grant until it is let go, including the writes finished while handing over. */
   #holding = false;
   #handingOver: Promise<void> = Promise.resolve();
+  #asking:
+    { every: ReturnType<typeof setInterval>; answer: ReturnType<typeof setTimeout> | undefined } | undefined;
+
+  constructor(options: TabOwnershipOptions = {}) {
+    this.#askEveryMs = options.askEveryMs ?? ASK_EVERY_MS;
+    this.#answerWithinMs = options.answerWithinMs ?? ANSWER_WITHIN_MS;
+  }
 
   get state(): TabState {
     return this.#state;
@@ -58,7 +80,7 @@ export class TabOwnership implements TabGuard {
     this.#letGo.push(work);
   }
 
-  /** Resolves once this tab holds the data; while another tab holds it, waits for `takeOver`. */
+  /** Resolves once this tab holds the data; while another tab holds it, waits in the lock's queue. */
   claim(): Promise<void> {
     this.#claim ??= this.#firstClaim();
     return this.#claim;
@@ -66,14 +88,22 @@ export class TabOwnership implements TabGuard {
 
   async #firstClaim(): Promise<void> {
     this.#channel = new BroadcastChannel(CHANNEL_NAME);
-    this.#channel.onmessage = (event: MessageEvent<LetGo>) => {
+    this.#channel.onmessage = (event: MessageEvent<Message>) => {
       if (event.data?.type === 'let-go') this.#handOver();
+      else if (event.data?.type === 'letting-go') this.#answered();
     };
     const asked = sessionStorage.getItem(TAKE_OVER_FLAG) === '1';
     sessionStorage.removeItem(TAKE_OVER_FLAG);
     if (await this.#hold({ ifAvailable: true })) return;
     const granted = new Promise<void>((resolve) => (this.#granted = resolve));
     this.#set('elsewhere');
+    // In the queue at once: the data comes here as soon as the holder lets go, closes or crashes.
+    void this.#hold({}).then(() => {
+      this.#stopAsking();
+      const started = this.#granted;
+      this.#granted = undefined;
+      started?.();
+    });
     if (asked) this.takeOver();
     await granted;
   }
@@ -102,23 +132,43 @@ export class TabOwnership implements TabGuard {
   }
 
   takeOver(): void {
-    if (this.#state !== 'elsewhere') return;
+    if (this.#state !== 'elsewhere' && this.#state !== 'not-answering') return;
     if (!this.#granted) {
       // This tab gave the data away after it had started: it starts again from scratch, taking over.
       sessionStorage.setItem(TAKE_OVER_FLAG, '1');
       void this.#handingOver.then(() => location.reload());
       return;
     }
-    const granted = this.#granted;
-    this.#granted = undefined;
     this.#set('taking-over');
-    // Queued first, so the lock comes here the moment the owner lets go.
-    void this.#hold({}).then(granted);
-    this.#channel?.postMessage({ type: 'let-go' } satisfies LetGo);
+    this.#stopAsking();
+    const ask = () => this.#channel?.postMessage({ type: 'let-go' } satisfies Message);
+    this.#asking = {
+      every: setInterval(ask, this.#askEveryMs),
+      answer: setTimeout(() => {
+        this.#stopAsking();
+        if (this.#state === 'taking-over') this.#set('not-answering');
+      }, this.#answerWithinMs),
+    };
+    ask();
+  }
+
+  /** The holder has begun to let go: the lock follows once its writes are finished. */
+  #answered(): void {
+    if (this.#asking?.answer === undefined) return;
+    clearTimeout(this.#asking.answer);
+    this.#asking.answer = undefined;
+  }
+
+  #stopAsking(): void {
+    if (!this.#asking) return;
+    clearInterval(this.#asking.every);
+    if (this.#asking.answer !== undefined) clearTimeout(this.#asking.answer);
+    this.#asking = undefined;
   }
 
   #handOver(): void {
     if (this.#state !== 'owner') return;
+    this.#channel?.postMessage({ type: 'letting-go' } satisfies Message);
     this.#handingOver = this.#finishAndLetGo();
   }
 
@@ -133,5 +183,21 @@ export class TabOwnership implements TabGuard {
     } finally {
       release?.();
     }
+    this.#restartWhenFree();
+  }
+
+  /**
+   * Back in the lock's queue after handing over: when the data is free again (the other tab closed),
+   * this tab starts afresh with it, its own stores having been closed. The lock is kept through the
+   * reload's start, which lets it go.
+   */
+  #restartWhenFree(): void {
+    void navigator.locks
+      .request(LOCK_NAME, () => {
+        sessionStorage.setItem(TAKE_OVER_FLAG, '1');
+        location.reload();
+        return new Promise<void>(() => undefined);
+      })
+      .catch(() => undefined);
   }
 }

@@ -30,6 +30,8 @@ import { useSession } from './use_session';
 import { SessionMovedOn, useJobsRefresh } from '../data/technician_jobs';
 import { isUnauthorised } from '../data/query_client';
 import { useJobCache } from './job_cache_provider';
+import { KeptInOtherBusiness } from './kept_in_other_business';
+import { sendingHeldUpText } from './sending_held_up';
 import { JobFilter, visibleJobs } from './jobs_filter';
 import './jobs_list.css';
 import { LoadingSpinner, PullToRefresh } from '../widgets/loading';
@@ -222,9 +224,15 @@ export function JobsList({ session, filter }: JobsListProps) {
       {banner && (
         <div className={`jobs-banner ${banner.tone}`} role="status">
           <IonIcon icon={banner.icon} aria-hidden="true" />
-          <span>{banner.text}</span>
+          <span className="jobs-banner-lines">
+            <span>{banner.text}</span>
+            {pending >= 1 && session.sendingHeldUp && (
+              <span className="jobs-banner-held-up">{sendingHeldUpText(session.sendingHeldUp)}</span>
+            )}
+          </span>
         </div>
       )}
+      <KeptInOtherBusiness session={session} />
       {session.failedCount > 0 && (
         <div className="jobs-notice jobs-notice-refused" role="status">
           <IonIcon icon={alertCircleOutline} aria-hidden="true" />

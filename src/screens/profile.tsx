@@ -35,6 +35,7 @@ import { TitleBar } from '../widgets/title_bar';
 import { useSession } from './use_session';
 import { BusinessesScreen } from './businesses';
 import { RefusedChangesCard } from './refused_changes_card';
+import { sendingHeldUpText } from './sending_held_up';
 import './profile.css';
 
 export interface ProfileScreenProps {
@@ -173,6 +174,11 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
                 {n === 0 ? 'Everything is synced' : `${plural(n, 'change')} waiting to send`}
               </h2>
             </div>
+            {n > 0 && session.sendingHeldUp && (
+              <p className="tamrel-body-medium tamrel-profile-held-up" role="status">
+                {sendingHeldUpText(session.sendingHeldUp)}
+              </p>
+            )}
             <p className="tamrel-body-medium tamrel-profile-muted">
               Your work is saved on this phone the moment you record it, and sent when you have signal.
             </p>

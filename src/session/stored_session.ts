@@ -11,7 +11,23 @@ export const StoredKeys = {
   token: 'tamrel.token',
   /** Present while the token and the profile are being written: a start that finds it cannot trust the pair. */
   writing: 'tamrel.session_writing',
+  /** Which other business of a person holds unsent changes set aside when they signed in elsewhere. */
+  keptBusiness: 'tamrel.kept_business',
 } as const;
+
+/**
+ * Unsent changes a person left in a business when the server turned their token away. The person is
+ * known by their email: their user id differs from one business to the next.
+ */
+export interface KeptInBusiness {
+  server: string;
+  email: string;
+  /** The business's id as the server wrote it, and as a number to switch there with. */
+  businessKey: string;
+  businessId: number | undefined;
+  businessName: string | undefined;
+  count: number;
+}
 
 /** A token with the profile it was saved with. */
 export interface SignedInPair {
@@ -41,8 +57,37 @@ export class StoredSession {
     return this.#prefs.get(StoredKeys.baseUrl);
   }
 
+  /** The changes last set aside in another business of their owner; undefined when none or unreadable. */
+  get keptInBusiness(): KeptInBusiness | undefined {
+    const text = this.#prefs.get(StoredKeys.keptBusiness);
+    if (text === undefined) return undefined;
+    try {
+      const kept = JSON.parse(text) as Partial<KeptInBusiness> | null;
+      const { server, email, businessKey, businessId, businessName, count } = kept ?? {};
+      if (typeof server !== 'string' || typeof email !== 'string' || typeof businessKey !== 'string') {
+        return undefined;
+      }
+      return {
+        server,
+        email,
+        businessKey,
+        businessId: Number.isSafeInteger(businessId) ? businessId : undefined,
+        businessName: typeof businessName === 'string' ? businessName : undefined,
+        count: typeof count === 'number' ? count : 0,
+      };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async setKeptInBusiness(kept: KeptInBusiness | undefined): Promise<void> {
+    if (kept === undefined) await this.#prefs.remove(StoredKeys.keptBusiness);
+    else await this.#prefs.set(StoredKeys.keptBusiness, JSON.stringify(kept));
+  }
+
   /** Removes what was saved against another server, the onboarding flag apart. */
   async dropForeign(): Promise<void> {
+    await this.#prefs.remove(StoredKeys.keptBusiness);
     await this.#prefs.remove(StoredKeys.baseUrl);
     await this.#prefs.remove(StoredKeys.profile);
     await this.#prefs.remove(StoredKeys.writing);
