@@ -1,10 +1,29 @@
-// What an assignment makes stale: every office job list and the board.
+// Giving a job to a technician, and what it makes stale: every office job list and the board.
+import { useMutation } from '@tanstack/react-query';
+import type { Session } from '../session';
 import { BOARD_KEY } from './board';
-import type { DataSlot } from './data_scope';
+import { useDataSlot } from './data_scope';
 import { JOBS_KEY } from './jobs';
-import { refreshReads } from './query_client';
+import { clientOf, refreshReads } from './query_client';
 
-/** Loads the shown job lists and the board again; resolves once they have landed (or failed). */
-export function refreshAfterAssignment(slot: DataSlot): Promise<void> {
-  return refreshReads(slot, JOBS_KEY, BOARD_KEY);
+export interface Assignment {
+  jobId: number;
+  technicianId: number;
+}
+
+/**
+ * Sends `assigned_technician_id` for a job. Once the server took it, the shown job lists and the board
+ * load again, and the assignment counts as done only when they have landed (or failed), so whoever
+ * says it is done says so over the new lists. A refusal, 401 included, keeps the session.
+ */
+export function useAssignJob(session: Session) {
+  const slot = useDataSlot();
+  return useMutation(
+    {
+      mutationFn: ({ jobId, technicianId }: Assignment) =>
+        session.withApi((api) => api.updateJob(jobId, { assigned_technician_id: technicianId })),
+      onSuccess: () => refreshReads(slot, JOBS_KEY, BOARD_KEY),
+    },
+    clientOf(slot),
+  );
 }

@@ -1,9 +1,14 @@
-// One invoice, and what a payment on it makes stale.
+// One invoice, and the payment recorded on it.
+import { useMutation } from '@tanstack/react-query';
+import { ApiException } from '../api/client';
+import type { Invoice } from '../api/records/invoice';
 import type { Session } from '../session';
-import type { DataSlot } from './data_scope';
-import { clientOf } from './query_client';
-import type { LoadTexts } from './read_texts';
+import { useDataSlot } from './data_scope';
 import { INVOICES_KEY } from './invoices';
+import { paymentKey, settlePayment } from './payment_intent';
+import { lostAnswerOutcome, type LostAnswerOutcome } from './payment_outcome';
+import { clientOf, type ReadMeta } from './query_client';
+import type { LoadTexts } from './read_texts';
 import { useRead } from './use_read';
 
 const invoiceKey = (id: number) => ['invoice', id] as const;
@@ -20,14 +25,79 @@ export function useInvoice(session: Session, id: number, texts: LoadTexts) {
   );
 }
 
+export interface Payment {
+  amount: number;
+  /** The invoice as it stood when the payment was made, to tell afterwards whether it went through. */
+  before: Invoice;
+}
+
+/** How a payment ended, as far as the app can tell. */
+export type PaymentOutcome =
+  | { kind: 'recorded' }
+  /** The server said no (a 4xx): nothing was recorded. */
+  | { kind: 'refused'; statusCode: number }
+  /**
+   * The answer did not say (none came, a server error, an answer that cannot be read): `figures` is
+   * what the invoice read afterwards shows, or undefined when it could not be read.
+   */
+  | { kind: 'open'; cause: unknown; figures: LostAnswerOutcome | undefined };
+
 /**
- * After a payment: loads the invoice again (resolving once it has landed) and marks the lists stale;
- * the list beneath loads again itself when the page is left.
+ * Records payments on invoice `id`. The invoice read afterwards decides an open outcome, whether or
+ * not the server honours the Idempotency-Key: once its figures are on screen the open payment ends,
+ * and the next one, whatever its amount, is a new payment. Every outcome but a refusal leaves the
+ * invoice page showing the figures as the server has them, and the lists to load again when next shown.
  */
-export async function refreshAfterPayment(slot: DataSlot, id: number): Promise<void> {
-  const client = clientOf(slot);
-  await Promise.all([
-    client.invalidateQueries({ queryKey: invoiceKey(id) }),
-    client.invalidateQueries({ queryKey: INVOICES_KEY, refetchType: 'none' }),
-  ]);
+export function useRecordPayment(session: Session, id: number) {
+  const client = clientOf(useDataSlot());
+  const reread = (): Promise<Invoice> => {
+    const meta: ReadMeta = { session, keepsSessionOn401: true };
+    // The page's own read, so the figures that decide are the ones it shows.
+    return client.query({
+      queryKey: invoiceKey(id),
+      queryFn: () => session.withApi((api) => api.invoice(id)),
+      meta,
+      gcTime: 0,
+    });
+  };
+  return useMutation(
+    {
+      mutationFn: async ({ amount, before }: Payment): Promise<PaymentOutcome> => {
+        // The person is part of the scope: an outcome left open by whoever signed out before is not
+        // this person's payment, and resending its key would let the server take a new payment for it.
+        const scope = `${session.profile?.userKey ?? ''}/${session.profile?.companyKey ?? ''}/${id}`;
+        // Trying the same amount again while the outcome is open sends the same key, so a server that
+        // honours it does not record it twice.
+        const key = paymentKey(scope, amount);
+        try {
+          await session.withApi((api) => api.recordPayment(id, amount, key));
+        } catch (err) {
+          if (err instanceof ApiException && err.statusCode !== 0 && err.statusCode < 500) {
+            settlePayment(scope);
+            return { kind: 'refused', statusCode: err.statusCode };
+          }
+          if (!(err instanceof ApiException)) console.error('Recording a payment failed', err);
+          let figures: LostAnswerOutcome | undefined;
+          try {
+            figures = lostAnswerOutcome(before, await reread(), amount);
+          } catch {
+            // Without the figures nothing can be told apart: the payment may have been recorded, and
+            // the same amount tried again is the same payment, under the same key.
+          }
+          // Once the figures are on screen, the next payment is one made knowing them: a new one.
+          if (figures !== undefined) settlePayment(scope);
+          return { kind: 'open', cause: err, figures };
+        }
+        settlePayment(scope);
+        await client.invalidateQueries({ queryKey: invoiceKey(id) });
+        return { kind: 'recorded' };
+      },
+      // The list beneath loads again itself when the page is left.
+      onSuccess: (outcome) =>
+        outcome.kind === 'refused'
+          ? undefined
+          : client.invalidateQueries({ queryKey: INVOICES_KEY, refetchType: 'none' }),
+    },
+    client,
+  );
 }

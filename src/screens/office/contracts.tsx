@@ -1,17 +1,17 @@
 // ContractsScreen: the business's recurring service contracts, active only or all, paused and resumed from their cards.
 import { IonButton, IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { funnel, funnelOutline, repeatOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ApiException } from '../../api/client';
 import type { Contract } from '../../api/records/contract';
-import { useContracts } from '../../data/contracts';
+import { useContracts, useContractsChanging, useSetContractActive } from '../../data/contracts';
 import type { Session } from '../../session';
 import { TamrelTokens } from '../../theme/tokens';
+import { useDeliberateTaps } from '../../widgets/deliberate_taps';
 import { Pill } from '../../widgets/pill';
 import { PlatformUi, type ConfirmOptions } from '../../widgets/platform_ui';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
-import { useMounted } from '../use_mounted';
 import { useSession } from '../use_session';
 import { scheduleLine } from './schedule_line';
 import './contracts.css';
@@ -102,60 +102,45 @@ export interface ContractsScreenProps {
 
 export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
   useSession(session);
-  const mounted = useMounted();
   const snack = useSnackBar();
   const [activeOnly, setActiveOnly] = useState(true);
+  // Busy from the tap while the question is up: a second tap would ask again under the first dialog.
+  const asking = useDeliberateTaps('contracts');
+  const change = useSetContractActive(session);
   // Contracts whose change is on its way: their button waits until the reloaded list shows the outcome.
-  const [changing, setChanging] = useState<ReadonlySet<number>>(() => new Set());
-  // The same, without a render's lag, for taps that arrive before the button shows it is busy.
-  const asking = useRef(new Set<number>());
+  const changing = useContractsChanging();
   const { data, loading, error, reload } = useContracts(session, activeOnly, {
     offline: 'No connection.',
     failed: (code) =>
       code === 403 ? 'This device is not allowed to see contracts.' : `Could not load contracts (${code}).`,
   });
 
-  const mark = (id: number, on: boolean) =>
-    setChanging((ids) => {
-      const next = new Set(ids);
-      if (on) next.add(id);
-      else next.delete(id);
-      return next;
+  const toggle = (contract: Contract) =>
+    asking.tap(async () => {
+      const id = contract.id;
+      if (id === undefined) return;
+      const active = contract.isActive ?? false;
+      if (!(await PlatformUi.confirm(active ? PAUSE_QUESTION : RESUME_QUESTION))) return;
+      change.mutate(
+        { id, active: !active },
+        {
+          onError: (err) => {
+            if (err instanceof ApiException) {
+              snack({
+                message:
+                  err.statusCode === 0
+                    ? 'No connection — nothing changed.'
+                    : `Could not change that contract (${err.statusCode}).`,
+              });
+              return;
+            }
+            // The change may or may not have landed: the list is loaded again as the server has it.
+            console.error(err);
+            snack({ message: UNREADABLE_CHANGE });
+          },
+        },
+      );
     });
-
-  const toggle = async (contract: Contract) => {
-    const id = contract.id;
-    // Busy from the tap, the question included: a second tap would ask again under the first dialog.
-    if (id === undefined || asking.current.has(id)) return;
-    asking.current.add(id);
-    const active = contract.isActive ?? false;
-    mark(id, true);
-    try {
-      const confirmed = await PlatformUi.confirm(active ? PAUSE_QUESTION : RESUME_QUESTION);
-      if (!confirmed || !mounted()) return;
-      try {
-        await session.withApi((api) => api.setContractActive(id, !active));
-      } catch (err) {
-        if (!mounted()) return;
-        if (err instanceof ApiException) {
-          snack({
-            message:
-              err.statusCode === 0
-                ? 'No connection — nothing changed.'
-                : `Could not change that contract (${err.statusCode}).`,
-          });
-          return;
-        }
-        // The change may or may not have landed: show the list as the server now has it.
-        console.error(err);
-        snack({ message: UNREADABLE_CHANGE });
-      }
-      if (mounted()) await reload();
-    } finally {
-      asking.current.delete(id);
-      if (mounted()) mark(id, false);
-    }
-  };
 
   const contracts = data ?? [];
   return (
@@ -189,8 +174,8 @@ export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
                     <ContractCard
                       key={contract.id ?? `at-${index}`}
                       contract={contract}
-                      busy={id !== undefined && changing.has(id)}
-                      onToggle={() => void toggle(contract)}
+                      busy={asking.busy || (id !== undefined && changing.has(id))}
+                      onToggle={() => toggle(contract)}
                     />
                   );
                 })}

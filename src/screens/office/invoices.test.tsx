@@ -592,8 +592,8 @@ describe('InvoiceDetailScreen', () => {
       await t.server.drop({ path: PAY, method: 'POST', after: true, count: NO_ANSWER });
       await answer('20');
       await expect.poll(snackText).toBe('Recorded USD 20.00.');
-      // One read to check the figures, one to show them: no answer ever reached the screen.
-      expect(await requests(t.server, `GET /api/v1/invoices/${ID}`)).toBe(reads + 2);
+      // One read both checks the figures and shows them: no answer ever reached the screen.
+      expect(await requests(t.server, `GET /api/v1/invoices/${ID}`)).toBe(reads + 1);
       expect(await recorded()).toEqual([20]);
       expect(figure('Outstanding').text).toBe(money(balance - 20, 'USD'));
     });

@@ -13,8 +13,7 @@ import { cashOutline } from 'ionicons/icons';
 import { Fragment, useState } from 'react';
 import { ApiException } from '../../api/client';
 import type { Invoice } from '../../api/records/invoice';
-import { useDataSlot } from '../../data/data_scope';
-import { refreshAfterPayment, useInvoice } from '../../data/invoice';
+import { useInvoice, useRecordPayment, type PaymentOutcome } from '../../data/invoice';
 import { useInvoices } from '../../data/invoices';
 import type { Session } from '../../session';
 import { useDeliberateTaps } from '../../widgets/deliberate_taps';
@@ -23,13 +22,10 @@ import { Pill } from '../../widgets/pill';
 import { PlatformUi } from '../../widgets/platform_ui';
 import { useSnackBar, type SnackMessage } from '../../widgets/snack_bar';
 import { TitleBar } from '../../widgets/title_bar';
-import { useMounted } from '../use_mounted';
 import { useSession } from '../use_session';
 import { invoiceStatusStyle, isSettled } from './invoice_status';
 import { money } from './money';
 import { exceedsBalance, paymentAmount, proposedAmount } from './payment_amount';
-import { paymentKey, settlePayment } from './payment_intent';
-import { lostAnswerOutcome, type LostAnswerOutcome } from './payment_outcome';
 import './invoices.css';
 import { CentredMessage, LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 
@@ -191,26 +187,35 @@ function Amount({
 }
 
 /** What to say when a payment's outcome is open: once the figures show none, and while they may show one. */
-interface OpenOutcome {
-  notRecorded: string;
-  mayHave: string;
-}
-
-function openOutcome(err: unknown): OpenOutcome {
-  if (err instanceof ApiException && err.statusCode === 0)
+function openOutcomeWords(cause: unknown): { notRecorded: string; mayHave: string } {
+  if (cause instanceof ApiException && cause.statusCode === 0)
     return {
       notRecorded: 'No connection — the payment was not recorded.',
       mayHave: 'No answer from the server — this payment may have been recorded.',
     };
   // A server error can come from a gateway after the payment was recorded.
-  if (err instanceof ApiException)
+  if (cause instanceof ApiException)
     return {
-      notRecorded: `Could not record that payment (${err.statusCode}).`,
-      mayHave: `Could not record that payment (${err.statusCode}) — it may have been recorded all the same.`,
+      notRecorded: `Could not record that payment (${cause.statusCode}).`,
+      mayHave: `Could not record that payment (${cause.statusCode}) — it may have been recorded all the same.`,
     };
   return {
     notRecorded: 'The server’s answer could not be read — the payment was not recorded.',
     mayHave: 'The server’s answer could not be read — this payment may have been recorded.',
+  };
+}
+
+/** The snack bar for a payment's outcome. */
+function paymentWords(outcome: PaymentOutcome, recorded: string): SnackMessage {
+  if (outcome.kind === 'recorded') return { message: recorded };
+  if (outcome.kind === 'refused')
+    return { message: `Could not record that payment (${outcome.statusCode}).`, tone: 'error' };
+  if (outcome.figures === 'recorded') return { message: recorded };
+  const words = openOutcomeWords(outcome.cause);
+  if (outcome.figures === 'notRecorded') return { message: words.notRecorded, tone: 'error' };
+  return {
+    message: `${words.mayHave} Check Paid and Outstanding above before trying again.`,
+    tone: 'error',
   };
 }
 
@@ -221,9 +226,8 @@ export interface InvoiceDetailScreenProps {
 }
 
 export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreenProps) {
-  const mounted = useMounted();
-  const reads = useDataSlot();
   const snack = useSnackBar();
+  const pay = useRecordPayment(session, id);
   // Busy from the tap until the payment's outcome is known, so a double tap never opens a second
   // prompt under the first (whose "Record" the next tap would hit).
   const paying = useDeliberateTaps('pay');
@@ -238,38 +242,13 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
   const status = invoice?.status ?? '';
   const amountText = (amount: number | undefined) => (amount === undefined ? '' : money(amount, currency));
 
-  /**
-   * The snack after a payment whose outcome the answer did not give (none came, a server error, an
-   * answer that cannot be read), from what the invoice says now. The figures decide, not the key: a
-   * server that ignores the key must not have a payment recorded twice, nor one reported that is not.
-   */
-  const afterOpenOutcome = async (
-    before: Invoice,
-    amount: number,
-    scope: string,
-    why: OpenOutcome,
-  ): Promise<SnackMessage> => {
-    let outcome: LostAnswerOutcome | undefined;
-    try {
-      outcome = lostAnswerOutcome(before, await session.withApi((api) => api.invoice(id)), amount);
-    } catch {
-      // Without the figures nothing can be told apart: the payment may have been recorded, and the
-      // same amount tried again is the same payment, under the same key.
-    }
-    // Once the figures are on screen, the next payment is one the person makes knowing them: a new one.
-    if (outcome !== undefined) settlePayment(scope);
-    if (outcome === 'recorded') return { message: `Recorded ${money(amount, currency)}.` };
-    if (outcome === 'notRecorded') return { message: why.notRecorded, tone: 'error' };
-    return { message: `${why.mayHave} Check Paid and Outstanding above before trying again.`, tone: 'error' };
-  };
-
   const recordPayment = async () => {
     const answer = await PlatformUi.prompt({
       initialText: proposedAmount(balance),
       note: `Outstanding: ${money(balance, currency)}`,
     });
     const amount = paymentAmount(answer);
-    if (amount === undefined || !invoice || !mounted()) return;
+    if (amount === undefined || !invoice) return;
     // More than is owed is sent as typed, once the person has said it is meant.
     if (
       exceedsBalance(amount, balance) &&
@@ -280,34 +259,16 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
       }))
     )
       return;
-    if (!mounted()) return;
-    // The figures as they stood before sending, to tell afterwards whether a lost answer's payment
-    // went through.
-    const before = invoice;
-    // The person is part of the scope: an outcome left open by whoever signed out before is not
-    // this person's payment, and resending its key would let the server take a new payment for it.
-    const scope = `${session.profile?.userKey ?? ''}/${session.profile?.companyKey ?? ''}/${id}`;
-    // Trying the same amount again while the outcome is open sends the same key, so a server that
-    // honours it does not record it twice.
-    const key = paymentKey(scope, amount);
-    try {
-      await session.withApi((api) => api.recordPayment(id, amount, key));
-      settlePayment(scope);
-      await refreshAfterPayment(reads, id);
-      if (mounted()) snack({ message: `Recorded ${money(amount, currency)}.` });
-    } catch (err) {
-      if (err instanceof ApiException && err.statusCode !== 0 && err.statusCode < 500) {
-        // A refusal is an outcome: nothing was recorded.
-        settlePayment(scope);
-        if (mounted())
-          snack({ message: `Could not record that payment (${err.statusCode}).`, tone: 'error' });
-        return;
-      }
-      if (!(err instanceof ApiException)) console.error('Recording a payment failed', err);
-      const said = await afterOpenOutcome(before, amount, scope, openOutcome(err));
-      await refreshAfterPayment(reads, id);
-      if (mounted()) snack(said);
-    }
+    // The button stays busy until the outcome is known; the snack shows only while the page does.
+    await new Promise<void>((settled) =>
+      pay.mutate(
+        { amount, before: invoice },
+        {
+          onSuccess: (outcome) => snack(paymentWords(outcome, `Recorded ${money(amount, currency)}.`)),
+          onSettled: () => settled(),
+        },
+      ),
+    );
   };
 
   const items = invoice?.items ?? [];

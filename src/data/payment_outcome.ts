@@ -1,5 +1,5 @@
 // What an invoice read after a payment whose answer never came says about that payment.
-import type { Invoice } from '../../api/records/invoice';
+import type { Invoice } from '../api/records/invoice';
 
 /**
  * `recorded`: the figures moved by exactly this payment; `notRecorded`: they did not move;

@@ -1,8 +1,8 @@
 // Telling from an invoice's figures before and after whether a payment without an answer went through.
 import { describe, expect, it } from 'vitest';
 import * as v from 'valibot';
-import { invoiceSchema } from '../../api/records/invoice';
-import type { JsonMap } from '../../api/records/json';
+import { invoiceSchema } from '../api/records/invoice';
+import type { JsonMap } from '../api/records/json';
 import { lostAnswerOutcome } from './payment_outcome';
 
 const before: JsonMap = { total: 275, amount_paid: 0.3, balance: 274.7 };
