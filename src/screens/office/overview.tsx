@@ -33,7 +33,7 @@ export interface OverviewScreenProps {
 
 const PRIMARY = 'var(--ion-color-primary)';
 const GREEN = css(TamrelTokens.success);
-const AMBER = css(TamrelTokens.accent);
+const AMBER = css(TamrelTokens.warningFigure);
 
 /** A figure the server sends for showing only: written as it came, or a dash when it is missing. */
 function shown(figure: string | undefined): string {
