@@ -26,6 +26,7 @@ import { CustomersScreen } from './customers';
 import { money } from './money';
 import './overview.css';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
+import { keyboardScrollable } from '../../widgets/keyboard_scroll';
 
 export interface OverviewScreenProps {
   session: Session;
@@ -202,7 +203,7 @@ export function OverviewScreen({ session }: OverviewScreenProps) {
   return (
     <IonPage className="tamrel-overview">
       <TitleBar title="Overview" subtitle={session.company?.name ?? ''} end={actions} />
-      <IonContent>
+      <IonContent ref={keyboardScrollable}>
         {loading ? (
           <LoadingSpinner />
         ) : (
