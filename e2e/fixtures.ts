@@ -1,6 +1,7 @@
 // Shared steps of the end-to-end flows: a fresh server per test, signing in as a demo account, losing
 // and finding signal, touch gestures, the server's journal, and each screen's axe check and screenshot.
 import AxeBuilder from '@axe-core/playwright';
+import type { RunOptions } from 'axe-core';
 import {
   test as base,
   expect,
@@ -238,27 +239,179 @@ export async function settled(page: Page): Promise<void> {
   });
 }
 
-/** Axe on the page as shown: no serious or critical violation. */
+/**
+ * Hides the idle layers Ionic lays over content (a ripple layer in each tappable card and button,
+ * inside shadow roots too; a pull-to-refresh layer over the top of each list while nobody pulls)
+ * and gives back a function that shows them again. Both are see-through, but axe cannot tell the
+ * colour under them and answers "undecided" for every text beneath one.
+ */
+async function hideIdleLayers(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of roots[i]?.querySelectorAll('*') ?? []) {
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+        const idle =
+          el.tagName === 'ION-RIPPLE-EFFECT' ||
+          (el.tagName === 'ION-REFRESHER' && !el.classList.contains('refresher-active'));
+        if (idle && el instanceof HTMLElement) {
+          el.dataset['axeHidden'] = el.style.display;
+          el.style.display = 'none';
+        }
+      }
+    }
+  });
+  return () =>
+    page.evaluate(() => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const el of roots[i]?.querySelectorAll('*') ?? []) {
+          if (el.shadowRoot) roots.push(el.shadowRoot);
+          if (el instanceof HTMLElement && el.dataset['axeHidden'] !== undefined) {
+            el.style.display = el.dataset['axeHidden'];
+            delete el.dataset['axeHidden'];
+          }
+        }
+      }
+    });
+}
+
+/**
+ * Axe on the page as shown, colour contrast included: no serious or critical violation, and no text
+ * whose contrast axe could not decide (a layer over it that it cannot see through would let a
+ * failing pair pass unseen).
+ */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
-  // The palette and the status colours are fixed by the design, and several of its small-text pairs
-  // (the amber banner, the lighter status pills, captions in the faint grey) fall short of the 4.5:1
-  // contrast axe asks for; every other rule must pass.
-  let axe = new AxeBuilder({ page }).disableRules(['color-contrast']);
-  // A snack bar left under a dialog's scrim is dimmed and out of reach until the dialog goes: axe
-  // would measure the dimmed text.
-  if ((await page.locator('ion-backdrop').filter({ visible: true }).count()) > 0)
-    axe = axe.exclude('ion-toast');
-  const results = await axe.analyze();
+  // A one-character text (a weekday's initial, a count) is measured like any other.
+  let axe = new AxeBuilder({ page })
+    // Axe reads check options from its run options, though its types leave them out.
+    .options({ checks: { 'color-contrast': { options: { ignoreLength: true } } } } as RunOptions)
+    // What lies under a pushed page is out of reach and out of sight.
+    .exclude('[inert]');
+  // Under a dialog or a sheet the page is dimmed and out of reach until it goes (it was checked
+  // before it opened): check the dialog alone.
+  if ((await page.locator('ion-backdrop').filter({ visible: true }).count()) > 0) {
+    axe = axe.include('ion-alert:not(.overlay-hidden)').include('ion-modal:not(.overlay-hidden)');
+  }
+  const showLayers = await hideIdleLayers(page);
+  const results = await axe.analyze().finally(showLayers);
+  const nodes = (v: (typeof results.violations)[number]) =>
+    v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`);
   const bad = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      rule: v.id,
-      impact: v.impact,
-      help: v.help,
-      nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
-    }));
+    .map((v) => ({ rule: v.id, impact: v.impact, help: v.help, nodes: nodes(v) }));
+  // Axe leaves a text undecided when any other element's box lies over it, even a see-through one
+  // (a snack bar's full-screen host, a dialog's frame): those are measured here against the
+  // colours of the text's own ancestors. Anything else it could not decide (a picture or a
+  // gradient behind the text) fails.
+  const overlapKeys = new Set(['bgOverlap', 'elmPartiallyObscured', 'elmPartiallyObscuring']);
+  const undecidedNodes = results.incomplete.filter((v) => v.id === 'color-contrast').flatMap((v) => v.nodes);
+  const overlapped = undecidedNodes.filter((n) =>
+    n.any.some((check) => overlapKeys.has((check.data as { messageKey?: string } | null)?.messageKey ?? '')),
+  );
+  const undecided = undecidedNodes
+    .filter((n) => !overlapped.includes(n))
+    .map((n) => `${n.target.join(' ')} — ${n.any.map((check) => check.message).join('; ')}`);
+  const measured = await page.evaluate(
+    measureContrast,
+    overlapped.map((n) => n.target as unknown as Target),
+  );
+  const short = measured.filter((m) => m.ratio < m.needed);
   // Soft, so one run reports every screen that fails rather than the first.
   expect.soft(bad, `accessibility of ${name}`).toEqual([]);
+  expect.soft(undecided, `undecided colour contrast on ${name}`).toEqual([]);
+  expect.soft(short, `colour contrast of overlapped texts on ${name}`).toEqual([]);
+}
+
+/** An axe node's target: a selector, or a path of selectors through shadow roots. */
+type Target = (string | string[])[];
+
+/**
+ * In the page: each target's text colour against the colours behind it in its flattened tree of
+ * ancestors (opacity and translucent layers composited, as painted), and the ratio it needs.
+ */
+function measureContrast(
+  targets: Target[],
+): { text: string; ratio: number; needed: number; colours: string }[] {
+  type Rgba = [number, number, number, number];
+  const probe = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
+  // Any CSS colour (rgb(), color(srgb …), color-mix results) as painted on a 1×1 canvas.
+  const rgba = (colour: string): Rgba => {
+    if (!probe) throw new Error('no 2D canvas');
+    probe.clearRect(0, 0, 1, 1);
+    probe.fillStyle = '#000';
+    probe.fillStyle = colour;
+    probe.fillRect(0, 0, 1, 1);
+    const [r = 0, g = 0, b = 0, a = 0] = probe.getImageData(0, 0, 1, 1).data;
+    return [r, g, b, a / 255];
+  };
+  const over = (top: Rgba, bottom: Rgba): Rgba => {
+    const a = top[3] + bottom[3] * (1 - top[3]);
+    if (a === 0) return [0, 0, 0, 0];
+    const mix = (i: number) => ((top[i] ?? 0) * top[3] + (bottom[i] ?? 0) * bottom[3] * (1 - top[3])) / a;
+    return [mix(0), mix(1), mix(2), a];
+  };
+  const luminance = ([r, g, b]: Rgba) => {
+    const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  const parentOf = (el: Element): Element | null =>
+    el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+  const find = (target: Target): Element | null => {
+    const path = target[0];
+    if (typeof path === 'string') return document.querySelector(path);
+    let root: Document | ShadowRoot | null = document;
+    let el: Element | null = null;
+    for (const selector of path ?? []) {
+      el = root?.querySelector(selector) ?? null;
+      root = el?.shadowRoot ?? null;
+    }
+    return el;
+  };
+  return targets.flatMap((target) => {
+    const el = find(target);
+    if (!el) return [];
+    const style = getComputedStyle(el);
+    // A pixel of the text and one beside it, painted from the text outwards: each ancestor's
+    // background goes under what is inside it, and its opacity fades the whole group. The walk
+    // stops at an opaque background that is not faded itself.
+    let text = rgba(style.color);
+    let beside: Rgba = [0, 0, 0, 0];
+    for (let at: Element | null = el; at; at = parentOf(at)) {
+      const own = getComputedStyle(at);
+      const bg = rgba(own.backgroundColor);
+      const opacity = Number(own.opacity);
+      // A component's painted background can be a part of its shadow root beside the slot the
+      // text went through (the title bar's).
+      const part = [...(at.shadowRoot?.children ?? [])].find((child) => child.part.contains('background'));
+      if (part) {
+        const drawn = rgba(getComputedStyle(part).backgroundColor);
+        text = over(text, drawn);
+        beside = over(beside, drawn);
+      }
+      text = over(text, bg);
+      beside = over(beside, bg);
+      text[3] *= opacity;
+      beside[3] *= opacity;
+      if (beside[3] === 1 && opacity === 1) break;
+    }
+    const white: Rgba = [255, 255, 255, 1];
+    const fg = over(text, white);
+    const bg = over(beside, white);
+    const [light, dark] = [luminance(fg), luminance(bg)].sort((a, b) => b - a) as [number, number];
+    const ratio = Math.floor(((light + 0.05) / (dark + 0.05)) * 100) / 100;
+    const size = parseFloat(style.fontSize);
+    const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+    const hex = (c: Rgba) => `rgb(${c.slice(0, 3).map(Math.round).join(', ')})`;
+    return [
+      {
+        text: el.textContent?.trim().slice(0, 40) ?? '',
+        ratio,
+        needed: large ? 3 : 4.5,
+        colours: `${hex(fg)} on ${hex(bg)}`,
+      },
+    ];
+  });
 }
 
 /** Saves the screen as test-results/screens/{name}.png and checks it with axe. */

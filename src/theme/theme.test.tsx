@@ -68,6 +68,7 @@ describe('the palette as custom properties', () => {
     ...[...COLOURED_STATUSES, 'other'].flatMap((status): [string, string, number][] => [
       [status, `--tamrel-status-${kebab(status)}`, TamrelTokens.statusColor(status)],
       [`${status} soft`, `--tamrel-status-${kebab(status)}-soft`, TamrelTokens.statusSoft(status)],
+      [`${status} text`, `--tamrel-status-${kebab(status)}-text`, TamrelTokens.statusText(status)],
     ]),
   ];
 
@@ -186,7 +187,7 @@ describe('a themed screen', () => {
   it('turns the title bar and the focused field border red for a brand of the danger hex', async () => {
     const screen = await themedScreen(tamrelTheme(colorFromHex('#B4483C')));
     expect(screen.titleBar()).toBe('rgb(180, 72, 60)');
-    await expect.poll(screen.fieldBorder).toBe('rgb(228, 226, 220)');
+    await expect.poll(screen.fieldBorder).toBe('rgb(145, 143, 138)');
     screen.field().focus();
     await expect.poll(screen.fieldBorder).toBe('rgb(180, 72, 60)');
   });

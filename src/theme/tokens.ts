@@ -17,6 +17,15 @@ const palette = {
   chip: 0xfff3f1ec,
   tint: 0xffeaf2f1,
   paper: 0xfffaf9f6,
+  // Text shades of the hues above: the hues stay for dots, fills and icons, and text in them takes
+  // the shade that reaches 4.5:1 on white, paper or the hue's soft background.
+  faintText: 0xff6d746f,
+  warningText: 0xffa35c0a,
+  successText: 0xff3d785c,
+  // A large figure (24 px bold) in the warning hue, at 3:1 on white.
+  warningFigure: 0xffcc823e,
+  // Borders that outline a field or the signature pad: 3:1 on white, which `line` is not.
+  outline: 0xff918f8a,
 } as const;
 
 interface StatusStyle {
@@ -32,6 +41,15 @@ const statuses: Record<string, StatusStyle> = {
   completed: { label: 'Completed', color: palette.success, soft: 0xffeaf2ed },
   cancelled: { label: 'Cancelled', color: palette.danger, soft: palette.dangerSoft },
 };
+
+// The text shade of each strong colour too light for text on its soft background.
+const textShades = new Map<number, number>([
+  [palette.faint, palette.faintText],
+  [palette.neutral, 0xff706c62],
+  [palette.accent, palette.warningText],
+  [0xffb98a3e, 0xff93650e],
+  [palette.success, palette.successText],
+]);
 
 // "unassigned" has a label of its own but wears the fallback pair, like any unknown status.
 const labels: Record<string, string> = { unassigned: 'Unassigned' };
@@ -51,6 +69,14 @@ export const TamrelTokens = {
   },
   statusSoft(status: string): number {
     return style(status)?.soft ?? fallback.soft;
+  },
+  /** The colour for text in `color`'s hue: `color` itself, or a darker shade where it is too light. */
+  textColor(color: number): number {
+    return textShades.get(color) ?? color;
+  },
+  /** The status's label colour: its strong colour, darkened where that is too light for text. */
+  statusText(status: string): number {
+    return TamrelTokens.textColor(TamrelTokens.statusColor(status));
   },
   /** The status's label, or the status text itself when it has none. */
   statusLabel(status: string): string {
@@ -77,6 +103,7 @@ export function tokenProperties(): Record<`--${string}`, string> {
   for (const status of [...COLOURED_STATUSES, 'other']) {
     properties[`--tamrel-status-${kebab(status)}`] = css(TamrelTokens.statusColor(status));
     properties[`--tamrel-status-${kebab(status)}-soft`] = css(TamrelTokens.statusSoft(status));
+    properties[`--tamrel-status-${kebab(status)}-text`] = css(TamrelTokens.statusText(status));
   }
   return properties;
 }

@@ -214,7 +214,7 @@ describe('SignaturePad', () => {
     expect(getComputedStyle(canvas).touchAction).toBe('none');
     expect(canvas.width).toBe(Math.round(canvas.getBoundingClientRect().width * devicePixelRatio));
     const border = must(canvas.nextElementSibling);
-    expect(getComputedStyle(border).borderTopColor).toBe('rgb(228, 226, 220)');
+    expect(getComputedStyle(border).borderTopColor).toBe('rgb(145, 143, 138)');
     expect(getComputedStyle(border).borderTopLeftRadius).toBe('12px');
   });
 

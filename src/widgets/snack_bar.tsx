@@ -13,6 +13,7 @@ import {
 } from 'react';
 import type { IonToast as IonToastType } from './ion_toast';
 import { lazyPart } from './lazy_part';
+import './snack_bar.css';
 
 // Ionic's toast is fetched once the first screen is up, not with it; a message shown before it has
 // arrived waits for it.

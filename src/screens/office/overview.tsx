@@ -26,6 +26,7 @@ import { CustomersScreen } from './customers';
 import { money } from './money';
 import './overview.css';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
+import { keyboardScrollable } from '../../widgets/keyboard_scroll';
 
 export interface OverviewScreenProps {
   session: Session;
@@ -33,7 +34,7 @@ export interface OverviewScreenProps {
 
 const PRIMARY = 'var(--ion-color-primary)';
 const GREEN = css(TamrelTokens.success);
-const AMBER = css(TamrelTokens.accent);
+const AMBER = css(TamrelTokens.warningFigure);
 
 /** A figure the server sends for showing only: written as it came, or a dash when it is missing. */
 function shown(figure: string | undefined): string {
@@ -202,7 +203,7 @@ export function OverviewScreen({ session }: OverviewScreenProps) {
   return (
     <IonPage className="tamrel-overview">
       <TitleBar title="Overview" subtitle={session.company?.name ?? ''} end={actions} />
-      <IonContent>
+      <IonContent ref={keyboardScrollable}>
         {loading ? (
           <LoadingSpinner />
         ) : (
