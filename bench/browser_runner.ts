@@ -1,12 +1,14 @@
-// Runs browser benchmarks in headless Chromium: serves bench/index.html from a Vite dev server, opens one
-// page per benchmark (CPU-throttled when the module asks), and prints its results.
+// Runs browser benchmarks in headless Chromium on a production build: builds bench/index.html (and
+// through it every benchmark module) with the app's own Vite settings, serves it from the development
+// server, which also answers the API, opens one page per benchmark (CPU-throttled when the module
+// asks), and prints its results.
 // Usage: tsx bench/browser_runner.ts <file.browser.ts>... ; exits 1 when any of them crashed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { createServer } from 'vite';
+import { build } from 'vite';
 import { startTestServer } from '../server/testing';
 import type { BenchPage } from './browser_page';
 import { isBenchResult, report, type BenchContext, type BenchResult } from './report';
@@ -94,30 +96,28 @@ async function main(files: string[]): Promise<number> {
   const executablePath = findChromium() as string | undefined;
   if (!executablePath) throw new Error('Chromium not found: run node scripts/chromium.mjs --ensure');
 
-  const vite = await createServer({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    clearScreen: false,
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-    // Finds every benchmark's dependencies before the first page, so no optimisation pass reloads a
-    // page in the middle of a run.
-    optimizeDeps: { entries: ['bench/index.html', 'bench/*.browser.ts', 'bench/*.browser.tsx'] },
-  });
+  const outDir = mkdtempSync(join(tmpdir(), 'tamrel-bench-build-'));
   let testServer: { url: string; close: () => Promise<void> } | undefined;
   let crashed = 0;
   try {
-    await vite.listen();
-    const origin = vite.resolvedUrls?.local[0]?.replace(/\/$/, '');
-    if (!origin) throw new Error('the Vite dev server did not report its address');
-
-    try {
-      testServer = await startTestServer({ cors: true });
-    } catch (err) {
-      console.error(`Development server not started (${err instanceof Error ? err.message : String(err)});`);
-      console.error('benchmarks run without ctx.serverUrl.');
-    }
-    const ctx: BenchContext = testServer ? { serverUrl: testServer.url } : {};
+    await build({
+      root,
+      configFile: resolve(root, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        reportCompressedSize: false,
+        // The app's own page too: the development server serves a directory only when it has one.
+        rolldownOptions: {
+          input: { app: join(root, 'index.html'), bench: join(root, 'bench', 'index.html') },
+        },
+      },
+    });
+    testServer = await startTestServer({ staticDir: outDir, cors: true });
+    const origin = testServer.url;
+    const ctx: BenchContext = { serverUrl: testServer.url };
 
     for (const file of files) {
       console.log(`\n▶ bench/${file}`);
@@ -130,7 +130,7 @@ async function main(files: string[]): Promise<number> {
     }
   } finally {
     await testServer?.close();
-    await vite.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
   return crashed;
 }

@@ -1,7 +1,9 @@
-// Cold start from a saved session to the first painted job card, in Chromium slowed 4×, against a
-// blank Ionic page's first painted card in the same run, with 10, 2,000 and 10,000 cached jobs (the
-// target is for 2,000). Both are built for production and served by the development server; each
-// run is a fresh document load in a persistent profile, where storage lives on disk as for a user.
+// Cold start from a saved session to the first painted job card, each start in a new tab on a phone's
+// screen with the CPU slowed 4×, against a blank Ionic page's first painted card in the same run, with
+// 2,000 and 10,000 cached jobs; and a first visit on a slow link (150 ms round trip, 1.6 Mbit/s) until
+// the sign-in form can be typed in, against the blank page's first visit. Both are built for
+// production and served by the development server; the starts run in a persistent profile, where
+// storage lives on disk as for a user, the first visits each in a context of their own.
 //
 // The saved state is built once per size: sign in through the form while the server's job list is
 // answered with that many jobs (the cache keeps every job it has seen), then reload. The timed starts
@@ -11,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Page } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { BenchResult } from './report';
 import { build } from 'vite';
 import { startTestServer } from '../server/testing';
@@ -22,11 +24,22 @@ import { report } from './report';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SIZES = [10, 2_000, 10_000];
-const TARGET_SIZE = 2_000;
+/** Cached jobs → the most the start may take as a multiple of the blank page's. */
+const SIZES = new Map([
+  [2_000, 1.5],
+  [10_000, 2],
+]);
 const CPU_SLOWDOWN = 4;
 const WARMUP = 2;
 const RUNS = 9;
+const FIRST_VISITS = 5;
+/** Chromium's network emulation: bytes per second each way and the added round trip. */
+const SLOW_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
 const BLANK_PATH = '/bench/blank_ionic.html';
 
 declare global {
@@ -98,6 +111,19 @@ async function firstCard(page: Page, path: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** A start in a new tab of `context`, slowed as a phone; closed again once measured. */
+async function inNewTab(context: BrowserContext, path: string): Promise<number> {
+  const tab = await context.newPage();
+  try {
+    tab.on('pageerror', (err) => console.error(`  [page] ${err.message}`));
+    const cdp = await context.newCDPSession(tab);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    return await firstCard(tab, path);
+  } finally {
+    await tab.close();
+  }
+}
+
 async function buildApps(outDir: string): Promise<void> {
   const common = { root, configFile: join(root, 'vite.config.ts'), logLevel: 'error' as const };
   // The demo build: the production app, talking to the server it was loaded from.
@@ -155,15 +181,15 @@ async function measure(cached: number): Promise<{ app: number; blank: number }> 
     await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
     await page.reload();
     await page.getByText('Boiler service', { exact: false }).first().waitFor();
+    // The tab that stays open is a blank one, so the timed tabs each start the app anew.
+    await page.goto('about:blank');
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const app: number[] = [];
     const blank: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       // Alternating, so that drift in the machine's speed falls on both alike.
-      const b = await firstCard(page, BLANK_PATH);
-      const a = await firstCard(page, '/');
+      const b = await inNewTab(context, BLANK_PATH);
+      const a = await inNewTab(context, '/');
       if (i < WARMUP) continue;
       blank.push(b);
       app.push(a);
@@ -175,20 +201,71 @@ async function measure(cached: number): Promise<{ app: number; blank: number }> 
   }
 }
 
+/** Milliseconds from navigation to the sign-in form taking text, for a first visitor who skips the intro. */
+async function signInUsable(page: Page): Promise<number> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 120_000 });
+  const email = page.getByLabel('Email');
+  await email.waitFor({ timeout: 120_000 });
+  await email.fill('a');
+  return page.evaluate(() => performance.now());
+}
+
+/** Median first-visit times of the app's sign-in and the blank page's card over the slow link. */
+async function firstVisits(browser: Browser): Promise<{ app: number; blank: number }> {
+  const visit = async (measureIn: (page: Page) => Promise<number>): Promise<number> => {
+    // A context of its own: no cache, no service worker, no stored data, as on a first visit.
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US', baseURL: server.url });
+    try {
+      await context.addInitScript({ content: MARK_FIRST_CARD });
+      const page = await context.newPage();
+      page.on('pageerror', (err) => console.error(`  [page] ${err.message}`));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+      return await measureIn(page);
+    } finally {
+      await context.close();
+    }
+  };
+  const app: number[] = [];
+  const blank: number[] = [];
+  for (let i = 0; i < 1 + FIRST_VISITS; i++) {
+    const b = await visit((page) => firstCard(page, BLANK_PATH));
+    const a = await visit(signInUsable);
+    if (i === 0) continue;
+    blank.push(b);
+    app.push(a);
+  }
+  return { app: median(app), blank: median(blank) };
+}
+
 try {
   const results: BenchResult[] = [];
-  for (const cached of SIZES) {
+  for (const [cached, most] of SIZES) {
     const { app, blank } = await measure(cached);
-    const label = `cold start to the first job card, ${cached.toLocaleString('en-US')} jobs cached, CPU ${CPU_SLOWDOWN}× slower`;
     results.push({
-      name: label,
+      name: `cold start to the first job card, ${cached.toLocaleString('en-US')} jobs cached, CPU ${CPU_SLOWDOWN}× slower`,
       value: app,
       unit: 'ms',
       baseline: { name: 'blank Ionic page', value: blank },
-      ...(cached === TARGET_SIZE ? { target: { max: 1.5, of: 'ratio' as const } } : {}),
+      target: { max: most, of: 'ratio' },
     });
   }
-  console.log(`  CPU throttled ${CPU_SLOWDOWN}×; ${RUNS} starts each, persistent profile`);
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs() as string[], headless: true });
+  try {
+    const { app, blank } = await firstVisits(browser);
+    results.push({
+      name: 'first visit on a slow link (150 ms, 1.6 Mbit/s): sign-in form usable',
+      value: app,
+      unit: 'ms',
+      baseline: { name: 'blank Ionic page, first visit', value: blank },
+      target: { max: 1.5, of: 'ratio' },
+    });
+  } finally {
+    await browser.close();
+  }
+  console.log(`  ${RUNS} starts each in a new tab, persistent profile; ${FIRST_VISITS} first visits each`);
   report(results);
 } finally {
   await server.close();

@@ -1,6 +1,7 @@
-// Mounting the History tab over a long cached history: time until the first cards are painted, and how
-// many DOM nodes the list holds; 5,000 cached jobs against 50.
-import { IonApp, setupIonicReact } from '@ionic/react';
+// Mounting the History tab over a long cached history on a CPU slowed 4×: time until the first cards
+// are painted against switching to a blank tab (one card) in the same hosts, and how many DOM nodes
+// the list holds, 5,000 cached jobs against 50.
+import { IonCard, IonCardContent, IonContent, setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { JsonMap } from '../src/api/records/json';
@@ -8,19 +9,17 @@ import { OfflineQueue } from '../src/offline/queue';
 import { openWebDatabase } from '../src/platform/web_database';
 import { MemoryPreferences } from '../src/platform/memory_preferences';
 import { MemorySecureStore } from '../src/platform/memory_secure_store';
+import { AppHosts } from '../src/app_hosts';
 import { JobsList } from '../src/screens/jobs_list';
-import { OpenJobHost } from '../src/screens/open_job';
 import { Session } from '../src/session';
 import { ServerControl } from '../src/testing/server_control';
 import { testSession } from '../src/testing/session_fixture';
-import '../src/theme/theme.css';
-import { tamrelTheme, themeClass } from '../src/theme/theme';
-import { NavigatorHost } from '../src/widgets/navigator';
-import { SnackBarHost } from '../src/widgets/snack_bar';
 import { median } from './measure';
 import type { BenchContext, BenchResult } from './report';
 
 setupIonicReact({ mode: 'md' });
+
+export const cpuThrottling = 4;
 
 const RUNS = 15;
 const WARMUP = 3;
@@ -71,16 +70,14 @@ async function sessionWith(jobs: JsonMap[], ctx: BenchContext): Promise<Session>
   return session;
 }
 
-function Hosts({ children }: { children: ReactNode }) {
+/** A tab with nothing to read: the least a tab switch mounts and paints. */
+function BlankTab() {
   return (
-    <IonApp className={themeClass} style={tamrelTheme()}>
-      <SnackBarHost>
-        <NavigatorHost>
-          {/* The list needs a detail page to open; nothing is opened while it is measured. */}
-          <OpenJobHost page={() => null}>{children}</OpenJobHost>
-        </NavigatorHost>
-      </SnackBarHost>
-    </IonApp>
+    <IonContent>
+      <IonCard className="jobs-card">
+        <IonCardContent>Replace kitchen faucet</IonCardContent>
+      </IonCard>
+    </IonContent>
   );
 }
 
@@ -121,23 +118,20 @@ interface Mounted {
   cards: number;
 }
 
-async function mountOnce(session: Session): Promise<Mounted> {
+/** Mounts `screen` in the app's hosts and times it to the frame that shows its first card. */
+async function mountOnce(screen: ReactNode): Promise<Mounted> {
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0';
   document.body.append(host);
   const root = createRoot(host);
   try {
     const start = performance.now();
-    root.render(
-      <Hosts>
-        <JobsList session={session} filter="history" />
-      </Hosts>,
-    );
+    root.render(<AppHosts>{screen}</AppHosts>);
     await cardsIn(host);
     await painted();
     const ms = performance.now() - start;
-    const list = host.querySelector('.jobs-list');
-    if (!list) throw new Error('the history list did not show');
+    const list = host.querySelector('.jobs-list') ?? host.querySelector('ion-content');
+    if (!list) throw new Error('the tab did not show');
     return { ms, nodes: countNodes(list), cards: list.querySelectorAll('.jobs-card').length };
   } finally {
     root.unmount();
@@ -145,15 +139,25 @@ async function mountOnce(session: Session): Promise<Mounted> {
   }
 }
 
-async function measureMount(session: Session): Promise<Mounted> {
-  for (let i = 0; i < WARMUP; i++) await mountOnce(session);
-  const runs: Mounted[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await mountOnce(session));
-  return {
-    ms: median(runs.map((r) => r.ms)),
-    nodes: Math.max(...runs.map((r) => r.nodes)),
-    cards: Math.max(...runs.map((r) => r.cards)),
-  };
+async function measureMounts(screens: Record<string, ReactNode>): Promise<Record<string, Mounted>> {
+  const runs: Record<string, Mounted[]> = {};
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    // In turn, so that drift in the machine's speed falls on each alike.
+    for (const [name, screen] of Object.entries(screens)) {
+      const mounted = await mountOnce(screen);
+      if (i >= WARMUP) (runs[name] ??= []).push(mounted);
+    }
+  }
+  return Object.fromEntries(
+    Object.entries(runs).map(([name, list]) => [
+      name,
+      {
+        ms: median(list.map((r) => r.ms)),
+        nodes: Math.max(...list.map((r) => r.nodes)),
+        cards: Math.max(...list.map((r) => r.cards)),
+      },
+    ]),
+  );
 }
 
 export default async function run(ctx: BenchContext): Promise<BenchResult[]> {
@@ -164,15 +168,19 @@ export default async function run(ctx: BenchContext): Promise<BenchResult[]> {
   await server?.hold({ path: '/jobs', method: 'GET', count: 1000 });
   try {
     await painted();
-    const small = await measureMount(few);
-    const large = await measureMount(many);
+    const { blank, small, large } = await measureMounts({
+      blank: <BlankTab />,
+      small: <JobsList session={few} filter="history" />,
+      large: <JobsList session={many} filter="history" />,
+    });
+    if (!blank || !small || !large) throw new Error('a mount was not measured');
     return [
       {
-        name: 'history of 5,000: mount to first painted list',
+        name: 'History tab of 5,000 jobs: mount to first painted cards, CPU 4× slower',
         value: large.ms,
         unit: 'ms',
-        baseline: { name: '50 jobs', value: small.ms },
-        target: { max: 100, of: 'value' },
+        baseline: { name: 'blank tab switch', value: blank.ms },
+        target: { max: 2, of: 'ratio' },
       },
       {
         name: `history of 5,000: DOM nodes under the list (${large.cards} cards)`,

@@ -10,8 +10,16 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const filters = process.argv.slice(2);
 
+// A benchmark that hangs is a crash too, not a run that never ends.
+const TIMEOUT_MS = 30 * 60_000;
+
 function run(cmd, args) {
-  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  const res = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    timeout: TIMEOUT_MS,
+    killSignal: 'SIGKILL',
+  });
   if (res.error) console.error(res.error.message);
   return res.status === 0;
 }

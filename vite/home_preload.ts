@@ -42,7 +42,8 @@ export function homePreload(module: string): Plugin {
           (item): item is OutputChunk =>
             item.type === 'chunk' && item.isDynamicEntry && (item.facadeModuleId ?? '').endsWith(module),
         );
-        if (!home) throw new Error(`home_preload: no chunk is built from ${module}`);
+        // A page of its own (a benchmark's) that never loads the shell.
+        if (!home) return undefined;
         const already = new Set(staticClosure(bundle, entry).map((c) => c.fileName));
         const chunks = staticClosure(bundle, home).filter((c) => !already.has(c.fileName));
         const tags: HtmlTagDescriptor[] = [];
