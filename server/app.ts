@@ -46,6 +46,8 @@ export interface AppOptions {
   password?: string;
   /** Failed sign-ins in a row that shut an e-mail out, and for how long. */
   signInLimit?: SignInLimit;
+  /** The clock sign-in shut-outs are timed by; Date.now when not given (tests move it on at will). */
+  signInClock?: () => number;
   /** How long a token is valid after it is issued; 30 days when not given. */
   tokenLifetimeMs?: number;
 }
@@ -77,7 +79,7 @@ export async function buildServer(options: AppOptions = {}): Promise<DevServer> 
   const ctx: ServerContext = {
     db: openDb(options.dbFile),
     journal: new Journal(),
-    signIns: new SignInThrottle(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT),
+    signIns: new SignInThrottle(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, options.signInClock),
     tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
     today: () => today,
   };

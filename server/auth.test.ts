@@ -215,8 +215,13 @@ describe('devices', () => {
 
 describe('repeated failed sign-ins', () => {
   let guarded: TestServer;
+  // The shut-outs' own clock, moved on by hand: the window passes without the test waiting it out.
+  let clock = 0;
   beforeAll(async () => {
-    guarded = await startTestServer({ signInLimit: { failures: 3, windowMs: 1000 } });
+    guarded = await startTestServer({
+      signInLimit: { failures: 3, windowMs: 1000 },
+      signInClock: () => clock,
+    });
   });
   afterAll(() => guarded.close());
 
@@ -231,7 +236,9 @@ describe('repeated failed sign-ins', () => {
     // Another account signs in as usual meanwhile.
     const other = guarded.accounts.admin;
     expect((await attempt(other.email, other.password)).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    clock += 999;
+    expect((await attempt(email, password)).status).toBe(429);
+    clock += 1;
     expect((await attempt(email, password)).status).toBe(200);
   });
 

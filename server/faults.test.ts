@@ -80,9 +80,9 @@ it('a held request gets no answer until released, then is answered normally', as
   let settled = false;
   const pending = send(server, 'GET', '/api/v1/jobs/3', { token }).finally(() => (settled = true));
   await expect.poll(() => server.journal().requests['GET /api/v1/jobs/3']).toBe(1);
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  expect(settled).toBe(false);
+  // A request sent later is answered in full meanwhile, and the held one still has no answer.
   expect((await jobs()).status).toBe(200);
+  expect(settled).toBe(false);
   expect(server.faults.release()).toBe(1);
   expect(await pending).toMatchObject({ status: 200, body: { data: { id: 3 } } });
 });
@@ -96,7 +96,8 @@ it('a hold after the server acted keeps its answer back until released', async (
     () => (settled = true),
   );
   await expect.poll(() => server.job(3)?.['status']).toBe('en_route');
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // A request sent later is answered in full meanwhile, and the held answer is still kept back.
+  expect((await jobs()).status).toBe(200);
   expect(settled).toBe(false);
   expect(server.faults.release()).toBe(1);
   expect(await answer).toMatchObject({ status: 200, body: { data: { id: 3, status: 'en_route' } } });

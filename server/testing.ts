@@ -21,6 +21,8 @@ export interface TestServerOptions {
   seedDay?: Date;
   /** Failed sign-ins in a row that shut an e-mail out, and for how long. */
   signInLimit?: SignInLimit;
+  /** The clock sign-in shut-outs are timed by; Date.now when not given. */
+  signInClock?: () => number;
   /** How long a token is valid after it is issued. */
   tokenLifetimeMs?: number;
 }

@@ -218,7 +218,7 @@ describe('the native transport', () => {
     const plugin = new FakeNativeHttp(() => new Promise(() => {}));
     const client = nativeClient(plugin);
     const pending = outcome(client.jobs());
-    await new Promise((resolve) => setTimeout(resolve, 0)); // the request has reached the plugin
+    await expect.poll(() => plugin.requests).toHaveLength(1);
     client.close();
     expect(await pending).toEqual({ api: [0, 'offline'] });
     expect(plugin.cancelled).toEqual([plugin.requests[0]?.id]);

@@ -2,7 +2,7 @@
 import axe from 'axe-core';
 import * as maplibregl from 'maplibre-gl';
 import { useState } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { MapPanel, MapPin, setMapTileUrl } from './map_panel';
 
@@ -40,11 +40,7 @@ function tileLevels(): number[] {
 }
 
 async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await expect.poll(condition, { timeout: ms, message: `waiting for ${what}` }).toBe(true);
 }
 
 /** Waits for the map a panel reports through `onMap`. */
@@ -119,15 +115,27 @@ describe('with nothing to place', () => {
     { name: 'no pins', pins: [] },
     { name: 'only impossible positions', pins: [site(95, 4), site(Number.NaN, 4)] },
   ])('shows the placeholder for $name, builds no map and fetches no tile', async ({ pins }) => {
-    const screen = await render(<MapPanel pins={pins} height={180} offline />);
+    // A panel with a pin beside it: once its map has drawn, a map of the placeholder would have too.
+    const built: maplibregl.Map[] = [];
+    const beside = mapOf();
+    const screen = await render(
+      <>
+        <MapPanel pins={pins} height={180} offline onMap={(map) => built.push(map)} />
+        <MapPanel pins={[site(52, 4)]} height={180} onMap={beside.onMap} />
+      </>,
+    );
     const text = screen.getByText('No location recorded');
     await expect.element(text).toBeVisible();
     const placeholder = found(text.element().parentElement);
     expect(placeholder.getBoundingClientRect().height).toBe(180);
     expect(getComputedStyle(placeholder).borderRadius).toBe('16px');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(document.querySelector('canvas, .maplibregl-map')).toBeNull();
-    expect(tileRequests).toHaveLength(0);
+    const map = await beside.ready();
+    await until(() => map.loaded() && tileRequests.length > 0, 'the first tiles beside');
+    expect(built).toEqual([]);
+    expect(document.querySelectorAll('.maplibregl-map')).toHaveLength(1);
+    expect(placeholder.querySelector('canvas')).toBeNull();
+    // Every tile fetched is one of the map beside (level 13 around its pin).
+    expect(tileLevels()).toEqual([13]);
     // The offline note belongs over a map only.
     expect(screen.container.textContent).not.toContain('Map needs a connection');
   });
@@ -190,15 +198,37 @@ describe('pins', () => {
     expect(over.contains(top)).toBe(true);
   });
 
-  it('shows the label as a tooltip after a long press', async () => {
+  it('shows the label as a tooltip after a long press, and for a moment after the finger lifts', async () => {
     const { screen, container } = await showMap([site(52, 4, '1 High Street')]);
     const pin = found(markers(container)[0]);
     const box = pin.getBoundingClientRect();
     const at = { clientX: box.x + 22, clientY: box.y + 22, bubbles: true, pointerId: 1 };
-    pin.dispatchEvent(new PointerEvent('pointerdown', at));
-    await new Promise((resolve) => setTimeout(resolve, 650));
-    pin.dispatchEvent(new PointerEvent('pointerup', at));
-    await expect.element(screen.getByText('1 High Street', { exact: true })).toBeVisible();
+    const tip = screen.getByText('1 High Street', { exact: true });
+    // The press's length is what is tested: the timers are the test's to move on.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      pin.dispatchEvent(new PointerEvent('pointerdown', at));
+      vi.advanceTimersByTime(499);
+      expect(tip.query()).toBeNull();
+      vi.advanceTimersByTime(1);
+      pin.dispatchEvent(new PointerEvent('pointerup', at));
+      expect(tip.query()).not.toBeNull();
+      vi.advanceTimersByTime(1499);
+      expect(tip.query()).not.toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(tip.query()).toBeNull();
+      // A press lifted before its time shows nothing.
+      pin.dispatchEvent(new PointerEvent('pointerdown', at));
+      vi.advanceTimersByTime(300);
+      pin.dispatchEvent(new PointerEvent('pointerup', at));
+      vi.advanceTimersByTime(1000);
+      expect(tip.query()).toBeNull();
+      pin.dispatchEvent(new PointerEvent('pointerdown', at));
+      vi.advanceTimersByTime(500);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect.element(tip).toBeVisible();
   });
 });
 
