@@ -47,7 +47,9 @@ export async function registerStaticApp(
     prefix: '/',
     preCompressed: true,
     // Caches must keep the encodings apart, and the plain file answers for a file that has siblings.
-    setHeaders: (res) => res.setHeader('Vary', 'Accept-Encoding'),
+    setHeaders: (res) => {
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
     // The page itself is answered below when it must name the API's origin.
     index: apiOrigin === undefined ? ['index.html'] : false,
   });
