@@ -102,15 +102,24 @@ const CREATE_KEPT = `CREATE TABLE kept (
   failed_reason
 )`;
 
+// A row once a job list from the server has been stored for the owner: an empty cache is then their
+// real, empty list rather than a list never fetched.
+const CREATE_CACHE_FILLED = 'CREATE TABLE cache_filled (id INTEGER PRIMARY KEY CHECK (id = 1))';
+
+// Cached jobs the server no longer has for the owner (it answered 404 for them); their rows stay.
+const CREATE_JOBS_GONE = 'CREATE TABLE jobs_gone (id INTEGER PRIMARY KEY)';
+
 const PENDING_COLUMNS = 'client_id, job_id, kind, changes, occurred_at, attempts, failed_reason';
 
 export const queueSchema: DatabaseSchema = {
-  version: 3,
+  version: 4,
   async onCreate(db) {
     await db.execute(CREATE_PENDING);
     await db.execute(CREATE_JOBS);
     await db.execute(CREATE_OWNER);
     await db.execute(CREATE_KEPT);
+    await db.execute(CREATE_CACHE_FILLED);
+    await db.execute(CREATE_JOBS_GONE);
   },
   async onUpgrade(db, oldVersion) {
     if (oldVersion < 2) {
@@ -119,6 +128,10 @@ export const queueSchema: DatabaseSchema = {
     if (oldVersion < 3) {
       await db.execute(CREATE_OWNER);
       await db.execute(CREATE_KEPT);
+    }
+    if (oldVersion < 4) {
+      await db.execute(CREATE_CACHE_FILLED);
+      await db.execute(CREATE_JOBS_GONE);
     }
   },
 };
@@ -135,9 +148,23 @@ export function signatureClientId(jobId: number, moment: Moment): string {
 
 const UNSENT = 'failed_reason IS NULL';
 
+/** What the cache knows beside its records, emptied with them. */
+const CLEAR_CACHE_MARKS: Statement[] = [
+  { sql: 'DELETE FROM cache_filled' },
+  { sql: 'DELETE FROM jobs_gone' },
+];
+
 const COMMIT_INTERVAL_MS = 250;
 
 const CACHE_JOB = 'INSERT OR REPLACE INTO jobs (id, payload, updated_at) VALUES (?, ?, ?)';
+
+/** A cached job as the cache reads it back: `gone` when the server no longer has it for the owner. */
+export type CachedJob = Job & { readonly gone?: true };
+
+/** Whether the cache read `job` back as gone from the server. */
+export function isGone(job: Job): boolean {
+  return (job as CachedJob).gone === true;
+}
 
 interface DecodedRow {
   /** The stored text the record was decoded from. */
@@ -168,12 +195,14 @@ export class OfflineQueue {
   /** Grows with every write, so a read made early is used only while nothing has changed since. */
   #writes = 0;
   /** The read start-up asked for before the lists did, with the write count it began at. */
-  #early: { writes: number; jobs: Promise<Job[]> } | undefined;
+  #early: { writes: number; jobs: Promise<CachedJob[]> } | undefined;
   /** Grows with every write of job records; `#recordWrites` holds, per job, the count of its last one. */
   #recordCount = 0;
   readonly #recordWrites = new Map<number, number>();
   /** The decoded rows of `jobs` as last read, and the overlaid jobs, reused while nothing changed. */
   #decoded: DecodedCache = { byRow: new Map(), overlaid: new Map() };
+  /** The marked copies of gone jobs, one per decoded record, so a read keeps them the same objects. */
+  readonly #goneCopies = new WeakMap<Job, CachedJob>();
   private readonly _db: Database;
 
   constructor(db: Database) {
@@ -191,7 +220,7 @@ export class OfflineQueue {
    */
   blockedBy: number | null = null;
 
-  /** Opens or creates "tamrel_queue.db" at schema version 3. */
+  /** Opens or creates "tamrel_queue.db" at schema version 4. */
   static async open(openDatabase: OpenDatabase): Promise<OfflineQueue> {
     // The opener comes from the caller, so the queue runs wherever a database does (Node included).
     return new OfflineQueue(await openDatabase(QUEUE_DATABASE, queueSchema));
@@ -421,6 +450,47 @@ export class OfflineQueue {
     if (statements.length > 0) await this._db.batch(statements);
   }
 
+  /**
+   * Stores the technician's job list as `cacheJobs` does, and records that the cache now holds a list
+   * from the server (an empty one too); every listed job is theirs again if it was marked gone.
+   */
+  async cacheJobList(jobs: readonly JsonMap[], since?: number): Promise<void> {
+    const fresh =
+      since === undefined
+        ? jobs
+        : jobs.filter((job) => (this.#recordWrites.get(job.id as number) ?? 0) <= since);
+    const listed = jobs.map((job) => job.id).filter((id) => typeof id === 'number');
+    const back: Statement[] = [];
+    for (let i = 0; i < listed.length; i += 500) {
+      const ids = listed.slice(i, i + 500);
+      back.push({ sql: `DELETE FROM jobs_gone WHERE id IN (${ids.map(() => '?').join(', ')})`, params: ids });
+    }
+    await this._db.batch([
+      ...this.#recordStatements(fresh),
+      ...back,
+      { sql: 'INSERT OR IGNORE INTO cache_filled (id) VALUES (1)' },
+    ]);
+  }
+
+  /** Whether a job list from the server has been stored since the cache was last emptied. */
+  async jobListStored(): Promise<boolean> {
+    return (await this._db.query('SELECT 1 FROM cache_filled')).length > 0;
+  }
+
+  /** Marks cached jobs as gone from the server; their rows stay, and a later list that holds them brings them back. */
+  async markJobsGone(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this._db.batch(
+      ids.map((id) => ({ sql: 'INSERT OR IGNORE INTO jobs_gone (id) VALUES (?)', params: [id] })),
+    );
+  }
+
+  /** The cached jobs marked gone from the server. */
+  async goneJobIds(): Promise<Set<number>> {
+    const rows = await this._db.query('SELECT id FROM jobs_gone');
+    return new Set(rows.map((row) => Number(row.id)));
+  }
+
   /** The count of job record writes so far, to hand to `cacheJobs` with the answer of a fetch begun now. */
   recordMark(): number {
     return this.#recordCount;
@@ -449,7 +519,7 @@ export class OfflineQueue {
    * changes are as at the last read is the same object as then: a change of one job, or of the queue's
    * counts, decodes only what it touched.
    */
-  async cachedJobRecords(): Promise<Job[]> {
+  async cachedJobRecords(): Promise<CachedJob[]> {
     const early = this.#early;
     this.#early = undefined;
     if (early && early.writes === this.#writes) {
@@ -469,7 +539,7 @@ export class OfflineQueue {
     this.#early = { writes: this.#writes, jobs };
   }
 
-  async #readCachedJobs(): Promise<Job[]> {
+  async #readCachedJobs(): Promise<CachedJob[]> {
     const jobs = await this.#storedJobs();
     const byId = new Map<number, number>();
     jobs.forEach((job, index) => {
@@ -499,6 +569,18 @@ export class OfflineQueue {
       jobs[index] = job;
     }
     this.#decoded.overlaid = overlaid;
+    const gone = await this.goneJobIds();
+    if (gone.size > 0) {
+      jobs.forEach((job, index) => {
+        if (job.id === undefined || !gone.has(job.id)) return;
+        let marked = this.#goneCopies.get(job);
+        if (!marked) {
+          marked = { ...job, gone: true };
+          this.#goneCopies.set(job, marked);
+        }
+        jobs[index] = marked;
+      });
+    }
     return jobs;
   }
 
@@ -534,6 +616,7 @@ export class OfflineQueue {
     await this._db.batch([
       { sql: 'DELETE FROM pending' },
       { sql: 'DELETE FROM jobs' },
+      ...CLEAR_CACHE_MARKS,
       { sql: 'DELETE FROM owner' },
     ]);
   }
@@ -544,6 +627,7 @@ export class OfflineQueue {
     await this._db.batch([
       { sql: 'DELETE FROM pending' },
       { sql: 'DELETE FROM jobs' },
+      ...CLEAR_CACHE_MARKS,
       { sql: 'DELETE FROM owner' },
       { sql: 'DELETE FROM kept' },
     ]);
@@ -584,6 +668,7 @@ export class OfflineQueue {
         },
         { sql: 'DELETE FROM pending' },
         { sql: 'DELETE FROM jobs' },
+        ...CLEAR_CACHE_MARKS,
       );
     }
     if (!same) {

@@ -18,10 +18,21 @@ import { useMounted } from './use_mounted';
 import { useJobCache } from './job_cache_provider';
 import { closeOutEntries, closeOutOutcome, queueChanges } from './queue_changes';
 import { refusedEntries, refusedEntryText, type RefusedEntry } from './refused_entries';
+import { isGone } from '../offline/queue';
+import { stillTheirs } from '../data/technician_jobs';
 
 const SAVE_FAILED = 'Could not save this on the phone. Please try again.';
 const SEND_FAILED = 'Saved on this phone, but sending it failed. It will be tried again.';
 const REMOVE_FAILED = 'Could not remove it from the phone. Please try again.';
+
+/** Why a change to this job can no longer go through, when the office took the job away. */
+function takenAwayText(job: Job | undefined, technicianId: number | undefined): string | undefined {
+  if (job === undefined) return undefined;
+  if (isGone(job)) return 'The job is no longer on your list, so this cannot be sent again.';
+  if (!stillTheirs(job, technicianId))
+    return 'The job is now assigned to someone else, so this cannot be sent again.';
+  return undefined;
+}
 
 function madeAtText(occurredAt: string): string | undefined {
   const at = parseDate(occurredAt);
@@ -155,6 +166,7 @@ export function RefusedChangesCard({ session }: { session: Session }) {
               const madeAt = madeAtText(entry.occurredAt);
               const notes = entry.closeOut?.notes;
               const signer = entry.closeOut?.signerName;
+              const takenAway = takenAwayText(byId.get(entry.jobId), session.user?.id);
               return (
                 <li key={entry.changes[0]?.id}>
                   <div className="tamrel-body-medium">{refusedEntryText(entry, byId.get(entry.jobId))}</div>
@@ -167,8 +179,11 @@ export function RefusedChangesCard({ session }: { session: Session }) {
                   {madeAt !== undefined && (
                     <div className="tamrel-body-small tamrel-profile-faint">{madeAt}</div>
                   )}
+                  {takenAway !== undefined && (
+                    <div className="tamrel-body-small tamrel-profile-refused-taken">{takenAway}</div>
+                  )}
                   <div className="tamrel-profile-refused-actions">
-                    {entry.closeOut && (
+                    {entry.closeOut && takenAway === undefined && (
                       <IonButton
                         fill="outline"
                         size="small"
