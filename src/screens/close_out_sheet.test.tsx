@@ -161,6 +161,28 @@ describe('CloseOutSheet', () => {
     },
   );
 
+  it('shows each counter only past four fifths of its limit', async () => {
+    await show('Aoife Murphy');
+    await userEvent.fill(notesField(), 'x'.repeat(8000));
+    await userEvent.fill(signerField(), 'y'.repeat(160));
+    // Drawn a moment after the value lands, like the counter itself.
+    await expect.poll(() => notesHost()?.getAttribute('counter') ?? 'false').toBe('false');
+    expect(counterOf(notesHost()) ?? null).toBeNull();
+    expect(counterOf(signerHost()) ?? null).toBeNull();
+    await userEvent.fill(notesField(), 'x'.repeat(8001));
+    await userEvent.fill(signerField(), 'y'.repeat(161));
+    await expect.poll(() => counterOf(notesHost())).toBe('8001 / 10000');
+    await expect.poll(() => counterOf(signerHost())).toBe('161 / 200');
+  });
+
+  it('keeps the browser’s remembered names and texts out of both fields', async () => {
+    await show();
+    for (const host of [notesHost(), signerHost()]) {
+      const native = await (host as HTMLIonInputElement | HTMLIonTextareaElement).getInputElement();
+      await expect.poll(() => native.getAttribute('autocomplete')).toBe('off');
+    }
+  });
+
   it('stays open with everything entered when the pad yields no image', async () => {
     const onDone = await show('Aoife Murphy');
     await fillIn('Replaced the valve.');

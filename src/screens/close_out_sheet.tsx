@@ -31,6 +31,16 @@ export interface CloseOutSheetProps {
   notes?: string;
   /** Called once: with the result after "Complete job", with nothing after "Not yet". */
   onDone: (result: CloseOutResult | undefined) => void;
+  /** Hears the notes and the signer's name as they are typed, to keep them if the sheet is left. */
+  onTexts?: (texts: { notes: string; signer: string }) => void;
+}
+
+/** A counter only near the limit: from this share of it on. */
+const COUNTER_FROM = 0.8;
+
+/** Turns the browser's and the keyboard's memory of typed names off for a textarea, which Ionic does not pass on. */
+function noAutocomplete(element: HTMLIonTextareaElement | null): void {
+  void element?.getInputElement().then((native) => native.setAttribute('autocomplete', 'off'));
 }
 
 /**
@@ -57,7 +67,7 @@ function fieldClass(base: string, invalid: boolean): string {
   return invalid ? `${base} ion-invalid ion-touched` : base;
 }
 
-export function CloseOutSheet({ contactName, notes: notesPrefill, onDone }: CloseOutSheetProps) {
+export function CloseOutSheet({ contactName, notes: notesPrefill, onDone, onTexts }: CloseOutSheetProps) {
   const [controller] = useState(() => new SignaturePadController());
   const [notes, setNotes] = useState(() => notesPrefill ?? '');
   const [signer, setSigner] = useState(() => contactName ?? '');
@@ -129,10 +139,16 @@ export function CloseOutSheet({ contactName, notes: notesPrefill, onDone }: Clos
           inputmode="text"
           placeholder="Replaced the pump and tested the system."
           maxlength={NOTES_LIMIT}
-          counter
+          counter={notes.length > NOTES_LIMIT * COUNTER_FROM}
           errorText={tooLong(NOTES_LIMIT)}
           value={notes}
-          onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
+          ref={noAutocomplete}
+          data-form-type="other"
+          onIonInput={(e) => {
+            const typed = String(e.detail.value ?? '');
+            setNotes(typed);
+            onTexts?.({ notes: typed, signer });
+          }}
         />
 
         <div id={signerLabel} className="tamrel-label-large tamrel-close-out-label">
@@ -143,14 +159,19 @@ export function CloseOutSheet({ contactName, notes: notesPrefill, onDone }: Clos
           fill="outline"
           aria-labelledby={signerLabel}
           autocapitalize="words"
-          autocomplete="name"
+          autocomplete="off"
+          data-form-type="other"
           enterkeyhint="done"
           placeholder="Their name"
           maxlength={SIGNER_LIMIT}
-          counter
+          counter={signer.length > SIGNER_LIMIT * COUNTER_FROM}
           errorText={tooLong(SIGNER_LIMIT)}
           value={signer}
-          onIonInput={(e) => setSigner(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            const typed = String(e.detail.value ?? '');
+            setSigner(typed);
+            onTexts?.({ notes, signer: typed });
+          }}
         />
 
         <div className="tamrel-close-out-signature-row">

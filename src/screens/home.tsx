@@ -51,6 +51,7 @@ import { useSession } from './use_session';
 import { JobCacheScope, useShellJobCache } from './job_cache_provider';
 import { JobFilter } from './jobs_filter';
 import { JobsList } from './jobs_list';
+import { forgetCloseOutDrafts } from './close_out_drafts';
 import './home.css';
 
 export interface HomeScreenProps {
@@ -274,6 +275,15 @@ export function HomeScreen({ session }: HomeScreenProps) {
       for (const subscription of subscriptions) void subscription.cancel();
     };
   }, []);
+
+  // Close-out drafts are the signed-in person's: none outlives their sign-in.
+  useEffect(
+    () =>
+      session.subscribe(() => {
+        if (!session.isSignedIn) forgetCloseOutDrafts();
+      }),
+    [session],
+  );
 
   function onBarKey(event: KeyboardEvent<HTMLDivElement>): void {
     const moves: Record<string, number> = {
