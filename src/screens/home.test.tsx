@@ -261,6 +261,21 @@ describe('tapped pushes', () => {
     expect(selectedTabs()).toEqual(['History']);
   });
 
+  it('opens both of two pushes tapped in quick succession, in the order they were tapped', async () => {
+    const t = await shell('technician');
+    const [first, second] = await t.session.withApi((api) => api.jobs(undefined, t.session.user?.id));
+    if (!first?.id || !second?.id) throw new Error('the technician has fewer than two jobs');
+    // The first job's answer comes last, so the order cannot come from the answers.
+    await server.hold({ path: `/jobs/${first.id}`, method: 'GET', count: 1 });
+    t.push.tapMessage({ data: { job_id: String(first.id) } });
+    t.push.tapMessage({ data: { job_id: String(second.id) } });
+    await expect.poll(() => requests(`GET /api/v1/jobs/${second.id}`)).toBe(1);
+    await server.releaseOnceHeld();
+    await expect.poll(() => pages().length).toBe(2);
+    expect(pages().map((p) => p.textContent?.includes(String(first.title)))).toEqual([true, false]);
+    expect(pages()[1]?.textContent).toContain(String(second.title));
+  });
+
   it('ends the session instead when the server no longer accepts the token', async () => {
     const t = await shell('technician');
     const job = await technicianJob(t);
