@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../testing/render_screen';
 import { SETTLE_MS } from '../widgets/deliberate_taps';
+import { SignaturePadController } from '../widgets/signature_pad';
 import { CloseOutSheet, NOTES_LIMIT, SIGNER_LIMIT, type CloseOutResult } from './close_out_sheet';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -181,6 +182,18 @@ describe('CloseOutSheet', () => {
       const native = await (host as HTMLIonInputElement | HTMLIonTextareaElement).getInputElement();
       await expect.poll(() => native.getAttribute('autocomplete')).toBe('off');
     }
+  });
+
+  it('does nothing in the tap on "Complete job" itself: the spinner and the export come after its frame', async () => {
+    const exports = vi.spyOn(SignaturePadController.prototype, 'toPngBase64');
+    const onDone = await show('Aoife Murphy');
+    await fillIn('Replaced the valve.');
+    (completeButton().element() as HTMLElement).click();
+    expect(exports).not.toHaveBeenCalled();
+    expect(document.querySelector('.tamrel-close-out-spinner')).toBeNull();
+    await expect.poll(() => onDone.mock.calls.length).toBe(1);
+    expect(exports).toHaveBeenCalledTimes(1);
+    expect(onDone.mock.calls[0]?.[0]?.notes).toBe('Replaced the valve.');
   });
 
   it('stays open with everything entered when the pad yields no image', async () => {

@@ -58,6 +58,19 @@ function keepDragsOnPad(element: HTMLDivElement | null): (() => void) | undefine
   };
 }
 
+/** Resolves once the next frame has been painted. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Runs `work` once the frame of the tap has been painted, so the tap itself only lets the button
+ * show that it was pressed; taps of that frame all arrive and the group lets one through.
+ */
+function afterThisFrame(work: () => void): void {
+  void nextFrame().then(work);
+}
+
 function tooLong(limit: number): string {
   return `Too long — at most ${limit.toLocaleString('en-US')} characters.`;
 }
@@ -100,6 +113,9 @@ export function CloseOutSheet({ contactName, notes: notesPrefill, onDone, onText
 
   async function _submit(): Promise<void> {
     if (!_ready()) return;
+    // The spinner paints before the export takes the main thread.
+    await nextFrame();
+    if (!mounted()) return;
     let signature: string | undefined;
     try {
       signature = await controller.toPngBase64();
@@ -202,7 +218,7 @@ export function CloseOutSheet({ contactName, notes: notesPrefill, onDone, onText
           <IonButton
             className="tamrel-button-filled tamrel-close-out-complete"
             disabled={!_ready() || submitting}
-            onClick={() => tap(_submit)}
+            onClick={() => afterThisFrame(() => tap(_submit))}
           >
             {submitting ? (
               <IonSpinner
