@@ -104,8 +104,10 @@ async function lookUpUnlisted(
       else break;
     }
   }
+  // Each write is checked just before it is queued, as the list's is: a clear meanwhile wins.
   if (!stillCurrent()) throw new SessionMovedOn();
   await queue.cacheJobs(records, since);
+  if (!stillCurrent()) throw new SessionMovedOn();
   await queue.markJobsGone(gone);
   return records.length > 0 || gone.length > 0;
 }
@@ -130,17 +132,39 @@ async function refreshJobs(session: Session, copy: JobCopy): Promise<Job[]> {
     );
     const jobs = await copy.read();
     const listed = new Set(fetched.flatMap((job) => (job.id === undefined ? [] : [job.id])));
-    let changed = false;
-    try {
-      changed = await lookUpUnlisted(session, client, jobs, listed, technicianId, stillCurrent, since);
-    } catch (err) {
-      // The list itself came through; a lookup that broke leaves those jobs as they were.
-      if (err instanceof SessionMovedOn) throw err;
-    }
-    return changed ? await copy.read() : jobs;
+    // The list is the refresh's answer; the lookups follow on their own, so a slow one never holds
+    // the pull-down or the list's outcome.
+    lookUpInBackground(session, copy, jobs, listed, technicianId, stillCurrent, since);
+    return jobs;
   } finally {
     client.close();
   }
+}
+
+/** The queues whose lookups run now: a refresh while one runs starts none. */
+const lookingUp = new WeakSet<OfflineQueue>();
+
+function lookUpInBackground(
+  session: Session,
+  copy: JobCopy,
+  saved: readonly Job[],
+  listed: ReadonlySet<number>,
+  technicianId: number,
+  stillCurrent: () => boolean,
+  since: number,
+): void {
+  const queue = session.queue;
+  if (lookingUp.has(queue)) return;
+  lookingUp.add(queue);
+  const client = session.api;
+  void lookUpUnlisted(session, client, saved, listed, technicianId, stillCurrent, since)
+    .then((changed) => (changed && stillCurrent() ? copy.read() : undefined))
+    // A lookup that broke leaves those jobs as they were, for the next refresh to look up.
+    .catch(() => undefined)
+    .finally(() => {
+      client.close();
+      lookingUp.delete(queue);
+    });
 }
 
 /** The refresh running for each copy: every list that asks meanwhile shares it rather than fetching again. */

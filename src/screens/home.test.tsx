@@ -130,6 +130,19 @@ describe('the tabs', () => {
     },
   );
 
+  it('asks the server for the technician’s jobs once on a start, for all three lists', async () => {
+    await shell('technician');
+    await tab('History').click();
+    await expect
+      .poll(() => visiblePanels()[0]?.querySelectorAll('.jobs-card').length ?? 0)
+      .toBeGreaterThan(0);
+    await tab('Today').click();
+    await expect
+      .poll(() => visiblePanels()[0]?.querySelectorAll('.jobs-card').length ?? 0)
+      .toBeGreaterThan(0);
+    expect(await requests('GET /api/v1/jobs')).toBe(1);
+  });
+
   it('shows the last tab when the role changes under the office "You" tab, and keeps the choice', async () => {
     const t = await shell('admin');
     await tab('You').click();
