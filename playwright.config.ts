@@ -4,6 +4,10 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 4317);
 
+// The strict flows start their development servers inside the workers, which lay their demo data
+// around their own today: the same zone as the browser's, as for the server below.
+process.env.TZ = 'Asia/Tokyo';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',

@@ -1,9 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { firebaseConfig } from './vite/firebase_config.js';
+import { homePreload } from './vite/home_preload.js';
 import { ionicSplit } from './vite/ionic_split.js';
 import { offlineShell } from './vite/offline_shell.js';
 import { pageSecurityPolicy } from './vite/page_security_policy.js';
+import { precompress } from './vite/precompress.js';
 import { shadowOnlyCss } from './vite/shadow_only_css.js';
 import { sqliteWasm } from './vite/sqlite_wasm.js';
 
@@ -12,7 +14,16 @@ import { sqliteWasm } from './vite/sqlite_wasm.js';
 const sideEffectFree = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), firebaseConfig(), shadowOnlyCss(), ionicSplit(), pageSecurityPolicy(), offlineShell()],
+  plugins: [
+    react(),
+    firebaseConfig(),
+    shadowOnlyCss(),
+    ionicSplit(),
+    pageSecurityPolicy(),
+    homePreload('src/screens/home.tsx'),
+    offlineShell(),
+    precompress(),
+  ],
   ...sqliteWasm,
   build: {
     target: 'es2022',

@@ -5,6 +5,10 @@ import { sqliteWasm } from './vite/sqlite_wasm.js';
 // @ts-expect-error plain JavaScript module shared with the npm scripts
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
+// Screens and dates are tested in a fixed zone east of UTC, where day boundaries bite: the Node tier
+// through TZ (set here unless the caller chose one), Chromium through its context's zone.
+const timeZone = (process.env.TZ ||= 'Asia/Tokyo');
+
 // Logic runs in Node; anything with a screen (*.test.tsx, *.browser.test.ts) runs in real Chromium.
 const browserTests = ['src/**/*.test.tsx', 'src/**/*.browser.test.ts'];
 
@@ -20,7 +24,7 @@ export default defineConfig({
           environment: 'node',
           // Its modules import each other without file extensions, which plain Node cannot resolve.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'vite/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts'],
           testTimeout: 20_000,
         },
@@ -46,6 +50,7 @@ export default defineConfig({
                 executablePath: (findChromium() as string | undefined) ?? 'chromium',
                 args: chromiumArgs() as string[],
               },
+              contextOptions: { timezoneId: timeZone },
             }),
             instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
           },

@@ -60,7 +60,7 @@ async function sessionWith(jobs: JsonMap[], ctx: BenchContext): Promise<Session>
   } else {
     const prefix = `bench${Date.now().toString(36)}${databases++}`;
     const queue = await OfflineQueue.open((name, schema) => openWebDatabase(`${prefix}_${name}`, schema));
-    session = new Session({
+    session = await Session.load({
       prefs: new MemoryPreferences(),
       secure: new MemorySecureStore(),
       queue,

@@ -231,6 +231,6 @@ test('after a rejected token the sign-in form says whose unsent changes the phon
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible({ timeout: 15_000 });
   const name = accounts.technician.name;
   await expect(page.getByRole('note')).toHaveText(
-    `1 unsent change by ${name} are kept on this phone. Sign in as ${name} to send them.`,
+    `1 unsent change by ${name} is kept on this phone. Sign in as ${name} to send it.`,
   );
 });

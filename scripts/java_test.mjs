@@ -44,9 +44,32 @@ function ensureJdk() {
   );
 }
 
-/** Serves the bodies the development server cannot: non-UTF-8 text, a non-JSON 502, an echo. */
+// Over HttpExchange's 20 MB limit.
+const OVERSIZED = 21 * 1024 * 1024;
+
+/** Writes `total` bytes in chunks, as fast as the peer reads them, then ends; a peer that leaves ends it. */
+function stream(res, total) {
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  let left = total;
+  const more = () => {
+    while (left > 0 && !res.destroyed) {
+      const n = Math.min(left, chunk.length);
+      left -= n;
+      if (!res.write(chunk.subarray(0, n))) return res.once('drain', more);
+    }
+    if (!res.destroyed) res.end();
+  };
+  more();
+}
+
+/**
+ * Serves what the development server cannot: non-UTF-8 text, a non-JSON 502, an echo, redirects,
+ * bodies cut short, bodies past the limit and answers without a body.
+ */
 function startRawServer() {
   const server = createServer((req, res) => {
+    const redirect = /^\/redirect\/(\d{3})$/.exec(req.url ?? '');
+    const bodiless = /^\/no-body\/(\d{3})$/.exec(req.url ?? '');
     if (req.url === '/latin1') {
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=ISO-8859-1' }).end(LATIN1);
     } else if (req.url === '/bad-gateway') {
@@ -57,10 +80,36 @@ function startRawServer() {
       req.on('end', () =>
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(Buffer.concat(chunks)),
       );
+    } else if (redirect) {
+      req.resume();
+      res.writeHead(Number(redirect[1]), { Location: '/landed', 'Content-Type': 'text/plain' }).end('moved');
+    } else if (req.url === '/landed') {
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('landed');
+    } else if (req.url === '/truncated/length') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+      res.write(Buffer.alloc(500, 0x20), () => res.destroy());
+    } else if (req.url === '/truncated/chunked') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write(Buffer.alloc(500, 0x20), () => res.destroy());
+    } else if (req.url === '/oversized/length') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(OVERSIZED) });
+      stream(res, OVERSIZED);
+    } else if (req.url === '/oversized/chunked') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      stream(res, OVERSIZED);
+    } else if (req.url === '/at-limit') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(20 * 1024 * 1024) });
+      stream(res, 20 * 1024 * 1024);
+    } else if (bodiless) {
+      // A 304's length describes the stored copy, never bytes of its own.
+      const status = Number(bodiless[1]);
+      res.writeHead(status, status === 304 ? { 'Content-Length': '1234' } : {}).end();
     } else {
       res.writeHead(404).end();
     }
   });
+  // A client that refuses a body leaves mid-write.
+  server.on('connection', (socket) => socket.on('error', () => undefined));
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => resolve(server));
   });

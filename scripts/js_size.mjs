@@ -2,6 +2,7 @@
 // modulepreload link of index.html) against its target, and then everything a signed-in start
 // fetches before its first job card (scripts, styles, wasm), measured in Chromium.
 // Usage: node scripts/js_size.mjs [dir] [--entry-only]
+// With --entry-only (as `npm run build` runs it) an entry past its budget fails: exit status 1.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -14,6 +15,7 @@ const entryOnly = args.includes('--entry-only');
 const dir = resolve(args.find((a) => !a.startsWith('--')) ?? 'dist');
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TARGET_KB = 170;
+const SIGNED_IN = /\sdata-signed-in[\s>=]/i;
 
 /** The value of one attribute of an HTML start tag, or undefined. */
 function attribute(tag, name) {
@@ -32,7 +34,8 @@ function initialScripts(html) {
   for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
     const rel = attribute(tag, 'rel')?.toLowerCase().split(/\s+/) ?? [];
     const href = attribute(tag, 'href');
-    if (href && rel.includes('modulepreload')) found.push(href);
+    // The signed-in shell's chunks (vite/home_preload.ts) are fetched early but run only after the entry.
+    if (href && rel.includes('modulepreload') && !SIGNED_IN.test(tag)) found.push(href);
   }
   const local = found
     .filter((url) => !/^(?:[a-z][a-z\d+.-]*:|\/\/)/i.test(url))
@@ -101,7 +104,13 @@ function main() {
   console.log("Entry (index.html's module script and its preloads):");
   const total = printFiles(files);
   console.log(`Initial JS: ${kb(total)} KB gzip   ${verdict(total)}`);
-  if (entryOnly) return;
+  if (entryOnly) {
+    if (total / 1000 > TARGET_KB) {
+      console.error(`The entry is past its budget of ${TARGET_KB} KB gzip: the build fails.`);
+      process.exit(1);
+    }
+    return;
+  }
 
   const fetched = startFetches();
   if (!fetched) return;

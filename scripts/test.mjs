@@ -4,7 +4,9 @@ import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['node', ['scripts/chromium.mjs', '--ensure']],
+  // The app without Node's types, then the code that runs on Node (tests, server, scripts, configs).
   ['npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['npx', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']],
   ['npx', ['eslint', '.', '--max-warnings', '0']],
   ['npx', ['prettier', '--check', '.']],
   // Dead files, unused exports and dependencies nobody imports.

@@ -1,7 +1,9 @@
 // The server around the API: the built app on the same origin, readiness, unknown paths and the seed.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { format } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { list, send, signIn } from './test_client';
@@ -51,6 +53,64 @@ describe('serving the built app', () => {
 
   it('answers the readiness check without a token', async () => {
     expect((await send(server, 'GET', '/api/v1/health')).body).toEqual({ ok: true });
+  });
+});
+
+describe('precompressed files of the build', () => {
+  let server: TestServer;
+  let dir: string;
+  const script = 'console.log("a script long enough to be worth compressing");\n'.repeat(40);
+  const brotli = brotliCompressSync(script);
+  const gzip = gzipSync(script);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tamrel-compressed-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tamrel</title>');
+    writeFileSync(join(dir, 'assets', 'app.js'), script);
+    writeFileSync(join(dir, 'assets', 'app.js.br'), brotli);
+    writeFileSync(join(dir, 'assets', 'app.js.gz'), gzip);
+    writeFileSync(join(dir, 'assets', 'plain.js'), script);
+    server = await startTestServer({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The bytes as sent, not decoded as fetch would. */
+  const get = (path: string, acceptEncoding?: string) =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+      (resolve, reject) => {
+        const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+        request(`${server.url}${path}`, { headers }, (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('end', () => resolve({ headers: answer.headers, body: Buffer.concat(chunks) }));
+        })
+          .on('error', reject)
+          .end();
+      },
+    );
+
+  it.each([
+    ['brotli when the browser takes it', 'gzip, deflate, br', 'br', brotli],
+    ['gzip when it takes only that', 'gzip', 'gzip', gzip],
+    ['gzip when brotli is refused', 'br;q=0, gzip', 'gzip', gzip],
+    ['the plain file when it takes neither', 'identity', undefined, Buffer.from(script)],
+    ['the plain file when it says nothing', undefined, undefined, Buffer.from(script)],
+  ])('sends %s', async (_, accept, encoding, bytes) => {
+    const answer = await get('/assets/app.js', accept);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toMatch(/javascript/);
+    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+    expect(answer.body.equals(bytes)).toBe(true);
+  });
+
+  it('falls back to the plain file where no sibling was written', async () => {
+    const answer = await get('/assets/plain.js', 'gzip, deflate, br');
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(script);
   });
 });
 

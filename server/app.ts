@@ -1,14 +1,12 @@
 // Builds the development server: API routes, token checks, fault switch, CORS and the built app.
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import { startOfDay } from 'date-fns';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError } from 'fastify';
-import { authenticate } from './auth';
+import { authenticate, DEFAULT_TOKEN_LIFETIME_MS } from './auth';
 import type { App, ServerContext } from './context';
-import { registerControlRoutes, type Control } from './control';
-import { openDb } from './db';
+import { controlRefusal, registerControlRoutes, type Control } from './control';
+import { answerCors } from './cors';
+import { openDb, SCHEMA_VERSION } from './db';
 import { demoAccounts, DEFAULT_DEMO_PASSWORD, type DemoAccounts } from './demo_accounts';
 import { FaultSwitch } from './faults';
 import { FORMATS } from './fields';
@@ -24,22 +22,32 @@ import { schemaRefusal } from './schema_refusal';
 import { registerSecurityHeaders } from './security_headers';
 import { seed } from './seed';
 import { DEFAULT_SIGN_IN_LIMIT, SignInThrottle, type SignInLimit } from './sign_in_throttle';
+import { registerStaticApp } from './static_app';
+import { strictAnswer } from './strict_answers';
 
 export interface AppOptions {
   /** SQLite file; a fresh in-memory database when not given. */
   dbFile?: string;
-  /** Directory of the built app served on the same origin; "dist" when not given. */
+  /** Directory of the built app served on the same origin (not in strict mode); "dist" when not given. */
   staticDir?: string;
   /** Enables the fault switch and the /__control/ endpoints. */
   faults?: boolean;
   /** Answers CORS preflights and adds CORS headers to every answer. */
   cors?: boolean;
+  /**
+   * Behaves no kinder than the API rules: records carry exactly the keys the app is promised, CORS
+   * allows exactly the request headers the app needs, and the app is not served here (it is served
+   * from an origin of its own, see static_app.ts).
+   */
+  strict?: boolean;
   /** The moment the demo data is laid around: its day is "today". Now when not given. */
   seedDay?: Date;
   /** The password of every demo account. */
   password?: string;
   /** Failed sign-ins in a row that shut an e-mail out, and for how long. */
   signInLimit?: SignInLimit;
+  /** How long a token is valid after it is issued; 30 days when not given. */
+  tokenLifetimeMs?: number;
 }
 
 export interface DevServer {
@@ -55,8 +63,10 @@ const PUBLIC_ROUTES = new Set(['/api/v1/auth/token', '/api/v1/health']);
 
 function isPopulated(ctx: ServerContext): boolean {
   return (
+    ctx.db.pragma('user_version', { simple: true }) === SCHEMA_VERSION &&
     ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'businesses'").get() !==
-      undefined && ctx.db.prepare('SELECT 1 FROM businesses LIMIT 1').get() !== undefined
+      undefined &&
+    ctx.db.prepare('SELECT 1 FROM businesses LIMIT 1').get() !== undefined
   );
 }
 
@@ -68,6 +78,7 @@ export async function buildServer(options: AppOptions = {}): Promise<DevServer> 
     db: openDb(options.dbFile),
     journal: new Journal(),
     signIns: new SignInThrottle(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT),
+    tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
     today: () => today,
   };
   const reseed = () => {
@@ -79,6 +90,7 @@ export async function buildServer(options: AppOptions = {}): Promise<DevServer> 
   if (!options.dbFile || !isPopulated(ctx)) reseed();
 
   const faults = options.faults ? new FaultSwitch() : undefined;
+  const cors = options.strict ? 'strict' : options.cors ? 'generous' : undefined;
   const app = Fastify({
     logger: false,
     bodyLimit: 8 * 1024 * 1024,
@@ -103,19 +115,21 @@ export async function buildServer(options: AppOptions = {}): Promise<DevServer> 
     const path = request.url.split('?')[0] ?? '/';
     const isControl = path.startsWith(CONTROL_PREFIX);
     if (!isControl) ctx.journal.countRequest(request.method, path);
-    if (options.cors) {
-      reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Idempotency-Key');
-      reply.header('Access-Control-Max-Age', '600');
-      if (request.method === 'OPTIONS') return reply.code(204).send();
-    }
+    const refusal = isControl && faults ? controlRefusal(request) : undefined;
+    if (refusal) return reply.code(refusal.status).send(refusal.body);
+    if (cors && answerCors(cors, request, reply)) return reply;
     if (faults && !isControl && (await faults.intercept(request, reply, path))) return reply;
     const route = request.routeOptions.url;
     if (route?.startsWith(API_PREFIX) && !PUBLIC_ROUTES.has(route)) {
       request.caller = authenticate(ctx.db, request);
     }
   });
+
+  if (options.strict) {
+    app.addHook('preSerialization', async (request, reply, payload) =>
+      reply.statusCode < 400 ? strictAnswer(request.method, request.routeOptions.url, payload) : payload,
+    );
+  }
 
   if (faults)
     app.addHook('onSend', async (request, reply, payload) => faults.spoilAnswer(request, reply, payload));
@@ -145,18 +159,16 @@ export async function buildServer(options: AppOptions = {}): Promise<DevServer> 
   registerDeviceRoutes(app, ctx);
   const control = faults ? registerControlRoutes(app, { ctx, faults, accounts, reseed }) : undefined;
 
-  const staticDir = resolve(options.staticDir ?? 'dist');
-  const hasApp = existsSync(resolve(staticDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: staticDir, prefix: '/' });
+  const sendPage = options.strict
+    ? undefined
+    : await registerStaticApp(app, { root: options.staticDir ?? 'dist' });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     if (path.startsWith('/api/') || path.startsWith(CONTROL_PREFIX)) {
       return reply.code(404).send({ message: 'Not found.' });
     }
-    if ((request.method === 'GET' || request.method === 'HEAD') && hasApp) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
+    if ((request.method === 'GET' || request.method === 'HEAD') && sendPage) return sendPage(reply);
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found.');
   });
 

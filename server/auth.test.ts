@@ -1,7 +1,10 @@
 // Sign-in, bearer tokens, roles, and moving between the businesses of an account.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { list, send, signIn } from './test_client';
 import { startTestServer, type TestServer } from './testing';
+
+const DAY = 24 * 60 * 60 * 1000;
 
 let server: TestServer;
 
@@ -61,6 +64,19 @@ describe('tokens', () => {
     expect((await send(server, 'GET', '/api/v1/jobs', { token: first })).status).toBe(401);
     expect((await send(server, 'POST', '/api/v1/auth/revoke', { token: first })).status).toBe(401);
     expect((await send(server, 'GET', '/api/v1/jobs', { token: second })).status).toBe(200);
+  });
+
+  it('a token ends 30 days after it was issued', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const issued = Date.now();
+    const token = await signIn(server, 'dispatcher');
+    vi.setSystemTime(issued + 30 * DAY - 60_000);
+    expect((await send(server, 'GET', '/api/v1/jobs', { token })).status).toBe(200);
+    vi.setSystemTime(issued + 30 * DAY + 60_000);
+    expect((await send(server, 'GET', '/api/v1/jobs', { token })).status).toBe(401);
   });
 
   it('revoking every token of an account signs it out everywhere', async () => {
@@ -132,7 +148,7 @@ describe('businesses', () => {
     expect(businesses[0]?.brand_color).not.toBe(businesses[1]?.brand_color);
   });
 
-  it('a switch answers a token for the other business and keeps the old one', async () => {
+  it('a switch answers a token for the other business, keeping the old one until the new one is used', async () => {
     const old = await signIn(server, 'twoBusinessTechnician');
     const answer = await send(server, 'POST', '/api/v1/businesses/2/switch', { token: old });
     expect(answer).toMatchObject({
@@ -141,11 +157,23 @@ describe('businesses', () => {
     });
     const fresh = answer.body.token as string;
     expect(fresh).not.toBe(old);
+    // The answer may have been lost on the way: the old token still works, in its own business.
+    const northJobs = list(await send(server, 'GET', '/api/v1/jobs', { token: old }));
+    expect(northJobs.every((job) => job.assigned_technician_id === 12)).toBe(true);
     const harbourJobs = list(await send(server, 'GET', '/api/v1/jobs', { token: fresh }));
     expect(harbourJobs.length).toBeGreaterThan(0);
     expect(harbourJobs.every((job) => job.assigned_technician_id === 31)).toBe(true);
-    const northJobs = list(await send(server, 'GET', '/api/v1/jobs', { token: old }));
-    expect(northJobs.every((job) => job.assigned_technician_id === 12)).toBe(true);
+    expect((await send(server, 'GET', '/api/v1/jobs', { token: old })).status).toBe(401);
+    expect((await send(server, 'GET', '/api/v1/jobs', { token: fresh })).status).toBe(200);
+  });
+
+  it('signing out after a switch leaves neither token valid', async () => {
+    const old = await signIn(server, 'twoBusinessOffice');
+    const switched = await send(server, 'POST', '/api/v1/businesses/2/switch', { token: old });
+    const fresh = switched.body.token as string;
+    expect((await send(server, 'POST', '/api/v1/auth/revoke', { token: fresh })).status).toBe(200);
+    for (const token of [old, fresh])
+      expect((await send(server, 'GET', '/api/v1/businesses', { token })).status).toBe(401);
   });
 
   it.each([
@@ -214,6 +242,50 @@ describe('repeated failed sign-ins', () => {
         expect({ round, status: (await attempt(email, 'wrong')).status }).toEqual({ round, status: 401 });
       expect((await attempt(email, password)).status).toBe(200);
     }
+  });
+
+  /** A sign-in sent from another loopback address: another client as far as the server can tell. */
+  const attemptFrom = (client: string, email: string, password: string) =>
+    new Promise<number>((resolve, reject) => {
+      const { hostname, port } = new URL(guarded.url);
+      const sent = request(
+        { host: hostname, port, localAddress: client, method: 'POST', path: '/api/v1/auth/token' },
+        (answer) => {
+          answer.resume();
+          answer.on('end', () => resolve(answer.statusCode ?? 0));
+        },
+      );
+      sent.on('error', reject);
+      sent.setHeader('Content-Type', 'application/json');
+      sent.end(JSON.stringify({ email, password }));
+    });
+
+  it('count guesses sent all at once as they arrive, before any is checked', async () => {
+    guarded.reset();
+    const { email, password } = guarded.accounts.owner;
+    const statuses = await Promise.all(Array.from({ length: 60 }, () => attempt(email, 'guess')));
+    expect(statuses.filter((s) => s.status === 401)).toHaveLength(3);
+    expect(statuses.filter((s) => s.status === 429)).toHaveLength(57);
+    expect((await attempt(email, password)).status).toBe(429);
+  });
+
+  it('shut out the stranger who guesses, not the owner signing in from another client', async () => {
+    guarded.reset();
+    const { email, password } = guarded.accounts.owner;
+    for (let i = 0; i < 3; i++) expect(await attemptFrom('127.0.0.2', email, 'guess')).toBe(401);
+    expect(await attemptFrom('127.0.0.2', email, password)).toBe(429);
+    expect((await attempt(email, password)).status).toBe(200);
+  });
+
+  it('shut out a client that spreads its guesses over many e-mails', async () => {
+    guarded.reset();
+    // Four times the per-e-mail limit, each e-mail tried fewer times than that limit.
+    for (let i = 0; i < 12; i++) {
+      expect(await attemptFrom('127.0.0.3', `someone${i % 6}@tamrel.test`, 'guess')).toBe(401);
+    }
+    const { email, password } = guarded.accounts.admin;
+    expect(await attemptFrom('127.0.0.3', email, password)).toBe(429);
+    expect((await attempt(email, password)).status).toBe(200);
   });
 
   it('count unknown e-mails too, and are forgotten on a reset', async () => {

@@ -17,14 +17,30 @@ export interface Caller {
 
 export const unauthenticated = () => new HttpError(401, 'Unauthenticated.', { error: 'Unauthenticated.' });
 
+export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface NewToken {
+  memberId: number;
+  deviceName: string | null;
+  lifetimeMs: number;
+  /** The hash of the token this one takes over from (a business switch). */
+  replaces?: string;
+}
+
 /** Issues a token for one membership; only its hash is kept. */
-export function issueToken(db: Db, memberId: number, deviceName: string | null): string {
+export function issueToken(db: Db, { memberId, deviceName, lifetimeMs, replaces }: NewToken): string {
   const token = newToken();
-  db.prepare('INSERT INTO tokens (hash, member_id, device_name, created_at) VALUES (?, ?, ?, ?)').run(
+  const now = new Date();
+  db.prepare(
+    `INSERT INTO tokens (hash, member_id, device_name, created_at, expires_at, replaces)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(
     tokenHash(token),
     memberId,
     deviceName,
-    isoDateTime(new Date()),
+    isoDateTime(now),
+    now.getTime() + lifetimeMs,
+    replaces ?? null,
   );
   return token;
 }
@@ -52,14 +68,23 @@ export function authenticate(db: Db, request: FastifyRequest): Caller {
   if (!match?.[1]) throw unauthenticated();
   const hash = tokenHash(match[1]);
   const row = db
-    .prepare<[string], Omit<Caller, 'tokenHash'>>(
-      `SELECT m.id AS memberId, m.account_id AS accountId, m.business_id AS businessId, m.role
+    .prepare<[string, number], Omit<Caller, 'tokenHash'> & { replaces: string | null }>(
+      `SELECT m.id AS memberId, m.account_id AS accountId, m.business_id AS businessId, m.role, t.replaces
        FROM tokens t JOIN members m ON m.id = t.member_id
-       WHERE t.hash = ? AND t.revoked_at IS NULL`,
+       WHERE t.hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
     )
-    .get(hash);
+    .get(hash, Date.now());
   if (!row) throw unauthenticated();
-  return { ...row, tokenHash: hash };
+  const { replaces, ...caller } = row;
+  // The token a switch came from stays valid until the new one is used, so that an answer lost on
+  // the way does not sign the user out; from the first use of the new one it is done with.
+  if (replaces !== null) {
+    db.transaction(() => {
+      revokeToken(db, replaces);
+      db.prepare('UPDATE tokens SET replaces = NULL WHERE hash = ?').run(hash);
+    })();
+  }
+  return { ...caller, tokenHash: hash };
 }
 
 export const isOffice = (caller: Caller) => OFFICE_ROLES.has(caller.role);

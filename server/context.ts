@@ -17,6 +17,8 @@ export interface ServerContext {
   db: Db;
   journal: Journal;
   signIns: SignInThrottle;
+  /** How long a new token is valid. */
+  tokenLifetimeMs: number;
   /** The start of the day the data was seeded around, in local time. */
   today(): Date;
 }

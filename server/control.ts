@@ -17,10 +17,14 @@
 //   GET  /__control/journal          → {"entries": [...], "requests": {"GET /api/v1/jobs": 2, ...}}
 //   GET  /__control/jobs/{id}        → {"data": job}, the job as it stands, whoever holds it
 //   GET  /__control/accounts         → {"data": {"technician": {"email", "password", "name", "memberships"}, ...}}
+// Every control request must name a loopback host with the server's own port (a page of another site
+// reaching the port through its own DNS name is refused), any Origin it carries must be a loopback
+// page, and every POST must be sent as application/json, which no cross-site form can send.
 // Faults apply to API requests only (paths under /api/v1/), never to the built app's files, the
 // control endpoints or CORS preflights. "count" defaults to 1; "path" matches the start of the request
 // path, given either in full ("/api/v1/jobs") or after "/api/v1" ("/jobs"); "method" is any HTTP
 // method. Only matching requests count against "count". Faults are taken in the order they were armed.
+import type { FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { revokeAccountTokens } from './auth';
 import type { App, ServerContext } from './context';
@@ -28,7 +32,7 @@ import type { DemoAccounts } from './demo_accounts';
 import type { FaultMatch, FaultSwitch } from './faults';
 import type { JournalSnapshot } from './journal';
 import { Body, IdParams, PositiveInteger, Text } from './fields';
-import { notFound } from './http_error';
+import { HttpError, notFound } from './http_error';
 import { jobRecord } from './job_records';
 import type { JsonRecord } from './records';
 
@@ -85,6 +89,34 @@ function readMatch(body: Static<typeof MatchBody>): FaultMatch {
     ...(method !== undefined && { method: method.toUpperCase() }),
     ...(after !== undefined && { after }),
   };
+}
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_NAMES.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** Why a request to the controls is refused, or undefined when it may go on. */
+export function controlRefusal(request: FastifyRequest): HttpError | undefined {
+  const host = request.headers.host?.toLowerCase();
+  const port = request.socket.localPort;
+  const named = [...LOOPBACK_NAMES].some((name) => host === `${name}:${port}`);
+  if (port === undefined || !named) return new HttpError(403, 'The test controls answer on loopback only.');
+  const origin = request.headers.origin;
+  if (origin !== undefined && !isLoopbackOrigin(origin)) {
+    return new HttpError(403, 'The test controls answer pages on loopback only.');
+  }
+  const mediaType = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+  if (request.method === 'POST' && mediaType !== 'application/json') {
+    return new HttpError(415, 'The test controls take JSON (Content-Type: application/json).');
+  }
+  return undefined;
 }
 
 export function registerControlRoutes(app: App, deps: ControlDeps): Control {

@@ -36,6 +36,10 @@ CREATE TABLE tokens (
   member_id INTEGER NOT NULL REFERENCES members(id),
   device_name TEXT,
   created_at TEXT NOT NULL,
+  -- Milliseconds since the epoch; the token answers 401 from then on.
+  expires_at INTEGER NOT NULL,
+  -- The token of the other business this one was switched from, revoked once this one is used.
+  replaces TEXT,
   revoked_at TEXT
 );
 CREATE TABLE customers (
@@ -77,6 +81,8 @@ CREATE TABLE job_changes (
   job_id INTEGER NOT NULL REFERENCES jobs(id),
   client_id TEXT NOT NULL,
   member_id INTEGER NOT NULL,
+  -- Who sent what under this client id: a reuse for anything else is refused.
+  fingerprint TEXT NOT NULL,
   answer TEXT NOT NULL,
   PRIMARY KEY (job_id, client_id)
 );
@@ -88,6 +94,7 @@ CREATE TABLE signatures (
   signer_name TEXT NOT NULL,
   signed_at TEXT NOT NULL,
   data TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
   answer TEXT NOT NULL,
   UNIQUE (job_id, client_uuid)
 );
@@ -119,6 +126,7 @@ CREATE TABLE payments (
 CREATE TABLE idempotency (
   business_id INTEGER NOT NULL,
   key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
   status INTEGER NOT NULL,
   answer TEXT NOT NULL,
   PRIMARY KEY (business_id, key)
@@ -151,6 +159,9 @@ export function openDb(file?: string): Db {
   return db;
 }
 
+/** Raised with every change of the tables: a kept file of another version is seeded afresh. */
+export const SCHEMA_VERSION = 2;
+
 /** Drops every table and creates them empty. */
 export function createSchema(db: Db): void {
   const tables = db
@@ -163,6 +174,7 @@ export function createSchema(db: Db): void {
     for (const { name } of tables) db.exec(`DROP TABLE "${name.replaceAll('"', '""')}"`);
     db.exec(SCHEMA);
   })();
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
   db.pragma('foreign_keys = ON');
 }
 

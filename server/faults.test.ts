@@ -1,4 +1,5 @@
 // The fault switch, driven both through the test server's methods and over HTTP.
+import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { send, signIn } from './test_client';
 import { startTestServer, type TestServer } from './testing';
@@ -174,6 +175,43 @@ describe('over HTTP', () => {
     expect((await control('reset')).status).toBe(200);
     expect((await send(server, 'GET', '/__control/journal')).body).toEqual({ entries: [], requests: {} });
     token = await signIn(server, 'technician');
+  });
+});
+
+describe('the controls', () => {
+  /** A raw request, so the Host header is the test's own. */
+  const raw = (path: string, headers: Record<string, string>, body = '') =>
+    new Promise<number>((resolve, reject) => {
+      const { hostname, port } = new URL(server.url);
+      const sent = request({ host: hostname, port, method: 'POST', path, headers }, (answer) => {
+        answer.resume();
+        answer.on('end', () => resolve(answer.statusCode ?? 0));
+      });
+      sent.on('error', reject);
+      sent.end(body);
+    });
+  const port = () => new URL(server.url).port;
+  const json = { 'Content-Type': 'application/json' };
+
+  it.each<[string, Record<string, string>, string, number]>([
+    ['a form post without a body', { 'Content-Type': 'application/x-www-form-urlencoded' }, '', 415],
+    ['a text post', { 'Content-Type': 'text/plain' }, '{}', 415],
+    ['a post without a media type', {}, '', 415],
+    ['another site’s page', { ...json, Origin: 'http://evil.test' }, '{}', 403],
+    ['another host name', { ...json, Host: 'evil.test' }, '{}', 403],
+    ['a loopback name with another port', { ...json, Host: '127.0.0.1:1' }, '{}', 403],
+  ])('refuse %s, and do nothing', async (_, headers, body, status) => {
+    server.faults.status(503, { path: '/jobs' });
+    const sent = { Host: `127.0.0.1:${port()}`, ...headers };
+    expect(await raw('/__control/faults/clear', sent, body)).toBe(status);
+    expect((await jobs()).status).toBe(503);
+  });
+
+  it.each(['127.0.0.1', 'localhost', '[::1]'])('take JSON from a page on %s', async (name) => {
+    server.faults.status(503, { path: '/jobs' });
+    const headers = { ...json, Host: `${name}:${port()}`, Origin: `http://${name}:5173` };
+    expect(await raw('/__control/faults/clear', headers, '{}')).toBe(200);
+    expect((await jobs()).status).toBe(200);
   });
 });
 

@@ -87,11 +87,29 @@ function isCalendarDateTime(value: string): boolean {
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+const isBase64Digit = (code: number) =>
+  (code >= 65 && code <= 90) || // A-Z
+  (code >= 97 && code <= 122) || // a-z
+  (code >= 48 && code <= 57) || // 0-9
+  code === 43 || // +
+  code === 47; // /
+
+/**
+ * Padded base64 of the standard alphabet, checked in one pass: a regular expression with a repeated
+ * group runs out of stack on texts of a few million characters.
+ */
+function isBase64(value: string): boolean {
+  if (value.length % 4 !== 0) return false;
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  const digits = value.length - padding;
+  for (let i = 0; i < digits; i++) if (!isBase64Digit(value.charCodeAt(i))) return false;
+  return true;
+}
 
 /** Plain base64 (no data URL) of bytes that start as a PNG file does. */
 function isBase64Png(value: string): boolean {
-  if (value === '' || !BASE64.test(value)) return false;
+  if (value === '' || !isBase64(value)) return false;
   const head = Buffer.from(value.slice(0, 12), 'base64');
   return head.length >= PNG_SIGNATURE.length && head.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE);
 }

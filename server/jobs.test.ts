@@ -174,6 +174,32 @@ describe('once per client id', () => {
     ]);
   });
 
+  it.each([
+    ['by another member', { status: 'cancelled', client_id: 'c1' }, 'admin'],
+    ['with another change', { status: 'in_progress', client_id: 'c1' }, 'technician'],
+  ])('refuses a client id used again %s, and leaves the first change alone', async (_, body, who) => {
+    const first = await patch(SCHEDULED, { status: 'en_route', client_id: 'c1' });
+    expect(first.status).toBe(200);
+    const reused = await patch(SCHEDULED, body, who === 'admin' ? admin : technician);
+    expect(reused).toMatchObject({ status: 422, body: { errors: { client_id: [expect.any(String)] } } });
+    expect(server.job(SCHEDULED)).toMatchObject({ status: 'en_route' });
+    expect(server.journal().entries).toHaveLength(1);
+  });
+
+  it('refuses a signature client uuid used again for another signature', async () => {
+    const body = {
+      data: png,
+      signer_name: 'Grace Hollis',
+      signed_at: '2025-03-07T10:00:00',
+      client_uuid: 'u1',
+    };
+    const send2 = (b: unknown) =>
+      send(server, 'POST', '/api/v1/jobs/2/signature', { token: technician, body: b });
+    expect((await send2(body)).status).toBe(201);
+    expect((await send2({ ...body, signer_name: 'Someone Else' })).status).toBe(422);
+    expect(server.journal().entries).toHaveLength(1);
+  });
+
   it('stores a signature once per client uuid, in order with the job changes', async () => {
     await patch(2, { status: 'completed', client_id: 'c1' });
     const body = {
@@ -241,6 +267,23 @@ describe('malformed bodies', () => {
       body: { message: expect.any(String), errors: expect.any(Object) },
     });
     expect(server.journal().entries).toEqual([]);
+  });
+
+  it.each([
+    ['a signature of 7 MB', 7 * 1024 * 1024, 'A', 'The signature image is too large.'],
+    [
+      'a long text that is not base64 at its very end',
+      2 * 1024 * 1024 - 4,
+      '!',
+      'The data must be a base64 PNG image.',
+    ],
+  ])('%s answers 422 with its own text', async (_, length, last, message) => {
+    const data = png.slice(0, 12) + 'A'.repeat(length - 13) + last;
+    const answer = await send(server, 'POST', '/api/v1/jobs/2/signature', {
+      token: technician,
+      body: { ...signature, data },
+    });
+    expect(answer).toMatchObject({ status: 422, body: { errors: { data: [message] } } });
   });
 
   it.each(['/api/v1/jobs/abc', '/api/v1/jobs/-1', '/api/v1/jobs/0', '/api/v1/jobs/99999'])(

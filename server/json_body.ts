@@ -18,7 +18,8 @@ export function registerJsonBodies(app: App): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
     if (typeof text !== 'string' || text.trim() === '') return done(null, undefined);
-    parseJson(request, text, (error, value) =>
+    // The default parser answers through the callback (its type also allows a promise it never returns).
+    void parseJson(request, text, (error, value) =>
       error ? done(invalid('The request body is not valid JSON.')) : done(null, value),
     );
   });

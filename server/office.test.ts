@@ -82,6 +82,34 @@ describe('payments', () => {
   });
 });
 
+describe('a reused Idempotency-Key', () => {
+  beforeEach(async () => {
+    server.reset();
+    admin = await signIn(server, 'admin');
+  });
+
+  it.each([
+    ['on another invoice', 3, { amount: 50.0 }, 'admin'],
+    ['with another amount', 2, { amount: 60.0 }, 'admin'],
+    ['by another member of the business', 2, { amount: 50.0 }, 'owner'],
+  ] as const)('answers 422 %s and records nothing', async (_, id, body, who) => {
+    const before = (await get(`/invoices/${id}`)).body.amount_paid;
+    expect((await pay(2, { amount: 50.0 }, { 'Idempotency-Key': 'pay-1' })).status).toBe(201);
+    const token = who === 'admin' ? admin : await signIn(server, who);
+    const reused = await send(server, 'POST', `/api/v1/invoices/${id}/payments`, {
+      token,
+      body,
+      headers: { 'Idempotency-Key': 'pay-1' },
+    });
+    expect(reused).toMatchObject({
+      status: 422,
+      body: { errors: { 'Idempotency-Key': [expect.any(String)] } },
+    });
+    expect(server.journal().entries.filter((entry) => entry.kind === 'payment')).toHaveLength(1);
+    expect((await get(`/invoices/${id}`)).body.amount_paid).toBe(id === 2 ? 50 : before);
+  });
+});
+
 describe('invoices', () => {
   it('filters by status and gives lines in the detail', async () => {
     const owed = list(await get('/invoices?status=sent,partially_paid,overdue&per_page=100'));

@@ -30,14 +30,7 @@ async function signedIn(as: string, options: Partial<TestSessionOptions> = {}): 
 
 /** The session a later start of the app would load from the same stores. */
 async function savedSession(t: TestSession): Promise<Session> {
-  const session = new Session({
-    prefs: t.prefs,
-    secure: t.secure,
-    queue: t.session.queue,
-    baseUrl: serverUrl,
-  });
-  await session.read();
-  return session;
+  return Session.load({ prefs: t.prefs, secure: t.secure, queue: t.session.queue, baseUrl: serverUrl });
 }
 
 async function requestCounts(): Promise<Record<string, number>> {

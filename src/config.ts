@@ -1,5 +1,6 @@
 // Where the app's server lives. The production build talks to the production server; the demo and
-// test builds are served by the development server and talk to the origin they were loaded from.
+// test builds talk to the development server: the origin they were loaded from, or the API origin
+// their page names when the server serves the app from an origin of its own (its strict mode).
 export const PRODUCTION_BASE_URL = 'https://app.tamrel.com';
 
 export const APP_ID = 'com.tamrel.field';
@@ -8,7 +9,15 @@ export const APP_ID = 'com.tamrel.field';
 // and counts as production.
 const env = import.meta.env as ImportMetaEnv | undefined;
 
+function developmentServer(): string {
+  const named =
+    typeof document === 'undefined'
+      ? undefined
+      : document.querySelector<HTMLMetaElement>('meta[name="tamrel-api-origin"]')?.content;
+  return named || location.origin;
+}
+
 export const baseUrl: string =
   env === undefined || env.MODE === 'production' || typeof location === 'undefined'
     ? PRODUCTION_BASE_URL
-    : location.origin;
+    : developmentServer();

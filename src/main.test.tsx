@@ -41,14 +41,7 @@ it('brings push up before the saved session, registers the device without asking
     pushService: () => t.push,
     loadSession: async () => {
       pushReadyAtLoad.push(Push.available);
-      const saved = new Session({
-        prefs: t.prefs,
-        secure: t.secure,
-        queue: t.session.queue,
-        baseUrl: serverUrl,
-      });
-      await saved.read();
-      return saved;
+      return Session.load({ prefs: t.prefs, secure: t.secure, queue: t.session.queue, baseUrl: serverUrl });
     },
   });
   expect(pushReadyAtLoad).toEqual([true]);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeBusiness } from './api/records/business';
 import { decodeUser } from './api/records/user';
 import { parseSavedProfile, savedProfileOf, savedProfileText } from './saved_profile';
-import { Session } from './session';
+import { queueOwnerOf } from './session/queue_owner';
 
 describe('the saved profile', () => {
   it('writes the records as the server sent them and reads them back typed', () => {
@@ -24,13 +24,14 @@ describe('the saved profile', () => {
     ['not JSON', '{"user": ', undefined],
     ['a list', '[]', undefined],
     ['records that are not objects', '{"user": "Sam", "company": 7}', [undefined, undefined]],
+    ['an id nested 5,000 levels deep', `{"user": {"id": ${'['.repeat(5000)}${']'.repeat(5000)}}}`, undefined],
   ])('reads %s leniently', (_, text, records) => {
     const read = parseSavedProfile(text);
     expect(read && [read.user, read.company]).toEqual(records);
   });
 
   it('tells owners apart by the ids as the server wrote them, whatever their type', () => {
-    const owner = (text: string) => Session.ownerOf('https://x', parseSavedProfile(text));
+    const owner = (text: string) => queueOwnerOf('https://x', parseSavedProfile(text));
     const keys = [
       '{"user": {"id": 11, "name": "Sam"}, "company": {"id": 1}}',
       '{"user": {"id": "11", "name": "Sam"}, "company": {"id": 1}}',

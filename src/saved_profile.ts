@@ -1,7 +1,7 @@
 // SavedProfile: the signed-in person and business as the phone keeps them, read once from the stored
 // text into typed records, and the map that is written back exactly as the server sent its records.
 import { decodeBusiness, type Business } from './api/records/business';
-import { isMap, type Json, type JsonMap } from './api/records/json';
+import { isMap, MAX_JSON_DEPTH, nestsDeeperThan, type Json, type JsonMap } from './api/records/json';
 import { decodeUser, type User } from './api/records/user';
 
 export interface SavedProfile {
@@ -38,15 +38,20 @@ export function decodeSavedProfile(stored: JsonMap): SavedProfile {
   };
 }
 
-/** The stored text read back; undefined when it is not JSON or not an object (a damaged profile). */
+/**
+ * The stored text read back; undefined when it is not JSON, not an object or nested past what an
+ * answer may hold (a damaged profile, which could not be written back).
+ */
 export function parseSavedProfile(text: string): SavedProfile | undefined {
-  let decoded: unknown;
+  let decoded: Json;
   try {
-    decoded = JSON.parse(text);
+    decoded = JSON.parse(text) as Json;
   } catch {
     return undefined;
   }
-  return isMap(decoded) ? decodeSavedProfile(decoded) : undefined;
+  return isMap(decoded) && !nestsDeeperThan(decoded, MAX_JSON_DEPTH)
+    ? decodeSavedProfile(decoded)
+    : undefined;
 }
 
 /** The profile of a sign-in or business-switch answer. */

@@ -1,5 +1,5 @@
 // The session against the development server, real SQLite and the fake push service.
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
@@ -10,7 +10,10 @@ import { MemoryPreferences } from './platform/memory_preferences';
 import { MemorySecureStore } from './platform/memory_secure_store';
 import { nodeDatabaseOpener } from './platform/node_database';
 import { Push } from './push';
-import { RETRY_DELAYS_MS, Session } from './session';
+import { Session } from './session';
+import { retryDelay, RETRY_DELAYS_MS, SOON_MS } from './session/auto_send';
+import { queueOwnerOf } from './session/queue_owner';
+import { normalizeServerAddress } from './session/server_address';
 import { decodeSavedProfile } from './saved_profile';
 
 let server: TestServer;
@@ -36,8 +39,7 @@ async function makeSession(setup: Setup = {}) {
   const prefs = new MemoryPreferences(setup.prefs);
   const secure = new MemorySecureStore(setup.secure);
   const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
-  const session = new Session({ prefs, secure, queue, baseUrl: setup.baseUrl ?? server.url });
-  await session.read();
+  const session = await Session.load({ prefs, secure, queue, baseUrl: setup.baseUrl ?? server.url });
   let notified = 0;
   session.subscribe(() => notified++);
   return { session, prefs, secure, queue, push, notifications: () => notified };
@@ -85,8 +87,7 @@ describe('loading a saved session', () => {
     const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
     await queue.cacheJobs([{ id: 1 }]);
     await queue.enqueue({ status: 'en_route' }, 'c1', 1, momentNow());
-    const session = new Session({ ...stores, queue, baseUrl });
-    await session.read();
+    const session = await Session.load({ ...stores, queue, baseUrl });
     expect([session.token, session.user, session.pendingCount]).toEqual([undefined, undefined, 0]);
     expect(stores.prefs.keys()).toEqual(['tamrel.onboarded']);
     expect(stores.secure.values.size).toBe(0);
@@ -111,8 +112,7 @@ describe('loading a saved session', () => {
     const secure = new MemorySecureStore({ 'tamrel.token': 'saved-token' });
     const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
     await queue.enqueue({ status: 'en_route' }, 'c1', 1, momentNow());
-    const session = new Session({ prefs, secure, queue, baseUrl: server.url });
-    await session.read();
+    const session = await Session.load({ prefs, secure, queue, baseUrl: server.url });
     expect([session.isSignedIn, session.user, session.pendingCount]).toEqual([false, undefined, 1]);
     expect([prefs.get('tamrel.profile'), secure.values.size]).toEqual([undefined, 0]);
   });
@@ -130,15 +130,11 @@ describe('loading a saved session', () => {
       const secure = new MemorySecureStore({ 'tamrel.token': 'saved-token' });
       const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
       await queue.claim(
-        Session.ownerOf(
-          server.url,
-          decodeSavedProfile({ user: { id: 11, name: 'Sam' }, company: { id: 1 } }),
-        ),
+        queueOwnerOf(server.url, decodeSavedProfile({ user: { id: 11, name: 'Sam' }, company: { id: 1 } })),
       );
       await queue.enqueue({ status: 'en_route' }, 'c1', 1, momentNow());
       spoil(secure);
-      const session = new Session({ prefs, secure, queue, baseUrl: server.url });
-      await session.read();
+      const session = await Session.load({ prefs, secure, queue, baseUrl: server.url });
       expect([session.isSignedIn, session.user, session.pendingCount]).toEqual([false, undefined, 1]);
       expect(session.keptChanges).toEqual([{ ownerName: 'Sam', count: 1 }]);
       expect([prefs.get('tamrel.profile'), prefs.get('tamrel.session_writing'), secure.values.size]).toEqual([
@@ -152,9 +148,8 @@ describe('loading a saved session', () => {
 
 describe('signing in and out', () => {
   it('normalises a typed address', () => {
-    const s = new Session({} as never);
-    expect(s.normalize('  app.example.test///  ')).toBe('https://app.example.test');
-    expect(s.normalize('http://10.0.0.2:8080/')).toBe('http://10.0.0.2:8080');
+    expect(normalizeServerAddress('  app.example.test///  ')).toBe('https://app.example.test');
+    expect(normalizeServerAddress('http://10.0.0.2:8080/')).toBe('http://10.0.0.2:8080');
   });
 
   it('stores base URL, profile and token on sign-in, and leaves everything as it was on a refusal', async () => {
@@ -302,10 +297,10 @@ describe('push registration', () => {
     await session.registerForPush();
     expect(push.listenerCounts.tokens).toBe(1);
     push.refreshToken('push-token-2');
-    await expect.poll(() => session.pushToken).toBe('push-token-2');
-    const registered = server.journal().entries.filter((e) => e.kind === 'device.register');
-    expect(registered.map((e) => e.token)).toEqual(['push-token-1', 'push-token-1', 'push-token-2']);
-    expect(registered[0]).toMatchObject({ device_name: 'Sam Rivera', platform: 'android' });
+    const registered = () => server.journal().entries.filter((e) => e.kind === 'device.register');
+    await expect.poll(() => registered().length).toBe(3);
+    expect(registered().map((e) => e.token)).toEqual(['push-token-1', 'push-token-1', 'push-token-2']);
+    expect(registered()[0]).toMatchObject({ device_name: 'Sam Rivera', platform: 'android' });
   });
 
   it('never asks for permission when told not to prompt', async () => {
@@ -325,7 +320,7 @@ describe('push registration', () => {
     push.permission = 'granted';
     server.faults.status(500, { path: '/devices' });
     await session.registerForPush();
-    expect(session.pushToken).toBeUndefined();
+    expect(server.journal().entries.filter((e) => e.kind === 'device.register')).toHaveLength(0);
   });
 });
 
@@ -386,8 +381,7 @@ describe('whose the queue and the cache are', () => {
   it('drops everything, kept changes included, for a session of another server', async () => {
     const { session, queue, prefs, secure } = await leftBehindBySam();
     await signInAs(session, 'idleTechnician');
-    const next = new Session({ prefs, secure, queue, baseUrl: 'https://other.example.test' });
-    await next.read();
+    const next = await Session.load({ prefs, secure, queue, baseUrl: 'https://other.example.test' });
     expect([next.pendingCount, next.keptChanges, await queue.cachedJobs(), await queue.owner()]).toEqual([
       0,
       [],
@@ -418,21 +412,38 @@ describe('whose the queue and the cache are', () => {
 });
 
 describe('sending by itself', () => {
-  // A raw server counts the replays and answers each with the status it is told.
+  // A raw server that answers each replay's PATCH with the status it is told (the next of `answers`,
+  // else `status`), every read with `readStatus`, and can hold the PATCHes until released.
   let raw: Server;
   let base: string;
   let patches = 0;
+  let inFlight = 0;
+  let mostAtOnce = 0;
   let status = 503;
+  let readStatus = 200;
+  const answers: number[] = [];
+  let held: (() => void)[] | undefined;
+  const reply = (res: ServerResponse, code: number, body: string) =>
+    code >= 400
+      ? res.writeHead(code, { 'Content-Type': 'text/html' }).end('<html>busy</html>')
+      : res.writeHead(code, { 'Content-Type': 'application/json' }).end(body);
   beforeAll(async () => {
     raw = createServer((req, res) => {
-      if (req.method === 'PATCH') patches += 1;
       req.resume();
       req.on('end', () => {
-        if (status >= 400) res.writeHead(status, { 'Content-Type': 'text/html' }).end('<html>busy</html>');
-        else
-          res
-            .writeHead(200, { 'Content-Type': 'application/json' })
-            .end('{"data":{"id":1,"status":"en_route"}}');
+        if (req.method !== 'PATCH') {
+          reply(res, readStatus, '{"data":[]}');
+          return;
+        }
+        patches += 1;
+        inFlight += 1;
+        mostAtOnce = Math.max(mostAtOnce, inFlight);
+        const answer = () => {
+          inFlight -= 1;
+          reply(res, answers.shift() ?? status, '{"data":{"id":1,"status":"en_route"}}');
+        };
+        if (held) held.push(answer);
+        else answer();
       });
     });
     await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
@@ -441,10 +452,23 @@ describe('sending by itself', () => {
   afterAll(() => new Promise<void>((resolve) => raw.close(() => resolve())));
   afterEach(() => vi.useRealTimers());
 
-  /** A signed-in session with one change waiting, whose online and foreground signals the test fires. */
-  async function waiting() {
-    patches = 0;
+  /** Waits, without moving the clock, until `done` holds. */
+  async function until(done: () => boolean, what: () => string): Promise<void> {
+    for (let i = 0; i < 2_000; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (done()) return;
+    }
+    throw new Error(what());
+  }
+
+  /** A signed-in session with `changes` changes waiting, whose online and foreground signals the test fires. */
+  async function waiting(changes = 1) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    patches = inFlight = mostAtOnce = 0;
     status = 503;
+    readStatus = 200;
+    answers.length = 0;
+    held = undefined;
     const online = new Set<() => void>();
     const foreground = new Set<() => void>();
     const listen = (set: Set<() => void>) => (listener: () => void) => {
@@ -452,29 +476,32 @@ describe('sending by itself', () => {
       return () => set.delete(listener);
     };
     const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
-    const session = new Session({
-      prefs: new MemoryPreferences(),
-      secure: new MemorySecureStore(),
+    const session = await Session.load({
+      prefs: new MemoryPreferences({
+        'tamrel.base_url': base,
+        'tamrel.profile': JSON.stringify({ user: { id: 11, name: 'Sam' }, company: { id: 1 } }),
+      }),
+      secure: new MemorySecureStore({ 'tamrel.token': 'tok' }),
       queue,
       baseUrl: base,
       signals: { onOnline: listen(online), onForeground: listen(foreground) },
+      // The middle of every spread: each wait is its nominal length.
+      random: () => 0.5,
     });
-    session.token = 'tok';
-    session.profile = decodeSavedProfile({ user: { id: 11, name: 'Sam' }, company: { id: 1 } });
-    await queue.enqueue({ status: 'en_route' }, '1_en_route_1', 1, momentNow());
+    for (let i = 0; i < changes; i++) {
+      await queue.enqueue({ status: 'en_route' }, `1_en_route_${i}`, 1, momentNow());
+    }
     await session.refreshPendingCount();
     const fire = (set: Set<() => void>) => () => [...set].forEach((l) => l());
     let done = 0;
     session.subscribe(() => done++);
     const started = vi.spyOn(queue, 'flush');
-    /** Waits, without moving the clock, until `count` replays have started and ended. */
-    const replayed = async (count: number) => {
-      for (let i = 0; i < 2_000; i++) {
-        await new Promise((resolve) => setImmediate(resolve));
-        if (started.mock.calls.length === count && done >= count && patches === count) return;
-      }
-      throw new Error(`expected ${count} replays, saw ${started.mock.calls.length} started, ${patches} sent`);
-    };
+    /** Waits until `count` replays have started and ended, with no request left open. */
+    const replayed = (count: number) =>
+      until(
+        () => started.mock.calls.length === count && done >= count && inFlight === 0,
+        () => `expected ${count} replays, saw ${started.mock.calls.length} started, ${done} ended`,
+      );
     return {
       session,
       replayed,
@@ -484,8 +511,12 @@ describe('sending by itself', () => {
     };
   }
 
+  it('spreads each wait up to a fifth either way, and waits five minutes at most', () => {
+    expect([0, 0.5, 0.9999].map((r) => retryDelay(0, () => r))).toEqual([4_000, 5_000, 6_000]);
+    expect(retryDelay(9, () => 0.5)).toBe(300_000);
+  });
+
   it('replays when the connection returns and when the app comes back, only while signed in, until stopped', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { session, online, foreground, listeners, replayed } = await waiting();
     online();
     await replayed(0); // nothing before it starts
@@ -506,7 +537,6 @@ describe('sending by itself', () => {
   });
 
   it('tries again after a temporary error, waiting longer each time, and stops once the change is sent', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { session, online, replayed } = await waiting();
     const stop = session.startAutoFlush();
     online();
@@ -524,6 +554,85 @@ describe('sending by itself', () => {
     // Nothing waits any more: an hour later nothing else has been tried.
     await vi.advanceTimersByTimeAsync(3_600_000);
     await replayed(delays.length + 1);
+    stop();
+  });
+
+  it('starts the waits afresh once a change goes through on a poor link', async () => {
+    const { session, online, replayed } = await waiting(3);
+    const stop = session.startAutoFlush();
+    online();
+    await replayed(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await replayed(2);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await replayed(3);
+    // The next try, a minute on, gets one change through before the link fails again.
+    answers.push(200, 503);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await replayed(4);
+    expect(session.pendingCount).toBe(2);
+    status = 200;
+    await vi.advanceTimersByTimeAsync(4_999);
+    await replayed(4);
+    await vi.advanceTimersByTimeAsync(1);
+    await replayed(5);
+    expect([session.pendingCount, patches]).toEqual([0, 7]);
+    stop();
+  });
+
+  it.each([
+    ['a list', 200, true],
+    ['a refusal of one record', 404, true],
+    ['a 503', 503, false],
+  ])('tries again soon after the server answers a read with %s (%i)', async (_, answer, soon) => {
+    const { session, online, replayed } = await waiting();
+    const stop = session.startAutoFlush();
+    online();
+    await replayed(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await replayed(2); // the next wait is 15 s
+    readStatus = answer;
+    await session.withApi((api) => api.jobs()).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(SOON_MS * 1.2);
+    await replayed(soon ? 3 : 2);
+    if (soon) {
+      // Still refused: the waits start afresh from the first.
+      await vi.advanceTimersByTimeAsync(5_000);
+      await replayed(4);
+    } else {
+      await vi.advanceTimersByTimeAsync(15_000 - SOON_MS * 1.2);
+      await replayed(3);
+    }
+    stop();
+  });
+
+  it('never runs two replays at once, whatever asks for one meanwhile', async () => {
+    const { session, online, foreground, replayed } = await waiting(2);
+    const stop = session.startAutoFlush();
+    held = [];
+    online();
+    await until(
+      () => patches === 1,
+      () => 'the first PATCH never came',
+    );
+    online();
+    foreground();
+    await session.withApi((api) => api.jobs());
+    void session.flush();
+    // Let the first answer go; every PATCH after it is answered at once.
+    const release = held;
+    held = undefined;
+    answers.push(503);
+    status = 200;
+    for (const answer of release) answer();
+    await until(
+      () => session.pendingCount === 0 && inFlight === 0,
+      () => `${session.pendingCount} left`,
+    );
+    await replayed(4);
+    expect(mostAtOnce).toBe(1);
+    // The held replay was refused (503); the one follow-up everyone shared sent both changes.
+    expect(patches).toBe(3);
     stop();
   });
 });
@@ -554,8 +663,7 @@ describe('storage before memory', () => {
     const prefs = new FailingPrefs({ 'tamrel.onboarded': 'true' });
     const secure = new FailingSecure();
     const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
-    const session = new Session({ prefs, secure, queue, baseUrl: server.url });
-    await session.read();
+    const session = await Session.load({ prefs, secure, queue, baseUrl: server.url });
     return { prefs, secure, queue, session };
   }
   const snapshot = (prefs: MemoryPreferences, secure: MemorySecureStore) => ({
@@ -563,8 +671,7 @@ describe('storage before memory', () => {
     secure: Object.fromEntries(secure.values),
   });
   const reloaded = async (prefs: MemoryPreferences, secure: MemorySecureStore, queue: OfflineQueue) => {
-    const again = new Session({ prefs, secure, queue, baseUrl: server.url });
-    await again.read();
+    const again = await Session.load({ prefs, secure, queue, baseUrl: server.url });
     return again;
   };
 

@@ -5,32 +5,20 @@ import type { Business } from './api/records/business';
 import type { User } from './api/records/user';
 import { PRODUCTION_BASE_URL } from './config';
 import { OfflineQueue, type FailedChange, type KeptChanges, type QueueOwner } from './offline/queue';
-import { onForeground, type OnForeground } from './platform/app_lifecycle';
-import { onOnline, type OnOnline } from './platform/connectivity';
+import { onForeground } from './platform/app_lifecycle';
+import { onOnline } from './platform/connectivity';
 import { platform } from './platform/index';
 import type { Preferences } from './platform/preferences';
 import type { SecureStore } from './platform/secure_store';
-import type { Subscription } from './platform/push_service';
-import { Push } from './push';
-import { parseSavedProfile, savedProfileOf, savedProfileText, type SavedProfile } from './saved_profile';
+import { savedProfileOf, type SavedProfile } from './saved_profile';
+import { AutoSend, isTemporary, type AutoSendSignals } from './session/auto_send';
+import { ChangeNotifier } from './session/notifier';
+import { PushRegistration } from './session/push_registration';
+import { queueOwnerOf, sameQueueOwner } from './session/queue_owner';
+import { normalizeServerAddress } from './session/server_address';
+import { StoredSession } from './session/stored_session';
 
-export const StoredKeys = {
-  onboarded: 'tamrel.onboarded',
-  baseUrl: 'tamrel.base_url',
-  profile: 'tamrel.profile',
-  token: 'tamrel.token',
-  /** Present while the token and the profile are being written: a start that finds it cannot trust the pair. */
-  writing: 'tamrel.session_writing',
-} as const;
-
-/** What starts a replay by itself: the connection coming back, the app returning to the foreground. */
-export interface AutoFlushSignals {
-  onOnline: OnOnline;
-  onForeground: OnForeground;
-}
-
-/** The waits before replaying again after a temporary failure; the last one repeats. */
-export const RETRY_DELAYS_MS = [5_000, 15_000, 60_000, 300_000] as const;
+export { StoredKeys } from './session/stored_session';
 
 export type BusinessSwitchResult =
   'ok' | 'pendingWork' | 'unreachable' | 'refused' | 'signedOut' | 'notSignedIn';
@@ -43,19 +31,16 @@ export interface SessionStores {
   baseUrl?: string;
   /** The device's own unless a test hands in others. */
   signals?: AutoFlushSignals;
+  /** Chooses the spread of the waits between tries; tests fix it. */
+  random?: () => number;
 }
 
-type Listener = () => void;
+/** What starts a replay by itself: the connection coming back, the app returning to the foreground. */
+export type AutoFlushSignals = AutoSendSignals;
 
-/** Temporary failures, worth trying again later by themselves: no answer, too many requests, 5xx. */
-function isTemporary(status: number | null): boolean {
-  return status === 0 || status === 429 || (status !== null && status >= 500);
-}
-
-export class Session {
-  readonly #prefs: Preferences;
+export class Session extends ChangeNotifier {
   readonly queue: OfflineQueue;
-  readonly #secure: SecureStore;
+  readonly #stored: StoredSession;
   #storedBaseUrl: string | undefined;
   token: string | undefined;
   /** The signed-in person and business, read once from the saved profile. */
@@ -65,112 +50,64 @@ export class Session {
   failedCount = 0;
   /** The unsent changes on this phone of people who are not signed in now. */
   keptChanges: readonly KeptChanges[] = [];
-  #tokenRefreshSubscription: Subscription | undefined;
-  pushToken: string | undefined;
   readonly #baseUrl: string;
-  readonly #listeners = new Set<Listener>();
-  #version = 0;
-  readonly #signals: AutoFlushSignals;
-  #autoFlush: { stop: () => void } | undefined;
-  #retryTimer: ReturnType<typeof setTimeout> | undefined;
-  #retryStep = 0;
+  readonly #signals: AutoSendSignals;
+  readonly #autoSend: AutoSend;
+  readonly #push: PushRegistration;
 
-  constructor(stores: SessionStores) {
-    this.#prefs = stores.prefs;
-    this.#secure = stores.secure;
+  private constructor(stores: SessionStores) {
+    super();
+    this.#stored = new StoredSession(stores.prefs, stores.secure);
     this.queue = stores.queue;
     this.#baseUrl = stores.baseUrl ?? PRODUCTION_BASE_URL;
     this.#signals = stores.signals ?? { onOnline, onForeground };
+    this.#autoSend = new AutoSend({
+      replay: async () => (this.token === undefined ? 0 : this.flush()),
+      signals: this.#signals,
+      random: stores.random,
+    });
+    this.#push = new PushRegistration(
+      () => this.api,
+      () => this.user?.name,
+    );
   }
 
-  /** Opens the stores and reads the saved session; drops one saved against another server. */
-  static async load(stores?: Partial<SessionStores>): Promise<Session> {
-    const p = platform();
-    const prefs = stores?.prefs ?? (await p.loadPreferences());
-    const queue = stores?.queue ?? (await OfflineQueue.open(p.openDatabase));
-    const session = new Session({
-      prefs,
-      queue,
-      secure: stores?.secure ?? p.secureStore(),
-      baseUrl: stores?.baseUrl,
-    });
-    await session.read();
+  /** Opens the stores (the device's, unless given) and reads the saved session. */
+  static async load(stores: Partial<SessionStores> = {}): Promise<Session> {
+    const prefs = stores.prefs ?? (await platform().loadPreferences());
+    const queue = stores.queue ?? (await OfflineQueue.open(platform().openDatabase));
+    const secure = stores.secure ?? platform().secureStore();
+    const session = new Session({ ...stores, prefs, queue, secure });
+    await session.#read();
     return session;
   }
 
   /**
-   * Steps 3–6 of loading, apart so a test can build a session on stores it made itself. A session of
-   * another server is dropped with everything it kept. A token that cannot be read, a token without its
-   * profile and a pair whose writing was cut short all ask for the sign-in again, keeping the queue for
-   * its owner.
+   * Reads the saved session. One saved against another server is dropped with everything it kept; a
+   * saved pair that cannot be trusted asks for the sign-in again, keeping the queue for its owner.
    */
-  async read(): Promise<void> {
-    this.#storedBaseUrl = this.#prefs.get(StoredKeys.baseUrl);
+  async #read(): Promise<void> {
+    this.#storedBaseUrl = this.#stored.baseUrl;
     if (this.#storedBaseUrl !== undefined && this.#storedBaseUrl !== this.baseUrl) {
       this.#storedBaseUrl = undefined;
-      this.token = undefined;
-      this.profile = undefined;
-      await this.#prefs.remove(StoredKeys.baseUrl);
-      await this.#prefs.remove(StoredKeys.profile);
-      await this.#prefs.remove(StoredKeys.writing);
-      await this.#secure.remove(StoredKeys.token);
+      await this.#stored.dropForeign();
       await this.queue.clearAll();
       await this.#recount();
       return;
     }
-    let token: string | undefined;
-    let unreadable = false;
-    try {
-      token = await this.#secure.get(StoredKeys.token);
-    } catch {
-      // A store whose key was lost cannot be mended by starting again: ask for the sign-in instead.
-      unreadable = true;
-    }
-    const saved = this.#prefs.get(StoredKeys.profile);
-    const profile = saved === undefined ? undefined : parseSavedProfile(saved);
-    const interrupted = this.#prefs.get(StoredKeys.writing) !== undefined;
-    if (token !== undefined && profile !== undefined && !interrupted) {
-      this.token = token;
-      this.profile = profile;
+    const saved = await this.#stored.read();
+    if (saved !== undefined) {
+      this.token = saved.token;
+      this.profile = saved.profile;
       await this.queue.claim(this.#identity() as QueueOwner);
-    } else if (unreadable || token !== undefined || saved !== undefined || interrupted) {
-      this.token = undefined;
-      this.profile = undefined;
-      await this.#forgetStoredSession();
     }
     await this.#recount();
-  }
-
-  /** Removes the stored token and profile; a store that cannot even do that is asked again next time. */
-  async #forgetStoredSession(): Promise<void> {
-    try {
-      await this.#secure.remove(StoredKeys.token);
-    } catch {
-      // The sign-in writes a new token over it.
-    }
-    await this.#prefs.remove(StoredKeys.profile);
-    await this.#prefs.remove(StoredKeys.writing);
-  }
-
-  // Change notifier ---------------------------------------------------------------------------
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  /** Grows on every notification; React reads it through useSyncExternalStore. */
-  getVersion = (): number => this.#version;
-
-  notifyListeners(): void {
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
   }
 
   // Getters -----------------------------------------------------------------------------------
 
   get hasOnboarded(): boolean {
-    return this.#prefs.get(StoredKeys.onboarded) === 'true';
+    return this.#stored.hasOnboarded;
   }
 
   get isSignedIn(): boolean {
@@ -194,23 +131,18 @@ export class Session {
   /** Whose the queue is while this session is signed in. */
   #identity(): QueueOwner | undefined {
     if (this.token === undefined) return undefined;
-    return Session.ownerOf(this.#storedBaseUrl ?? this.baseUrl, this.profile);
-  }
-
-  /** The ids compare as the server wrote them, so any value it sent tells two owners apart exactly. */
-  static ownerOf(server: string, profile: SavedProfile | undefined): QueueOwner {
-    return {
-      server,
-      userId: profile?.userKey ?? '',
-      businessId: profile?.companyKey ?? '',
-      name: profile?.user?.name ?? '',
-    };
+    return queueOwnerOf(this.#storedBaseUrl ?? this.baseUrl, this.profile);
   }
 
   /** A new client for every operation; the caller closes it. */
   get api(): ApiClient {
-    return new ApiClient(this.baseUrl, this.token);
+    return new ApiClient(this.baseUrl, this.token, { onAnswer: this.#answered });
   }
+
+  /** Any answer that is not a temporary failure says the server is back, whatever asked it. */
+  readonly #answered = (status: number): void => {
+    if (!isTemporary(status)) this.#autoSend.serverAnswered();
+  };
 
   /** Runs one operation on a fresh client and closes it on every path. */
   async withApi<T>(operation: (api: ApiClient) => Promise<T>): Promise<T> {
@@ -225,18 +157,12 @@ export class Session {
   // Operations --------------------------------------------------------------------------------
 
   async completeOnboarding(): Promise<void> {
-    await this.#prefs.set(StoredKeys.onboarded, 'true');
+    await this.#stored.completeOnboarding();
     this.notifyListeners();
   }
 
-  normalize(text: string): string {
-    let url = text.trim();
-    if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
-    return url.replace(/\/+$/, '');
-  }
-
   async signIn(serverUrl: string, email: string, password: string): Promise<void> {
-    const url = this.normalize(serverUrl);
+    const url = normalizeServerAddress(serverUrl);
     const client = new ApiClient(url, undefined);
     let answer: Awaited<ReturnType<ApiClient['signIn']>>;
     try {
@@ -246,8 +172,8 @@ export class Session {
     }
     const profile = savedProfileOf(answer.user, answer.company);
     // Someone else's changes are set aside before this person can see or send them.
-    await this.queue.claim(Session.ownerOf(url, profile));
-    await this.#storeSession(url, answer.token, profile);
+    await this.queue.claim(queueOwnerOf(url, profile));
+    await this.#stored.write(url, { token: answer.token, profile }, this.token);
     this.#storedBaseUrl = url;
     this.token = answer.token;
     this.profile = profile;
@@ -255,46 +181,11 @@ export class Session {
     this.notifyListeners();
   }
 
-  /**
-   * Writes the token and the profile (and the base URL when given) before anything in memory changes.
-   * A marker brackets the writes, so a start after a crash between them never pairs one account's token
-   * with another's profile; a failed write puts back what was there and reaches the caller.
-   */
-  async #storeSession(url: string | undefined, token: string, profile: SavedProfile): Promise<void> {
-    const before = { baseUrl: this.#prefs.get(StoredKeys.baseUrl), token: this.token };
-    await this.#prefs.set(StoredKeys.writing, 'true');
-    // Undoes of the writes that landed, newest first: a write that failed changed nothing.
-    const undo: (() => Promise<void>)[] = [];
-    try {
-      if (url !== undefined) {
-        await this.#prefs.set(StoredKeys.baseUrl, url);
-        undo.unshift(() => restore(this.#prefs, StoredKeys.baseUrl, before.baseUrl));
-      }
-      await this.#secure.set(StoredKeys.token, token);
-      undo.unshift(() => restore(this.#secure, StoredKeys.token, before.token));
-      await this.#prefs.set(StoredKeys.profile, savedProfileText(profile));
-    } catch (error) {
-      try {
-        for (const step of undo) await step();
-        await this.#prefs.remove(StoredKeys.writing);
-      } catch {
-        // The marker stays: the next start asks for the sign-in rather than trust a mixed pair.
-      }
-      throw error;
-    }
-    try {
-      await this.#prefs.remove(StoredKeys.writing);
-    } catch {
-      // Everything is written; a marker left behind only asks for the sign-in at the next start.
-    }
-  }
-
   async signOut(): Promise<void> {
     if (this.token !== undefined) {
       const client = this.api;
       try {
-        const pushToken = this.pushToken ?? (await Push.currentToken());
-        if (pushToken !== undefined) await client.unregisterDevice(pushToken);
+        await this.#push.unregister(client);
         await client.signOut();
       } catch {
         // Whatever the server answered (even a body that is not JSON), the phone signs out.
@@ -302,15 +193,11 @@ export class Session {
         client.close();
       }
     }
-    await Push.forget();
-    if (this.#tokenRefreshSubscription !== undefined) await this.#tokenRefreshSubscription.cancel();
-    this.#tokenRefreshSubscription = undefined;
-    this.pushToken = undefined;
+    await this.#push.forget();
     this.token = undefined;
     this.profile = undefined;
-    this.#cancelRetry();
-    await this.#secure.remove(StoredKeys.token);
-    await this.#prefs.remove(StoredKeys.profile);
+    this.#autoSend.cancel();
+    await this.#stored.forget();
     await this.queue.clear();
     await this.#recount();
     this.notifyListeners();
@@ -340,7 +227,7 @@ export class Session {
     }
     const profile = savedProfileOf(answer.user, answer.company);
     try {
-      await this.#storeSession(undefined, answer.token, profile);
+      await this.#stored.write(undefined, { token: answer.token, profile }, this.token);
     } catch {
       // Nothing changed: the stores hold the old business again and memory was never touched.
       return 'unreachable';
@@ -363,9 +250,8 @@ export class Session {
   async invalidate(): Promise<void> {
     this.token = undefined;
     this.profile = undefined;
-    this.#cancelRetry();
-    await this.#secure.remove(StoredKeys.token);
-    await this.#prefs.remove(StoredKeys.profile);
+    this.#autoSend.cancel();
+    await this.#stored.forget();
     // The queue stays for its owner; to whoever signs in next it shows as kept.
     await this.#recount();
     this.notifyListeners();
@@ -376,19 +262,12 @@ export class Session {
     const identity = this.#identity();
     if (identity === undefined) return 0;
     const owner = await this.queue.owner();
-    if (
-      owner === undefined ||
-      owner.server !== identity.server ||
-      owner.userId !== identity.userId ||
-      owner.businessId !== identity.businessId
-    ) {
-      await this.queue.claim(identity);
-    }
+    if (owner === undefined || !sameQueueOwner(owner, identity)) await this.queue.claim(identity);
     const client = this.api;
     try {
       const sent = await this.queue.flush(client);
       await this.#recount();
-      this.#scheduleRetry();
+      this.#autoSend.settled({ sent, pending: this.pendingCount, blockedBy: this.queue.blockedBy });
       this.notifyListeners();
       return sent;
     } finally {
@@ -407,49 +286,7 @@ export class Session {
    * function stops it.
    */
   startAutoFlush(): () => void {
-    if (this.#autoFlush) return this.#autoFlush.stop;
-    const kick = () => this.#flushByItself();
-    const stops = [this.#signals.onOnline(kick), this.#signals.onForeground(kick)];
-    const auto = {
-      stop: () => {
-        if (this.#autoFlush !== auto) return;
-        this.#autoFlush = undefined;
-        for (const stop of stops) stop();
-        this.#cancelRetry();
-      },
-    };
-    this.#autoFlush = auto;
-    return auto.stop;
-  }
-
-  #flushByItself(): void {
-    if (this.#autoFlush === undefined) return;
-    if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
-    this.#retryTimer = undefined;
-    // The queue serialises replays; a failure here is tried again by the next signal.
-    if (this.token !== undefined) this.flush().catch(() => undefined);
-  }
-
-  /** After a replay: try again later while a temporary failure holds rows back, else start afresh. */
-  #scheduleRetry(): void {
-    if (this.#autoFlush === undefined) return;
-    if (!isTemporary(this.queue.blockedBy) || this.pendingCount === 0) {
-      this.#cancelRetry();
-      return;
-    }
-    if (this.#retryTimer !== undefined) return;
-    const delay = RETRY_DELAYS_MS[Math.min(this.#retryStep, RETRY_DELAYS_MS.length - 1)];
-    this.#retryStep += 1;
-    this.#retryTimer = setTimeout(() => {
-      this.#retryTimer = undefined;
-      this.#flushByItself();
-    }, delay);
-  }
-
-  #cancelRetry(): void {
-    if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
-    this.#retryTimer = undefined;
-    this.#retryStep = 0;
+    return this.#autoSend.start();
   }
 
   async refreshPendingCount(): Promise<void> {
@@ -469,24 +306,10 @@ export class Session {
     this.notifyListeners();
   }
 
+  /** Tells the server this device's push token; `prompt` says whether the user may be asked for permission now. */
   async registerForPush({ prompt = true }: { prompt?: boolean } = {}): Promise<void> {
-    if (this.token === undefined || !Push.available) return;
-    const pushToken = prompt ? await Push.register() : await Push.currentToken();
-    if (pushToken === undefined) return;
-    await this.#sendDeviceToken(pushToken);
-    this.#tokenRefreshSubscription ??= Push.onTokenRefresh((t) => void this.#sendDeviceToken(t));
-  }
-
-  async #sendDeviceToken(pushToken: string): Promise<void> {
-    const client = this.api;
-    try {
-      await client.registerDevice(this.user?.name, pushToken);
-      this.pushToken = pushToken;
-    } catch {
-      // A registration that fails leaves the session as it was; the next start tries again.
-    } finally {
-      client.close();
-    }
+    if (this.token === undefined) return;
+    await this.#push.register(prompt);
   }
 
   async #recount(): Promise<void> {
@@ -494,14 +317,4 @@ export class Session {
     this.failedCount = await this.queue.failedCount();
     this.keptChanges = await this.queue.keptChanges(this.#identity());
   }
-}
-
-/** Puts a stored value back as it was: written again, or removed when there was none. */
-async function restore(
-  store: { set(key: string, value: string): Promise<void>; remove(key: string): Promise<void> },
-  key: string,
-  value: string | undefined,
-): Promise<void> {
-  if (value === undefined) await store.remove(key);
-  else await store.set(key, value);
 }

@@ -11,6 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
+import { applyEdits, editsOf, type Edit } from './mapped_edits.js';
 
 const VIRTUAL = 'virtual:tamrel-ionic/';
 const RESOLVED = `\0${VIRTUAL}`;
@@ -29,6 +30,13 @@ const FACTORIES = [
   'React.memo',
 ];
 
+/** Every component wrapper the library builds with one of its three component factories. */
+export function wrapperNames(source: string): string[] {
+  const calls =
+    /^const (Ion\w+) = (?:\/\*@__PURE__\*\/ )?create(?:Component|InlineOverlayComponent|RoutingComponent)\(/gm;
+  return [...source.matchAll(calls)].map((m) => m[1] ?? '');
+}
+
 /** Component name → the source of a module that exports just that wrapper. */
 export type Wrappers = ReadonlyMap<string, string>;
 
@@ -44,7 +52,7 @@ export function splittableWrappers(source: string): Map<string, string> {
     if (m[2] !== undefined && m[3] !== undefined) elementModules.set(m[2], m[3]);
   }
   for (const m of source.matchAll(
-    /^import \{ (?:(\w+) as (\w+\$1), )?defineCustomElement as (\w+\$\w+) \} from '([^']+)';$/gm,
+    /^import \{ (?:(\w+) as (\w+\$1), )?defineCustomElement as (\w+\$[\w$]*) \} from '([^']+)';$/gm,
   )) {
     const [, , elementClass, define, module = ''] = m;
     if (define === undefined) continue;
@@ -59,7 +67,7 @@ export function splittableWrappers(source: string): Map<string, string> {
     const [, name, options] = m;
     if (name === undefined || options === undefined) continue;
     const elementClass = /\n\s*elementClass: (\w+\$1),/.exec(options)?.[1];
-    const define = /\n\s*defineCustomElement: (\w+\$\w+)\s*\n\}$/.exec(options)?.[1];
+    const define = /\n\s*defineCustomElement: (\w+\$[\w$]*)\s*\n\}$/.exec(options)?.[1];
     const module = classModules.get(`${elementClass} ${define}`);
     if (elementClass === undefined || define === undefined || module === undefined) continue;
     wrappers.set(
@@ -73,7 +81,7 @@ export function splittableWrappers(source: string): Map<string, string> {
     );
   }
   for (const m of source.matchAll(
-    /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('[\w-]+'), (\w+\$\w+)((?:, \w+)*)\);$/gm,
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('[\w-]+'), (\w+\$[\w$]*)((?:, \w+)*)\);$/gm,
   )) {
     const [, name, tag, define, rest = ''] = m;
     const module = define === undefined ? undefined : defineModules.get(define);
@@ -105,44 +113,54 @@ export function splittableWrappers(source: string): Map<string, string> {
   return wrappers;
 }
 
-/** `import { A, B as C } from '@ionic/react'` with the splittable wrappers moved to their own modules. */
-export function splitImports(code: string, wrappers: Wrappers): string {
-  return code.replace(
-    /\bimport\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2;?/g,
-    (whole, list: string, quote: string) => {
-      const kept: string[] = [];
-      const moved: string[] = [];
-      for (const raw of list.split(',')) {
-        const spec = raw.trim();
-        if (spec === '') continue;
-        const [imported = ''] = spec.split(/\s+as\s+/);
-        if (wrappers.has(imported)) {
-          moved.push(`import { ${spec} } from ${quote}${VIRTUAL}${imported}${quote};`);
-        } else kept.push(spec);
-      }
-      if (moved.length === 0) return whole;
-      const rest = kept.length > 0 ? `import { ${kept.join(', ')} } from ${quote}@ionic/react${quote};` : '';
-      return [rest, ...moved].filter(Boolean).join('\n');
-    },
-  );
+/** Edits that move the splittable wrappers of `import { A, B as C } from '@ionic/react'` to their own modules. */
+export function splitImports(code: string, wrappers: Wrappers): Edit[] {
+  return editsOf(code, /\bimport\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2;?/g, (match) => {
+    const [whole, list = '', quote = "'"] = match;
+    const kept: string[] = [];
+    const moved: string[] = [];
+    for (const raw of list.split(',')) {
+      const spec = raw.trim();
+      if (spec === '') continue;
+      const [imported = ''] = spec.split(/\s+as\s+/);
+      if (wrappers.has(imported)) {
+        moved.push(`import { ${spec} } from ${quote}${VIRTUAL}${imported}${quote};`);
+      } else kept.push(spec);
+    }
+    if (moved.length === 0) return whole;
+    const rest = kept.length > 0 ? `import { ${kept.join(', ')} } from ${quote}@ionic/react${quote};` : '';
+    // On as many lines as the statement it replaces, so the lines below it keep their numbers.
+    const lines = whole.split('\n').length;
+    return [rest, ...moved].filter(Boolean).join(' ') + '\n'.repeat(lines - 1);
+  });
 }
 
 /**
- * The library's source with its top-level factory calls marked pure, its classes extending React's
- * base classes through named imports (the bundler takes reading `React.Component` off the default
- * export for a possible side effect, and keeps every class, and what it renders, for it), and its
- * overlay factory exported for the split-off overlays.
+ * Edits that mark the library's top-level factory calls pure, make its classes extend React's base
+ * classes through named imports (the bundler takes reading `React.Component` off the default export
+ * for a possible side effect, and keeps every class, and what it renders, for it), and export its
+ * overlay and routing factories for the split-off wrappers.
  */
-export function prepareLibrary(source: string): string {
+export function prepareLibrary(source: string): Edit[] {
   const calls = FACTORIES.map((f) => f.replace('.', '\\.')).join('|');
-  const marked = source
-    .replace(new RegExp(`^(const \\w+ = )(${calls})\\(`, 'gm'), '$1/*@__PURE__*/ $2(')
-    .replace(/\bextends React\.(Component|PureComponent) \{/g, 'extends React$$$1 {');
   return [
-    "import { Component as React$Component, PureComponent as React$PureComponent } from 'react';",
-    marked,
-    `export { createInlineOverlayComponent as ${OVERLAY_FACTORY}, createRoutingComponent as ${ROUTING_FACTORY} };`,
-  ].join('\n');
+    {
+      start: 0,
+      end: 0,
+      text: "import { Component as React$Component, PureComponent as React$PureComponent } from 'react';\n",
+    },
+    ...editsOf(
+      source,
+      new RegExp(`^(const \\w+ = )(${calls})\\(`, 'gm'),
+      (m) => `${m[1]}/*@__PURE__*/ ${m[2]}(`,
+    ),
+    ...editsOf(source, /\bextends React\.(Component|PureComponent) \{/g, (m) => `extends React$${m[1]} {`),
+    {
+      start: source.length,
+      end: source.length,
+      text: `\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY}, createRoutingComponent as ${ROUTING_FACTORY} };\n`,
+    },
+  ];
 }
 
 export function ionicSplit(): Plugin {
@@ -150,8 +168,13 @@ export function ionicSplit(): Plugin {
   const load = (): Map<string, string> => {
     if (!wrappers) {
       const file = createRequire(import.meta.url).resolve('@ionic/react');
-      wrappers = splittableWrappers(readFileSync(file, 'utf8'));
-      if (wrappers.size === 0) throw new Error(`ionic_split: found no component wrappers in ${file}`);
+      const source = readFileSync(file, 'utf8');
+      wrappers = splittableWrappers(source);
+      // A wrapper this plugin cannot rebuild would stay in the library module, and with it in the
+      // entry, without a word: a new version's changed form must stop the build instead.
+      const missed = wrapperNames(source).filter((name) => !wrappers?.has(name));
+      if (wrappers.size === 0 || missed.length > 0)
+        throw new Error(`ionic_split: cannot split ${missed.join(', ') || 'any wrapper'} out of ${file}`);
     }
     return wrappers;
   };
@@ -169,11 +192,10 @@ export function ionicSplit(): Plugin {
       return source;
     },
     transform(code, id) {
-      if (LIBRARY.test(id)) return { code: prepareLibrary(code), map: null };
+      if (LIBRARY.test(id)) return applyEdits(code, prepareLibrary(code), id);
       if (id.includes('/node_modules/') || id.startsWith('\0') || !code.includes('@ionic/react'))
         return undefined;
-      const split = splitImports(code, load());
-      return split === code ? undefined : { code: split, map: null };
+      return applyEdits(code, splitImports(code, load()), id);
     },
   };
 }

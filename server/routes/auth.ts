@@ -15,9 +15,10 @@ export function sessionAnswer(
   memberId: number,
   businessId: number,
   deviceName: string | null,
+  replaces?: string,
 ) {
   return {
-    token: issueToken(ctx.db, memberId, deviceName),
+    token: issueToken(ctx.db, { memberId, deviceName, lifetimeMs: ctx.tokenLifetimeMs, replaces }),
     user: userRecord(ctx.db, memberId) ?? null,
     company: businessRecord(ctx.db, businessId) ?? null,
   };
@@ -31,7 +32,7 @@ const SignInBody = Body({
   ),
 });
 
-/** The refusal of an e-mail shut out after too many failed sign-ins. */
+/** The refusal of a client or e-mail shut out after too many failed sign-ins. */
 function tooManyAttempts(waitMs: number): HttpError {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   return new HttpError(429, `Too many failed sign-ins. Try again in ${seconds} seconds.`);
@@ -41,10 +42,10 @@ export function registerAuthRoutes(app: App, ctx: ServerContext): void {
   app.post('/api/v1/auth/token', { schema: { body: SignInBody } }, async (request, reply) => {
     const { email, password, device_name: deviceName } = request.body;
     const address = email.trim().toLowerCase();
-    const wait = ctx.signIns.waitFor(address);
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw tooManyAttempts(wait);
+    const attempt = ctx.signIns.begin(address, request.ip);
+    if (typeof attempt === 'number') {
+      reply.header('Retry-After', String(Math.ceil(attempt / 1000)));
+      throw tooManyAttempts(attempt);
     }
 
     const account = ctx.db
@@ -53,11 +54,8 @@ export function registerAuthRoutes(app: App, ctx: ServerContext): void {
       )
       .get(address);
     const matches = await verifyPassword(password, account?.password_hash ?? UNKNOWN_ACCOUNT_HASH);
-    if (!account || !matches) {
-      ctx.signIns.failed(address);
-      throw new HttpError(401, WRONG_LOGIN, { error: WRONG_LOGIN });
-    }
-    ctx.signIns.succeeded(address);
+    if (!account || !matches) throw new HttpError(401, WRONG_LOGIN, { error: WRONG_LOGIN });
+    attempt.succeeded();
 
     const member = ctx.db
       .prepare<[number], { id: number; business_id: number }>(

@@ -18,7 +18,8 @@ export function registerBusinessRoutes(app: App, ctx: ServerContext): void {
     return { data };
   });
 
-  // The token used for the switch stays valid: an answer lost on the way must not sign the user out.
+  // The token used for the switch stays valid until the new one is used (see authenticate): an
+  // answer lost on the way must not sign the user out.
   const switchRoute = { schema: { params: IdParams }, config: { record: 'That business' } };
   app.post('/api/v1/businesses/:id/switch', switchRoute, async (request) => {
     const caller = callerOf(request);
@@ -33,6 +34,6 @@ export function registerBusinessRoutes(app: App, ctx: ServerContext): void {
     const deviceName = ctx.db
       .prepare<[string], { device_name: string | null }>('SELECT device_name FROM tokens WHERE hash = ?')
       .get(caller.tokenHash)?.device_name;
-    return sessionAnswer(ctx, member.id, id, deviceName ?? null);
+    return sessionAnswer(ctx, member.id, id, deviceName ?? null, caller.tokenHash);
   });
 }

@@ -15,6 +15,7 @@ import {
   QueryText,
   Text,
 } from '../fields';
+import { fingerprint, keyReused } from '../fingerprint';
 import { HttpError, invalid, notFound } from '../http_error';
 import { jobPage, jobRecord } from '../job_records';
 import type { JsonRecord } from '../records';
@@ -30,6 +31,9 @@ const TECHNICIAN_STEPS: Record<string, string> = {
 };
 
 const MAX_ID_LENGTH = 200;
+// A signature drawn on a phone is some tens of kilobytes; this leaves room for any pad, and none
+// for a whole photograph.
+const MAX_SIGNATURE_LENGTH = 2 * 1024 * 1024;
 
 const JobsQuery = Query({
   ...PagingQuery,
@@ -61,7 +65,14 @@ const JobChange = Body({
 
 const Signature = Body({
   client_uuid: Text(MAX_ID_LENGTH, 'The client_uuid must be a text.'),
-  data: Type.String({ format: 'base64-png', errorMessage: 'The data must be a base64 PNG image.' }),
+  data: Type.String({
+    format: 'base64-png',
+    maxLength: MAX_SIGNATURE_LENGTH,
+    errorMessage: {
+      maxLength: 'The signature image is too large.',
+      default: 'The data must be a base64 PNG image.',
+    },
+  }),
   signer_name: Text(200, 'The signer_name must be a text of at most 200 characters.'),
   signed_at: DateTime('The signed_at must be an ISO 8601 date-time.'),
 });
@@ -141,12 +152,20 @@ export function registerJobRoutes(app: App, ctx: ServerContext): void {
       const job = visibleJob(ctx, caller, Number(request.params.id));
       const body = request.body;
       const clientId = body.client_id ?? undefined;
+      const change = [
+        body.status ?? null,
+        body.completion_notes ?? null,
+        body.occurred_at ?? null,
+        body.assigned_technician_id ?? null,
+      ];
+      const print = fingerprint(caller.memberId, `job ${job.id}`, change);
       if (clientId !== undefined) {
         const earlier = ctx.db
-          .prepare<[number, string], { answer: string }>(
-            'SELECT answer FROM job_changes WHERE job_id = ? AND client_id = ?',
+          .prepare<[number, string], { answer: string; fingerprint: string }>(
+            'SELECT answer, fingerprint FROM job_changes WHERE job_id = ? AND client_id = ?',
           )
           .get(job.id, clientId);
+        if (earlier && earlier.fingerprint !== print) throw keyReused('client_id');
         if (earlier) return JSON.parse(earlier.answer) as JsonRecord;
       }
 
@@ -197,8 +216,11 @@ export function registerJobRoutes(app: App, ctx: ServerContext): void {
         answer = { data: jobRecord(ctx.db, job.id) ?? null };
         if (clientId !== undefined) {
           ctx.db
-            .prepare('INSERT INTO job_changes (job_id, client_id, member_id, answer) VALUES (?, ?, ?, ?)')
-            .run(job.id, clientId, caller.memberId, JSON.stringify(answer));
+            .prepare(
+              `INSERT INTO job_changes (job_id, client_id, member_id, fingerprint, answer)
+               VALUES (?, ?, ?, ?, ?)`,
+            )
+            .run(job.id, clientId, caller.memberId, print, JSON.stringify(answer));
         }
       })();
       ctx.journal.record({
@@ -221,21 +243,24 @@ export function registerJobRoutes(app: App, ctx: ServerContext): void {
       const caller = callerOf(request);
       const job = visibleJob(ctx, caller, Number(request.params.id));
       const { data, signer_name: name, signed_at: at, client_uuid: uuid } = request.body;
+      const print = fingerprint(caller.memberId, `job ${job.id}`, [name, at, data]);
       const earlier = ctx.db
-        .prepare<[number, string], { answer: string }>(
-          'SELECT answer FROM signatures WHERE job_id = ? AND client_uuid = ?',
+        .prepare<[number, string], { answer: string; fingerprint: string }>(
+          'SELECT answer, fingerprint FROM signatures WHERE job_id = ? AND client_uuid = ?',
         )
         .get(job.id, uuid);
+      if (earlier && earlier.fingerprint !== print) throw keyReused('client_uuid');
       if (earlier) return reply.code(201).send(JSON.parse(earlier.answer));
 
       let answer: JsonRecord = {};
       ctx.db.transaction(() => {
         const { lastInsertRowid } = ctx.db
           .prepare(
-            `INSERT INTO signatures (job_id, client_uuid, member_id, signer_name, signed_at, data, answer)
-             VALUES (?, ?, ?, ?, ?, ?, '')`,
+            `INSERT INTO signatures
+               (job_id, client_uuid, member_id, signer_name, signed_at, data, fingerprint, answer)
+             VALUES (?, ?, ?, ?, ?, ?, ?, '')`,
           )
-          .run(job.id, uuid, caller.memberId, name, at, data);
+          .run(job.id, uuid, caller.memberId, name, at, data, print);
         answer = {
           data: {
             id: Number(lastInsertRowid),

@@ -6,6 +6,7 @@ import { requireOffice, type Caller } from '../auth';
 import { callerOf, type App, type ServerContext } from '../context';
 import { isoDateTime } from '../dates';
 import { Body, IdParams, PagingQuery, paging, Query, QueryText, Text } from '../fields';
+import { fingerprint, keyReused } from '../fingerprint';
 import { invalid, notFound } from '../http_error';
 import {
   contractRecord,
@@ -168,19 +169,21 @@ function recordPayment(ctx: ServerContext, caller: Caller, { id, amount, key }: 
     .get(id, caller.businessId);
   if (!invoice) throw notFound('That invoice');
 
+  const cents = Math.round(amount * 100);
+  const print = fingerprint(caller.memberId, `invoice ${id}`, cents);
   if (key !== undefined) {
     const earlier = ctx.db
-      .prepare<[number, string], { status: number; answer: string }>(
-        'SELECT status, answer FROM idempotency WHERE business_id = ? AND key = ?',
+      .prepare<[number, string], { status: number; answer: string; fingerprint: string }>(
+        'SELECT status, answer, fingerprint FROM idempotency WHERE business_id = ? AND key = ?',
       )
       .get(caller.businessId, key);
+    if (earlier && earlier.fingerprint !== print) throw keyReused('Idempotency-Key');
     if (earlier) return { status: earlier.status, answer: JSON.parse(earlier.answer) as JsonRecord };
   }
   if (invoice.status === 'void' || invoice.status === 'draft') {
     throw invalid(`Payments cannot be recorded on a ${invoice.status} invoice.`);
   }
 
-  const cents = Math.round(amount * 100);
   const paid = invoice.paid_cents + cents;
   // Half a cent or less still owed counts as settled.
   const status = invoice.total_cents - paid <= 0.5 ? 'paid' : 'partially_paid';
@@ -193,8 +196,10 @@ function recordPayment(ctx: ServerContext, caller: Caller, { id, amount, key }: 
     answer = { data: invoiceRecord(ctx.db, id, true) ?? null };
     if (key !== undefined) {
       ctx.db
-        .prepare('INSERT INTO idempotency (business_id, key, status, answer) VALUES (?, ?, ?, ?)')
-        .run(caller.businessId, key, 201, JSON.stringify(answer));
+        .prepare(
+          'INSERT INTO idempotency (business_id, key, fingerprint, status, answer) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(caller.businessId, key, print, 201, JSON.stringify(answer));
     }
   })();
   ctx.journal.record({ kind: 'payment', invoice_id: id, amount: cents / 100, idempotency_key: key ?? null });

@@ -222,8 +222,9 @@ describe('businesses', () => {
     const switched = await api.switchBusiness(2);
     expect(switched.company.id).toBe(2);
     expect(switched.token).not.toBe(api.token);
-    const there = await client(switched.token).customers('');
+    // The token switched from is revoked once the new one is used: read with it first.
     const here = await api.customers('');
+    const there = await client(switched.token).customers('');
     expect(ids(there)).not.toEqual(ids(here));
   });
 

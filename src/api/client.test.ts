@@ -379,6 +379,34 @@ describe('operations', () => {
     expect((await client().jobs()).map((job) => job.raw)).toEqual(expected);
   });
 
+  describe('an answer nested past any record', () => {
+    /** A job answer whose unknown key "x" holds lists nested so that the whole answer has `levels`. */
+    const jobNested = (levels: number) =>
+      `{"data":{"id":1,"x":${'['.repeat(levels - 2)}${']'.repeat(levels - 2)}}}`;
+
+    it('is read whole up to 64 levels', async () => {
+      reply(200, jobNested(64));
+      const job = await client().updateJob(1, {});
+      expect(job.raw).toEqual((JSON.parse(jobNested(64)) as { data: JsonMap }).data);
+    });
+
+    it.each([65, 5000, 200_000])(
+      'at %i levels is unreadable with a clear message, and not an ApiException',
+      async (levels) => {
+        reply(200, jobNested(levels));
+        const e = await failure(client().updateJob(1, {}));
+        expect(e).toBeInstanceOf(AnswerFormatError);
+        expect(e).not.toBeInstanceOf(ApiException);
+        expect((e as Error).message).toBe("The server's answer (200) nests deeper than 64 levels.");
+      },
+    );
+
+    it('keeps the status of an error answer whose "error" is nested 5,000 levels deep', async () => {
+      reply(422, `{"error":${'['.repeat(5000)}${']'.repeat(5000)}}`);
+      expect(await apiFailure(client().updateJob(1, {}))).toEqual([422, 'error']);
+    });
+  });
+
   it.each<[string, string, (c: ApiClient) => Promise<unknown>]>([
     ['job', '{"data":[{"id":1}]}', (c) => c.job(1)],
     ['updateJob', '{}', (c) => c.updateJob(1, {})],

@@ -1,5 +1,5 @@
 // ApiClient: the server's JSON API client, its operations, and ApiException.
-import { httpTransport } from '../platform/http_transport';
+import { httpTransport, sendsAnyHeader } from '../platform/http_transport';
 import * as v from 'valibot';
 import { decodeBusiness, type Business } from './records/business';
 import { contractSchema, type Contract } from './records/contract';
@@ -7,7 +7,7 @@ import { customerSchema, type Customer } from './records/customer';
 import { dashboardSchema, type Dashboard } from './records/dashboard';
 import { invoiceSchema, type Invoice } from './records/invoice';
 import { decodeJob, type Job } from './records/job';
-import { isMap, type JsonMap } from './records/json';
+import { isMap, MAX_JSON_DEPTH, nestsDeeperThan, type Json, type JsonMap } from './records/json';
 import { decodeSignInAnswer, type SignInAnswer } from './records/sign_in_answer';
 import { technicianSchema, type Technician } from './records/technician';
 
@@ -38,6 +38,23 @@ export class AnswerFormatError extends Error {
   }
 }
 
+/**
+ * An answer below 400 to a write that is not the API's own: a redirect, a 3xx, or a body the server did
+ * not type as JSON, such as a sign-in portal's page. Whether the server took the write is unknown.
+ */
+export class ForeignAnswerError extends AnswerFormatError {
+  constructor(readonly status: number) {
+    super(`The server's answer (${status}) is not the API's own.`);
+    this.name = 'ForeignAnswerError';
+  }
+}
+
+/** JSON as the server types it: application/json, or a +json type. */
+function isJsonType(contentType: string | null): boolean {
+  const mediaType = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+  return mediaType === 'application/json' || /^application\/[^/]+\+json$/.test(mediaType);
+}
+
 export type QueryValue = string | number | boolean;
 
 /** Query entries in insertion order; an undefined entry is left out. */
@@ -49,6 +66,8 @@ export type HttpRequest = (signal: AbortSignal) => Promise<Response>;
 export interface ApiClientOptions {
   /** Limit per request, from its start to the last byte of the answer. */
   timeoutMs?: number;
+  /** Told the status of every answer the server gives, whatever the request. */
+  onAnswer?: (status: number) => void;
 }
 
 const DEFAULT_TIMEOUT_MS = 20_000;
@@ -134,7 +153,29 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
 
 /** The text form of an "error" or "message" entry: strings as they are, anything else as JSON. */
 function messageText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? 'error';
+  } catch {
+    return 'error'; // nothing JSON can write (too deep, a cycle): the status still tells the caller enough
+  }
+}
+
+type ReadBody = { decoded: unknown } | { unreadable: string; cause?: unknown };
+
+/** The body as JSON, or why it cannot be read: not JSON, or nested past MAX_JSON_DEPTH. */
+function parseBody(body: string): ReadBody {
+  if (body === '') return { decoded: {} };
+  let decoded: Json;
+  try {
+    decoded = JSON.parse(body) as Json;
+  } catch (cause) {
+    return { unreadable: 'is not JSON', cause };
+  }
+  if (nestsDeeperThan(decoded, MAX_JSON_DEPTH)) {
+    return { unreadable: `nests deeper than ${MAX_JSON_DEPTH} levels` };
+  }
+  return { decoded };
 }
 
 function pathId(id: number): string {
@@ -176,6 +217,8 @@ interface CallOptions {
   /** The body as JSON text. */
   body?: string;
   headers?: Record<string, string>;
+  /** A write whose answer counts only when it is the API's own (see ForeignAnswerError). */
+  ownAnswer?: boolean;
 }
 
 /** One short-lived client of the server's JSON API under "/api/v1"; close it when the operation ends. */
@@ -184,6 +227,7 @@ export class ApiClient {
   readonly token: string | undefined;
   readonly http: typeof fetch;
   readonly #timeoutMs: number;
+  readonly #onAnswer: ((status: number) => void) | undefined;
   readonly #inFlight = new Set<AbortController>();
   #closed = false;
 
@@ -192,6 +236,7 @@ export class ApiClient {
     this.token = token ?? undefined;
     this.http = httpTransport();
     this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.#onAnswer = options.onAnswer;
   }
 
   uri(path: string, query?: Query): URL {
@@ -207,6 +252,15 @@ export class ApiClient {
     return uri;
   }
 
+  /** False for a base URL that does not parse: the request itself then fails as "offline". */
+  #sendsAnyHeader(): boolean {
+    try {
+      return sendsAnyHeader(new URL(this.baseUrl));
+    } catch {
+      return false;
+    }
+  }
+
   get #headers(): Record<string, string> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
@@ -216,7 +270,7 @@ export class ApiClient {
     return headers;
   }
 
-  async #send(request: HttpRequest): Promise<JsonMap> {
+  async #send(request: HttpRequest, ownAnswer = false): Promise<JsonMap> {
     const controller = new AbortController();
     const signal = controller.signal;
     if (this.#closed) controller.abort();
@@ -226,7 +280,12 @@ export class ApiClient {
     const work = (async () => {
       const response = await request(signal);
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        redirected: response.redirected,
+        bytes,
+      };
     })();
     // The race below also covers a transport that does not honour the signal; whatever the losing
     // side does later is ignored.
@@ -246,21 +305,13 @@ export class ApiClient {
       clearTimeout(timer);
       this.#inFlight.delete(controller);
     }
+    this.#onAnswer?.(response.status);
 
-    const body = decodeBody(response.bytes, response.contentType);
-    let decoded: unknown = {};
-    let unreadable: unknown;
-    if (body !== '') {
-      try {
-        decoded = JSON.parse(body);
-      } catch (e) {
-        unreadable = e;
-      }
-    }
+    const read = parseBody(decodeBody(response.bytes, response.contentType));
     if (response.status >= 400) {
       // An error status keeps its status whatever the body: a proxy's HTML 502 page is as temporary as
       // the server's own 502, and the callers' rules go by the status alone.
-      const answer = unreadable === undefined && isMap(decoded) ? decoded : {};
+      const answer = 'decoded' in read && isMap(read.decoded) ? read.decoded : {};
       const error = answer['error'];
       const message = answer['message'];
       throw new ApiException(
@@ -268,11 +319,17 @@ export class ApiClient {
         error != null ? messageText(error) : message != null ? messageText(message) : 'error',
       );
     }
-    if (unreadable !== undefined) {
-      throw new AnswerFormatError(`The server's answer (${response.status}) is not JSON.`, {
-        cause: unreadable,
+    const own =
+      !response.redirected &&
+      response.status < 300 &&
+      (response.bytes.length === 0 || isJsonType(response.contentType));
+    if (ownAnswer && !own) throw new ForeignAnswerError(response.status);
+    if ('unreadable' in read) {
+      throw new AnswerFormatError(`The server's answer (${response.status}) ${read.unreadable}.`, {
+        cause: read.cause,
       });
     }
+    const { decoded } = read;
     if (!isMap(decoded)) {
       throw new AnswerFormatError(`The server's answer (${response.status}) is not a JSON object.`);
     }
@@ -289,16 +346,18 @@ export class ApiClient {
 
   #call(method: string, path: string, options: CallOptions = {}): Promise<JsonMap> {
     // The URI is built inside the request so that a malformed base URL counts as a transport failure.
-    return this.#send((signal) =>
-      this.http(this.uri(path, options.query), {
-        method,
-        headers: { ...this.#headers, ...options.headers },
-        body: options.body,
-        signal,
-        // No HTTP cache: every answer must be the server's own, and a browser would otherwise hold an
-        // identical GET back until an earlier one (perhaps hanging on a weak signal) has ended.
-        cache: 'no-store',
-      }),
+    return this.#send(
+      (signal) =>
+        this.http(this.uri(path, options.query), {
+          method,
+          headers: { ...this.#headers, ...options.headers },
+          body: options.body,
+          signal,
+          // No HTTP cache: every answer must be the server's own, and a browser would otherwise hold an
+          // identical GET back until an earlier one (perhaps hanging on a weak signal) has ended.
+          cache: 'no-store',
+        }),
+      options.ownAnswer,
     );
   }
 
@@ -327,11 +386,14 @@ export class ApiClient {
 
   async updateJob(id: number, changes: JsonMap): Promise<Job> {
     const body = JSON.stringify(changes);
-    return decodeJob(dataObject(await this.#call('PATCH', `/jobs/${pathId(id)}`, { body })));
+    return decodeJob(dataObject(await this.#call('PATCH', `/jobs/${pathId(id)}`, { body, ownAnswer: true })));
   }
 
   async submitSignature(id: number, body: JsonMap): Promise<void> {
-    await this.#call('POST', `/jobs/${pathId(id)}/signature`, { body: JSON.stringify(body) });
+    await this.#call('POST', `/jobs/${pathId(id)}/signature`, {
+      body: JSON.stringify(body),
+      ownAnswer: true,
+    });
   }
 
   async technicians(): Promise<Technician[]> {
@@ -389,9 +451,15 @@ export class ApiClient {
     return v.parse(invoiceSchema, await this.#call('GET', `/invoices/${pathId(id)}`));
   }
 
-  /** A given idempotency key lets the server recognise a retried payment and record it only once. */
+  /**
+   * A given idempotency key lets the server recognise a retried payment and record it only once. It
+   * goes only where no browser's preflight can refuse it (see `sendsAnyHeader`): sent from a page to
+   * an API on another origin it would make every payment fail. Whether a payment went through is
+   * never taken from the key alone: the invoice screen reads the figures again.
+   */
   async recordPayment(id: number, amount: number, idempotencyKey?: string): Promise<void> {
-    const headers = idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey };
+    const keyed = idempotencyKey !== undefined && this.#sendsAnyHeader();
+    const headers = keyed ? { 'Idempotency-Key': idempotencyKey } : undefined;
     await this.#call('POST', `/invoices/${pathId(id)}/payments`, {
       body: `{"amount":${decimalJson(amount)}}`,
       headers,

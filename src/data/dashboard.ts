@@ -7,11 +7,14 @@ import { useRead } from './use_read';
 
 export const DASHBOARD_KEY = ['dashboard'] as const;
 
-/** The dashboard; one without its required figures is an unreadable answer. */
+/**
+ * The dashboard; one without its required figures is an unreadable answer. A pull-down keeps what the
+ * page shows, a failure's card included, until it ends.
+ */
 export function useDashboard(session: Session, texts: LoadTexts) {
   return useRead<Dashboard>(
     session,
-    { key: DASHBOARD_KEY, fetch: (api: ApiClient) => api.dashboard() },
+    { key: DASHBOARD_KEY, fetch: (api: ApiClient) => api.dashboard(), keepsErrorWhileLoading: true },
     texts,
   );
 }

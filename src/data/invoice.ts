@@ -8,11 +8,14 @@ import { useRead } from './use_read';
 
 const invoiceKey = (id: number) => ['invoice', id] as const;
 
-/** The invoice page shows any refusal, 401 included, as a page that could not load. */
+/**
+ * The invoice page shows any refusal, 401 included, as a page that could not load. Each opening reads
+ * afresh and shows only what it read: a failed load never shows the figures of an earlier opening.
+ */
 export function useInvoice(session: Session, id: number, texts: LoadTexts) {
   return useRead(
     session,
-    { key: invoiceKey(id), fetch: (api) => api.invoice(id), keepsSessionOn401: true },
+    { key: invoiceKey(id), fetch: (api) => api.invoice(id), keepsSessionOn401: true, keptFor: 0 },
     texts,
   );
 }

@@ -21,6 +21,8 @@ export type Read<T> = Source<T> & {
   every?: number;
   /** A 401 here is shown as a failure instead of ending the session. */
   keepsSessionOn401?: boolean;
+  /** The last failure's text stays on screen while the next load runs, instead of clearing as it starts. */
+  keepsErrorWhileLoading?: boolean;
   /** A reload shows the spinner until it ends, as a first load does. */
   spinnerOnReload?: boolean;
   /** How long an answer no screen shows is kept; 0 for a page that fetches afresh each time it opens. */
@@ -30,7 +32,7 @@ export type Read<T> = Source<T> & {
 export interface LoadState<T> {
   data: T | undefined;
   loading: boolean;
-  /** The last load's failure in words; cleared when a load starts. */
+  /** The last load's failure in words; cleared when a load starts, unless `keepsErrorWhileLoading`. */
   error: string | undefined;
   /** The last load that ended failed; unlike the error text it stays set while the next load runs. */
   failed: boolean;
@@ -104,7 +106,13 @@ export function useRead<T>(session: Session, read: Read<T>, texts: LoadTexts): L
     return result.status === 'success';
   }, [refetch, spinnerOnReload, setSettled]);
 
-  const shownError = idle && query.error !== null && !ending ? errorText(query.error, texts) : undefined;
+  // The cache forgets a failure as soon as a load starts for a key that has no data, so the failure
+  // a page keeps showing meanwhile is the one of the last load that ended.
+  const endedError = ending ? null : query.error;
+  const [lastEnded, setLastEnded] = useState<unknown>(null);
+  if (idle && lastEnded !== endedError) setLastEnded(endedError);
+  const error = idle ? endedError : read.keepsErrorWhileLoading === true ? lastEnded : null;
+  const shownError = error !== null ? errorText(error, texts) : undefined;
   return {
     data: query.data,
     loading: settled !== key,

@@ -77,7 +77,13 @@ describe('OfflineQueue storage', () => {
   it('stores changes in writing order, keeps one row per client id and counts them', async () => {
     const { queue } = await freshQueue();
     await queue.enqueue({ status: 'en_route' }, '42_en_route_1', 42, at(1_709_629_629_123_000));
-    await queue.enqueueSignature('42_signature_2', 42, at(1_709_629_629_123_456), 'iVBOR', 'Ann Lee');
+    await queue.enqueue(
+      { data: 'iVBOR', signer_name: 'Ann Lee' },
+      '42_signature_2',
+      42,
+      at(1_709_629_629_123_456),
+      'job.signature',
+    );
     await queue.enqueue({ status: 'in_progress' }, '42_en_route_1', 42, at(3));
     expect(await queue.pendingCount()).toBe(2);
     const rows = await queue.pending();
@@ -142,7 +148,7 @@ describe('OfflineQueue storage', () => {
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'jobs'").all()).toHaveLength(1);
   });
 
-  it('upgrades a version-1 file: the rows gain kind job.update and keep their values', async () => {
+  it('upgrades a version-1 file: the rows gain kind job.update and keep their values, and the newer tables come', async () => {
     const directory = mkdtempSync(join(tmpdir(), 'tamrel-queue-'));
     try {
       const old = new BetterSqlite3(join(directory, QUEUE_DATABASE));
@@ -174,6 +180,12 @@ describe('OfflineQueue storage', () => {
         },
       ]);
       expect((await queue.cachedJobs())[0]?.status).toBe('en_route');
+      // The tables added since are there to keep the cache's marks.
+      await queue.markJobsGone([7]);
+      expect([await queue.jobListStored(), (await queue.cachedJobRecords()).map(isGone)]).toEqual([
+        false,
+        [true],
+      ]);
       raw.close();
     } finally {
       rmSync(directory, { recursive: true, force: true });
@@ -205,6 +217,22 @@ describe('job cache', () => {
     expect(raw.prepare('SELECT id FROM jobs').all()).toEqual([{ id: 4 }]);
   });
 
+  it('lays changes over a record with its own "__proto__" key as plain data', async () => {
+    const { queue } = await freshQueue();
+    const record = JSON.parse(
+      '{"id":1,"status":"scheduled","__proto__":{"status":"cancelled","polluted":1}}',
+    );
+    await queue.cacheJobs([record]);
+    await queue.enqueue({ status: 'en_route' }, 'a', 1, at(1));
+    const [laid] = await queue.cachedJobs();
+    expect(Object.getPrototypeOf(laid)).toBe(Object.prototype);
+    expect(Object.keys(laid ?? {})).toEqual(['id', 'status', '__proto__']);
+    expect([laid?.status, (laid as { polluted?: unknown }).polluted]).toEqual(['en_route', undefined]);
+    expect(JSON.stringify(laid)).toBe(
+      '{"id":1,"status":"en_route","__proto__":{"status":"cancelled","polluted":1}}',
+    );
+  });
+
   it('lays unsent changes over in writing order, skipping jobs it does not hold and refused rows', async () => {
     const { queue, raw } = await freshQueue();
     await queue.cacheJobs([job(1, 'scheduled'), job(2, 'scheduled'), job(3, 'in_progress')]);
@@ -212,7 +240,7 @@ describe('job cache', () => {
     await queue.enqueue({ status: 'in_progress' }, 'b', 1, at(2));
     await queue.enqueue({ status: 'en_route' }, 'c', 99, at(3));
     await queue.enqueue({ status: 'completed', completion_notes: 'Done' }, 'd', 3, at(4));
-    await queue.enqueueSignature('e', 3, at(5), 'iVBOR', 'Ann Lee');
+    await queue.enqueue({ data: 'iVBOR', signer_name: 'Ann Lee' }, 'e', 3, at(5), 'job.signature');
     await queue.enqueue({ status: 'en_route' }, 'f', 2, at(6));
     raw.prepare("UPDATE pending SET failed_reason = 'Invalid transition' WHERE client_id = 'f'").run();
 
@@ -345,6 +373,57 @@ describe('what the job cache knows beside its records', () => {
     await queue.markJobsGone([1]);
     await queue.clearAll();
     expect(await queue.goneJobIds()).toEqual(new Set());
+  });
+});
+
+describe('the change signal', () => {
+  it('tells every write that landed, the replay’s included, and not a refresh’s own cache write', async () => {
+    const { queue } = await freshQueue();
+    let told = 0;
+    const stop = queue.onChange(() => (told += 1));
+    await queue.cacheJobs([job(1, 'scheduled')]);
+    expect(told).toBe(0);
+    await queue.enqueue({ status: 'en_route' }, 'a', 1, at(1));
+    expect(told).toBe(1);
+    // Sent and answered with the same status: neither count nor status tells the lists it went.
+    const api = {
+      updateJob: async () => ({ id: 1, raw: job(1, 'en_route') }),
+      submitSignature: async () => undefined,
+    };
+    expect(await queue.flush(api)).toBe(1);
+    expect(told).toBe(2);
+    stop();
+    await queue.clear();
+    expect(told).toBe(2);
+  });
+});
+
+describe('ownership', () => {
+  const ann = { server: 'https://a.example', userId: '11', businessId: '1', name: 'Ann Lee' };
+  const bob = { ...ann, userId: '12', name: 'Bob Cho' };
+
+  it('sets changes aside for their owner, brings them back, and writes nothing when the owner is unchanged', async () => {
+    const { queue } = await freshQueue();
+    let writes = 0;
+    queue.onChange(() => (writes += 1));
+    await queue.claim(ann);
+    await queue.enqueue({ status: 'en_route' }, 'a', 1, at(1));
+    await queue.claim(bob);
+    expect([await queue.pendingCount(), await queue.keptChanges(bob)]).toEqual([
+      0,
+      [{ ownerName: 'Ann Lee', count: 1 }],
+    ]);
+    await queue.claim(ann);
+    expect([await queue.pendingCount(), await queue.keptChanges(ann)]).toEqual([1, []]);
+    const before = writes;
+    await queue.claim(ann);
+    expect(writes).toBe(before);
+    await queue.claim({ ...ann, name: 'Ann Lee-Moss' });
+    expect([writes, (await queue.owner())?.name, await queue.pendingCount()]).toEqual([
+      before + 1,
+      'Ann Lee-Moss',
+      1,
+    ]);
   });
 });
 
@@ -509,6 +588,7 @@ describe('flush against the development server', () => {
         occurredAt: expect.any(String),
         clientId: 'B',
         changes: { status: 'completed' },
+        cause: 'office',
       },
     ]);
   });
@@ -519,7 +599,13 @@ describe('flush against the development server', () => {
     const id = Number(started?.id);
     const { queue } = await freshQueue();
     const moment = at(1_709_629_629_123_456);
-    await queue.enqueueSignature(signatureClientId(id, moment), id, moment, TINY_PNG, 'Ann Lee');
+    await queue.enqueue(
+      { data: TINY_PNG, signer_name: 'Ann Lee' },
+      signatureClientId(id, moment),
+      id,
+      moment,
+      'job.signature',
+    );
     await queue.enqueue(
       { status: 'completed', completion_notes: 'Fixed' },
       statusClientId(id, 'completed', moment),
@@ -555,21 +641,50 @@ describe('flush against the development server', () => {
     expect(accepted()).toEqual(['A']);
   });
 
-  it.each([
-    ['taken but answered with a page that is not JSON', { after: true }, ['A', 'B']],
-    ['answered 200 with a page that is not JSON', {}, ['B']],
-  ])('counts a change %s as sent and goes on, caching nothing for it', async (_case, match, expected) => {
-    const { api, jobs, scheduled } = await technician();
+  it('holds a change back on pages that are not JSON, and sets it aside after three in a row', async () => {
+    const { api, jobs } = await technician();
     const { queue } = await freshQueue();
-    await queue.cacheJobs(scheduled.map((job) => job.raw));
-    await queue.enqueue({ status: 'en_route' }, 'A', jobs.A, at(1));
-    await queue.enqueue({ status: 'en_route' }, 'B', jobs.B, at(2));
-    server.faults.notJson({ path: `/jobs/${jobs.A}`, ...match });
+    for (const [letter, id] of Object.entries(jobs)) {
+      await queue.enqueue({ status: 'en_route' }, letter, id, at(1));
+    }
+    server.faults.notJson({ path: `/jobs/${jobs.A}`, count: 3 });
+    for (const attempts of [1, 2]) {
+      expect(await queue.flush(api)).toBe(0);
+      expect([await unsent(queue), queue.blockedBy]).toEqual([[`A:${attempts}`, 'B:0', 'C:0'], 200]);
+    }
     expect(await queue.flush(api)).toBe(2);
-    expect([await queue.pendingCount(), await queue.failedCount(), queue.blockedBy]).toEqual([0, 0, null]);
-    expect(accepted()).toEqual(expected);
-    const cached = new Map((await queue.cachedJobs()).map((j) => [j.id, j.status]));
-    expect([cached.get(jobs.A), cached.get(jobs.B)]).toEqual(['scheduled', 'en_route']);
+    expect(await queue.failedChanges()).toMatchObject([
+      { clientId: 'A', reason: "The server's answer could not be read.", cause: 'answer' },
+    ]);
+    expect(accepted()).toEqual(['B', 'C']);
+
+    // Sent again from where it was set aside, it goes behind what was written meanwhile.
+    await queue.enqueue({ status: 'in_progress' }, 'B2', jobs.B, at(2));
+    const [refused] = await queue.failedChanges();
+    await queue.resendFailed([refused?.id ?? -1]);
+    expect([await unsent(queue), await queue.failedCount()]).toEqual([['B2:0', 'A:0'], 0]);
+    expect(await queue.flush(api)).toBe(2);
+    expect(accepted()).toEqual(['B', 'C', 'B2', 'A']);
+  });
+
+  it('counts only answers that are not JSON in a row: any other outcome starts the count again', async () => {
+    const { api, jobs } = await technician();
+    const { queue } = await freshQueue();
+    await queue.enqueue({ status: 'en_route' }, 'A', jobs.A, at(1));
+    const path = `/jobs/${jobs.A}`;
+    for (const fault of [
+      () => server.faults.notJson({ path }),
+      () => server.faults.notJson({ path }),
+      () => server.faults.status(503, { path }),
+      () => server.faults.notJson({ path, after: true }),
+      () => server.faults.notJson({ path }),
+    ]) {
+      fault();
+      expect(await queue.flush(api)).toBe(0);
+    }
+    expect([await unsent(queue), await queue.failedCount()]).toEqual([['A:5'], 0]);
+    expect(await queue.flush(api)).toBe(1);
+    expect(accepted()).toEqual(['A']);
   });
 
   it('sets a damaged row aside with its own reason and sends the rows behind it', async () => {
@@ -630,6 +745,41 @@ describe('answers no queue can trust', () => {
       { client_id: 'B', attempts: 0 },
     ]);
     expect([queue.blockedBy, patches]).toEqual([status, 1]);
+  });
+
+  type Reply = (req: IncomingMessage, res: ServerResponse) => void;
+  const portal: Reply = (req, res) =>
+    req.url === '/portal'
+      ? res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end('{"data":{"id":1,"status":"en_route"}}')
+      : res.writeHead(303, { Location: '/portal' }).end();
+  it.each<[string, Reply, number]>([
+    ['a redirect to a JSON page', portal, 0],
+    [
+      'JSON typed as HTML',
+      (_q, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('{"data":{}}'),
+      0,
+    ],
+    ['JSON without a type', (_q, res) => res.writeHead(200).end('{"data":{}}'), 0],
+    ['a 304 without a body', (_q, res) => res.writeHead(304).end(), 0],
+    ['an empty 204', (_q, res) => res.writeHead(204).end(), 1],
+    [
+      'a record typed +json',
+      (_q, res) =>
+        res
+          .writeHead(200, { 'Content-Type': 'application/vnd.api+json; charset=utf-8' })
+          .end('{"data":{"id":1,"status":"en_route"}}'),
+      1,
+    ],
+  ])('counts a change sent only on the API’s own answer: %s', async (_case, reply, sent) => {
+    const { queue } = await freshQueue();
+    await queue.enqueue({ status: 'en_route' }, 'A', 1, at(1));
+    answer = reply;
+    const api = new ApiClient(base, 'tok');
+    expect(await queue.flush(api)).toBe(sent);
+    api.close();
+    expect([await queue.pendingCount(), await queue.failedCount(), patches]).toEqual([1 - sent, 0, 1]);
   });
 
   it.each([

@@ -16,3 +16,16 @@ export function httpTransport(): typeof fetch {
   const platformFetch = globalThis.fetch;
   return (input, init) => platformFetch(input, init);
 }
+
+/**
+ * Whether a request to `url` may carry headers beyond the few every API allows across origins. On
+ * the device the transport is native and no browser asks the server first; a page asks the server
+ * (a CORS preflight) before any cross-origin request with another header, and a server that allows
+ * only the API's own headers refuses it, so the request would fail without ever being sent. With no
+ * page at all (Node) nothing is asked.
+ */
+export function sendsAnyHeader(url: URL): boolean {
+  if (Capacitor.isNativePlatform()) return true;
+  if (typeof location === 'undefined' || typeof document === 'undefined') return true;
+  return url.origin === location.origin;
+}

@@ -189,6 +189,17 @@ describe('the native transport', () => {
       () => Promise.reject(new Error('no complete answer within 20000 ms')),
       [0, 'offline'],
     ],
+    [
+      'the native side refuses a body past its size limit',
+      () =>
+        Promise.reject(Object.assign(new Error('the answer is larger than 20 MB'), { code: 'TOO_LARGE' })),
+      [0, 'offline'],
+    ],
+    [
+      'the native side loses the answer to an error of its own',
+      () => Promise.reject(Object.assign(new Error('java.lang.OutOfMemoryError'), { code: 'NETWORK' })),
+      [0, 'offline'],
+    ],
     ['the plugin answers something malformed', async () => ({ status: '200', body: 42 }), [0, 'offline']],
     ['the body is not base64', async () => ({ status: 200, headers: {}, body: '*' }), [0, 'offline']],
   ])('fails as a transport when %s', async (_name, answer, expected) => {
@@ -211,6 +222,25 @@ describe('the native transport', () => {
     client.close();
     expect(await pending).toEqual({ api: [0, 'offline'] });
     expect(plugin.cancelled).toEqual([plugin.requests[0]?.id]);
+  });
+
+  it('hands a redirect on as its own answer, its Location and body kept', async () => {
+    const plugin = new FakeNativeHttp(async () => ({
+      status: 302,
+      headers: { location: 'https://portal.test/login', 'content-type': 'text/html' },
+      body: utf8('<html>Moved</html>').toString('base64'),
+    }));
+    const response = await nativeFetch(plugin)('https://field.test/api/v1/jobs/1');
+    expect([response.status, response.headers.get('location'), await response.text()]).toEqual([
+      302,
+      'https://portal.test/login',
+      '<html>Moved</html>',
+    ]);
+    await expect(nativeClient(plugin).job(1)).rejects.toThrow("The server's answer (302) is not JSON.");
+    expect(plugin.requests.map((r) => r.url)).toEqual([
+      'https://field.test/api/v1/jobs/1',
+      'https://field.test/api/v1/jobs/1',
+    ]);
   });
 
   it('gives a 204 and a status the Fetch API cannot hold their own numbers', async () => {

@@ -63,12 +63,12 @@ async function queueUnsent(session: Session, count: number): Promise<number> {
   const jobId = jobs[0]?.id;
   if (jobId === undefined) throw new Error('the technician has no jobs');
   for (let i = 0; i < count; i += 1) {
-    await session.queue.enqueueSignature(
+    await session.queue.enqueue(
+      { data: PNG, signer_name: 'Ann Lee' },
       signatureClientId(jobId, momentNow()),
       jobId,
       momentNow(),
-      PNG,
-      'Ann Lee',
+      'job.signature',
     );
   }
   await session.refreshPendingCount();

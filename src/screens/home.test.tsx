@@ -313,7 +313,7 @@ describe('tapped pushes', () => {
   it('stops listening to push messages when the shell goes away', async () => {
     const t = await shell('technician');
     expect(t.push.listenerCounts).toMatchObject({ messages: 1, taps: 1 });
-    t.screen.unmount();
+    await t.screen.unmount();
     await expect.poll(() => t.push.listenerCounts).toMatchObject({ messages: 0, taps: 0 });
   });
 });

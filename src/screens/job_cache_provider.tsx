@@ -9,18 +9,11 @@ function useFollowedStore(session: Session, wanted: boolean): JobCacheStore | un
   const [store] = useState(() =>
     wanted ? new JobCacheStore(() => session.queue.cachedJobRecords()) : undefined,
   );
-  useEffect(
-    () =>
-      store?.follow(
-        () => `${session.pendingCount}/${session.failedCount}`,
-        (listener) => session.subscribe(listener),
-      ),
-    [store, session],
-  );
+  useEffect(() => store?.follow((listener) => session.queue.onChange(listener)), [store, session]);
   return store;
 }
 
-/** The shell's own store: read once per load for all its lists, and read again as the queue changes. */
+/** The shell's own store: read once per load for all its lists, and read again at every write of the queue. */
 export function useShellJobCache(session: Session): JobCacheStore {
   const store = useFollowedStore(session, true);
   if (!store) throw new Error('no job cache store');

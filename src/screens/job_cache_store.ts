@@ -58,15 +58,12 @@ export class JobCacheStore {
   }
 
   /**
-   * Reads again whenever the queue's counts change (a change stored, sent or refused), so every list
-   * shows it at once; returns the function that stops it.
+   * Reads again after every write of the queue (a change stored, sent or refused, jobs cached), so
+   * every list shows it at once; returns the function that stops it. Writes close together share a
+   * read, as reads asked for before one starts do.
    */
-  follow(counts: () => string, subscribe: (listener: Listener) => () => void): () => void {
-    let last = counts();
+  follow(subscribe: (listener: Listener) => () => void): () => void {
     return subscribe(() => {
-      const now = counts();
-      if (now === last) return;
-      last = now;
       // A failed read is told by the lists' own reads; the lists keep what they show.
       this.read().catch(() => undefined);
     });

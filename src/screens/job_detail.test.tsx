@@ -49,9 +49,35 @@ afterEach(async () => {
   fixture = undefined;
 });
 
+const SITE_KEYS = ['label', 'address', 'city', 'latitude', 'longitude', 'contact_name'];
+
+/** Only the keys of `keys` that the map holds. */
+function pick(map: JsonMap, keys: string[]): JsonMap {
+  const picked: JsonMap = {};
+  for (const key of keys) {
+    const value = map[key];
+    if (value !== undefined) picked[key] = value;
+  }
+  return picked;
+}
+
+const nestedPick = (value: unknown, keys: string[]) =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? pick(value as JsonMap, keys) : value;
+
+/** The job as the API promises it: its keys and no more, whatever else this server adds. */
+function promisedJob(raw: JsonMap): JsonMap {
+  const keys = ['id', 'number', 'title', 'description', 'status', 'scheduled_start', 'updated_at'];
+  return {
+    ...pick(raw, keys),
+    site: nestedPick(raw['site'], SITE_KEYS),
+    customer: nestedPick(raw['customer'], ['name', 'phone', 'contact_name']),
+    technician: nestedPick(raw['technician'], ['name']),
+  } as JsonMap;
+}
+
 /**
- * The technician's job of that title, put into `status` by the office and read back fresh, as the
- * server sent it, so a case can change it before the screen reads it.
+ * The technician's job of that title, put into `status` by the office and read back fresh, with
+ * the keys the API promises, so a case can change it before the screen reads it.
  */
 async function technicianJob(title: string, status?: string): Promise<JsonMap> {
   fixture ??= await testSession({ serverUrl, as: 'technician' });
@@ -63,15 +89,16 @@ async function technicianJob(title: string, status?: string): Promise<JsonMap> {
     return job;
   };
   const job = await find();
-  if (status === undefined || job.status === status) return job.raw;
+  if (status === undefined || job.status === status) return promisedJob(job.raw);
   await office.updateJob(job.id ?? 0, { status });
-  return (await find()).raw;
+  return promisedJob((await find()).raw);
 }
 
-async function show(raw: JsonMap) {
+/** Shows the job to the technician, or to another account (`as`) that opened it. */
+async function show(raw: JsonMap, as = 'technician') {
   const job = decodeJob(raw);
   fixture ??= await testSession({ serverUrl, as: 'technician' });
-  const { session } = fixture;
+  const { session } = as === 'technician' ? fixture : await testSession({ serverUrl, as });
   let notifications = 0;
   session.subscribe(() => notifications++);
   await renderScreen(<JobDetailScreen session={session} job={job} onBack={() => undefined} />);
@@ -318,20 +345,26 @@ describe('taps', () => {
 });
 
 describe('a job without a technician', () => {
+  const stepButtons = () =>
+    [...document.querySelectorAll('.tamrel-job-detail-actions ion-button')].map((b) => b.textContent);
+
+  it.each(['unassigned', 'scheduled'])(
+    'from the technician’s own list offers “On the way” at status %s though it names nobody',
+    async (status) => {
+      const job = await technicianJob('Unclog main drain');
+      await show({ ...job, status, technician: null });
+      expect(stepButtons()).toEqual(['On the way']);
+    },
+  );
+
   it.each([
-    ['unassigned', null],
-    ['scheduled', undefined],
-  ])('offers no step for status %s with the technician %s', async (status, technician) => {
-    const { assigned_technician_id: _dropped, ...rest } = await technicianJob('Unclog main drain');
-    await show(
-      technician === undefined
-        ? { ...rest, status }
-        : { ...rest, status, assigned_technician_id: technician },
-    );
-    expect(document.querySelectorAll('.tamrel-job-detail-actions ion-button')).toHaveLength(0);
-    expect(document.querySelector('.tamrel-job-detail-done')?.textContent).toBe(
-      'No technician is assigned to this job yet.',
-    );
+    ['names nobody', null, [], 'No technician is assigned to this job yet.'],
+    ['names its technician', { name: 'Sam Rivera' }, ['On the way'], undefined],
+  ])('opened by the office, when it %s', async (_case, technician, buttons, text) => {
+    const job = await technicianJob('Unclog main drain');
+    await show({ ...job, status: 'scheduled', technician }, 'admin');
+    expect(stepButtons()).toEqual(buttons);
+    expect(document.querySelector('.tamrel-job-detail-done')?.textContent).toBe(text);
   });
 });
 

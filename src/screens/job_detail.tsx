@@ -59,6 +59,13 @@ function present(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value;
 }
 
+const OFFICE_ROLES: ReadonlySet<string> = new Set(['admin', 'dispatcher', 'owner']);
+
+function isTechnicianSession(session: Session): boolean {
+  const role = session.user?.role;
+  return role === undefined || !OFFICE_ROLES.has(role);
+}
+
 const NOBODY_ASSIGNED = 'No technician is assigned to this job yet.';
 const SAVE_FAILED = 'Could not save this on the phone. Please try again.';
 const SEND_FAILED = 'Saved on this phone, but sending it failed. It will be tried again.';
@@ -73,9 +80,11 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
   const jobId = job.id;
   const status = job.status ?? 'unassigned';
   const { customer, site } = job;
-  // A job nobody is assigned to has nobody to set off: its first step would put it on the road empty.
-  const assigned = job.assignedTechnicianId !== undefined;
-  const next = assigned && jobId !== undefined ? stepFor(status) : undefined;
+  // A job that names no technician has nobody to set off: its first step would put it on the road
+  // empty. A technician's session only ever holds the technician's own jobs (the list is fetched by
+  // their own id, a pushed job is one the server let them read), so theirs are never held back.
+  const blocked = job.technician === undefined && !isTechnicianSession(session);
+  const next = !blocked && jobId !== undefined ? stepFor(status) : undefined;
   // One step per deliberate tap: the rest of a double tap on "On the way" lands on "Start work".
   const { busy, tap } = useDeliberateTaps(next?.label);
 

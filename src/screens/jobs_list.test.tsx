@@ -130,8 +130,10 @@ describe('the cached copy', () => {
     await t.session.queue.cacheJobs([sams.raw]);
     // The server reads the list before the change reaches it, and its answer lands after the change's.
     await server.hold({ path: '/jobs', method: 'GET', count: 1, after: true });
+    // The fetch above counts too: the gate waits for the screen's own request.
+    const listed = await requestsFor('GET /api/v1/jobs');
     await show('today');
-    await expect.poll(() => requestsFor('GET /api/v1/jobs')).toBe(1);
+    await expect.poll(() => requestsFor('GET /api/v1/jobs')).toBe(listed + 1);
     const moment = momentNow();
     await t.session.queue.enqueue({ status: 'en_route' }, statusClientId(id, 'en_route', moment), id, moment);
     await t.session.refreshPendingCount();
@@ -140,8 +142,8 @@ describe('the cached copy', () => {
     await expect.poll(card).toContain('On the way');
 
     await server.releaseOnceHeld();
+    // The read that shows the list's other jobs is the one after the list answer was stored.
     await expect.poll(() => titles().length).toBeGreaterThan(1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(card()).toContain('On the way');
   });
 

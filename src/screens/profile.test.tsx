@@ -74,12 +74,12 @@ async function cacheJob(session: Session, id: number): Promise<string> {
 
 async function queueSignatures(session: Session, jobId: number, count: number): Promise<void> {
   for (let i = 0; i < count; i += 1) {
-    await session.queue.enqueueSignature(
+    await session.queue.enqueue(
+      { data: PNG, signer_name: 'Ann Lee' },
       signatureClientId(jobId, momentNow()),
       jobId,
       momentNow(),
-      PNG,
-      'Ann Lee',
+      'job.signature',
     );
   }
   await session.refreshPendingCount();
@@ -190,7 +190,7 @@ describe('the sync card', () => {
     await expect.element(resultLine()).toHaveTextContent('Sent 1 change.');
   });
 
-  it('counts a change as sent when the server took it but its answer cannot be read', async () => {
+  it('keeps a change waiting when the answer is a page that is not the server’s own', async () => {
     const { session } = await openProfile();
     const [jobId] = await jobIds(session);
     if (jobId === undefined) throw new Error('the technician has no jobs');
@@ -198,9 +198,8 @@ describe('the sync card', () => {
     await arm((s) => s.notJson({ path: `/jobs/${jobId}/signature`, method: 'POST' }));
 
     await syncButton().click();
-    await expect.element(resultLine()).toHaveTextContent('Sent 1 change.');
-    expect(session.pendingCount).toBe(0);
-    await expect.element(page.getByRole('heading', { name: 'Everything is synced' })).toBeVisible();
+    await expect.element(resultLine()).toHaveTextContent('Sent 0. 1 still waiting — check your signal.');
+    expect(session.pendingCount).toBe(1);
   });
 });
 
@@ -213,6 +212,7 @@ describe('changes the office refused', () => {
     occurredAt: '2026-03-03T14:15:00.123',
     clientId: '12_completed_1772514900123000',
     changes: { status: 'completed' },
+    cause: 'office',
     ...fields,
   });
   const signature = (fields: Partial<FailedChange> = {}) =>
@@ -287,12 +287,12 @@ describe('changes the office refused', () => {
       moment,
     );
     // Nor does it take a signature that is not a PNG image.
-    await session.queue.enqueueSignature(
+    await session.queue.enqueue(
+      { data: NOT_PNG, signer_name: 'Ann Lee' },
       signatureClientId(done, momentNow()),
       done,
       momentNow(),
-      NOT_PNG,
-      'Ann Lee',
+      'job.signature',
     );
     await session.refreshPendingCount();
     expect(document.body.textContent).not.toContain('Not accepted by the office');
@@ -322,6 +322,40 @@ describe('changes the office refused', () => {
       expect(sentAfter[key]).toBe(sentBefore[key]);
     }
     await expect.element(page.getByRole('heading', { name: 'Not accepted by the office' })).toBeVisible();
+  });
+
+  it('words damaged rows and unreadable answers apart, and sends the latter again', async () => {
+    const { session, server } = await openProfile();
+    const [jobId] = await jobIds(session, 'scheduled');
+    if (jobId === undefined) throw new Error('the technician has no scheduled job');
+    const moment = momentNow();
+    // A kind this phone does not know cannot be sent: the replay sets it aside as damaged.
+    await session.queue.enqueue({ note: 'x' }, 'unknown_kind', jobId, moment, 'job.note' as 'job.update');
+    await session.queue.enqueue(
+      { status: 'en_route' },
+      statusClientId(jobId, 'en_route', moment),
+      jobId,
+      moment,
+    );
+    await arm((s) => s.notJson({ path: `/jobs/${jobId}`, method: 'PATCH', count: 3 }));
+    const patches = async () => (await server.journal()).requests[`PATCH /api/v1/jobs/${jobId}`] ?? 0;
+    for (const tried of [1, 2, 3]) {
+      await syncButton().click();
+      await expect.poll(patches).toBe(tried);
+      await expect.element(syncButton()).toHaveAccessibleName('Sync now');
+    }
+    await expect.element(page.getByText('1 change could not be read on this phone.')).toBeVisible();
+    await expect
+      .element(page.getByText('1 change could not be confirmed: the server’s answer could not be read.'))
+      .toBeVisible();
+    expect(document.querySelector('.tamrel-profile-refused')?.textContent).not.toContain('turned down');
+
+    await page.getByRole('button', { name: 'Send again' }).click();
+    await expect.poll(patches).toBe(4);
+    await expect.poll(() => session.pendingCount).toBe(0);
+    expect(session.failedCount).toBe(1);
+    await expect.element(page.getByText('1 change could not be read on this phone.')).toBeVisible();
+    expect(page.getByRole('button', { name: 'Send again' }).elements()).toHaveLength(0);
   });
 
   it('removes a refused change from the phone only once confirmed', async () => {

@@ -4,10 +4,11 @@ import { IonButton, IonCard, IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import { alertCircle } from 'ionicons/icons';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ApiException } from '../api/client';
 import type { Job } from '../api/records/job';
 import { parseDate } from '../api/records/parse_date';
 import { momentNow } from '../offline/moment';
-import type { FailedChange } from '../offline/queue';
+import { isGone, type FailedCause, type FailedChange } from '../offline/queue';
 import type { Session } from '../session';
 import { useDeliberateTaps } from '../widgets/deliberate_taps';
 import { PlatformUi } from '../widgets/platform_ui';
@@ -18,7 +19,6 @@ import { useMounted } from './use_mounted';
 import { useJobCache } from './job_cache_provider';
 import { closeOutEntries, closeOutOutcome, queueChanges } from './queue_changes';
 import { refusedEntries, refusedEntryText, type RefusedEntry } from './refused_entries';
-import { isGone } from '../offline/queue';
 import { stillTheirs } from '../data/technician_jobs';
 
 const SAVE_FAILED = 'Could not save this on the phone. Please try again.';
@@ -37,6 +37,20 @@ function takenAwayText(job: Job | undefined, technicianId: number | undefined): 
 function madeAtText(occurredAt: string): string | undefined {
   const at = parseDate(occurredAt);
   return at === undefined ? undefined : `Made ${format(at, 'MMM d, h:mm a')}`;
+}
+
+/**
+ * How many set-aside changes there are of each cause. Until the list is read (or when it cannot be),
+ * the session's count stands for the office's refusals, as most are.
+ */
+function causeCounts(
+  refused: FailedChange[] | 'unreadable',
+  failedCount: number,
+): Record<FailedCause, number> {
+  const counts = { office: 0, answer: 0, damaged: 0 };
+  if (refused === 'unreadable' || refused.length === 0) return { ...counts, office: failedCount };
+  for (const change of refused) counts[change.cause] += 1;
+  return counts;
 }
 
 export function RefusedChangesCard({ session }: { session: Session }) {
@@ -83,6 +97,7 @@ export function RefusedChangesCard({ session }: { session: Session }) {
   }, [jobs]);
 
   const entries = useMemo(() => (refused === 'unreadable' ? refused : refusedEntries(refused)), [refused]);
+  const counts = useMemo(() => causeCounts(refused, failedCount), [refused, failedCount]);
 
   async function remove(entry: RefusedEntry): Promise<void> {
     const yes = await PlatformUi.confirm({
@@ -98,6 +113,21 @@ export function RefusedChangesCard({ session }: { session: Session }) {
       console.error('Could not remove a refused change:', err);
       if (mounted()) showSnack({ message: REMOVE_FAILED, tone: 'error' });
     }
+  }
+
+  /** Sends again changes whose answers could not be read, behind what was written since. */
+  async function sendAgain(entry: RefusedEntry): Promise<void> {
+    try {
+      await session.queue.resendFailed(entry.changes.map((change) => change.id));
+      await session.refreshPendingCount();
+    } catch (err) {
+      console.error('Could not put a change back in the queue:', err);
+      if (mounted()) showSnack({ message: SAVE_FAILED, tone: 'error' });
+      return;
+    }
+    session.flush().catch((error: unknown) => {
+      if (!(error instanceof ApiException) && mounted()) showSnack({ message: SEND_FAILED, tone: 'error' });
+    });
   }
 
   /** The sheet again with what was entered; its answer is queued as new changes under new ids. */
@@ -153,9 +183,21 @@ export function RefusedChangesCard({ session }: { session: Session }) {
           <IonIcon icon={alertCircle} className="tamrel-profile-danger" aria-hidden="true" />
           <h2 className="tamrel-title-medium">Not accepted by the office</h2>
         </div>
-        <p className="tamrel-body-medium tamrel-profile-muted">
-          The office turned down {plural(failedCount, 'change')}. They will not be sent again.
-        </p>
+        {counts.office > 0 && (
+          <p className="tamrel-body-medium tamrel-profile-muted">
+            The office turned down {plural(counts.office, 'change')}. They will not be sent again.
+          </p>
+        )}
+        {counts.answer > 0 && (
+          <p className="tamrel-body-medium tamrel-profile-muted">
+            {plural(counts.answer, 'change')} could not be confirmed: the server’s answer could not be read.
+          </p>
+        )}
+        {counts.damaged > 0 && (
+          <p className="tamrel-body-medium tamrel-profile-muted">
+            {plural(counts.damaged, 'change')} could not be read on this phone.
+          </p>
+        )}
         {entries === 'unreadable' ? (
           <p className="tamrel-body-medium tamrel-profile-muted">
             The details could not be read on this phone.
@@ -183,17 +225,31 @@ export function RefusedChangesCard({ session }: { session: Session }) {
                     <div className="tamrel-body-small tamrel-profile-refused-taken">{takenAway}</div>
                   )}
                   <div className="tamrel-profile-refused-actions">
-                    {entry.closeOut && takenAway === undefined && (
-                      <IonButton
-                        fill="outline"
-                        size="small"
-                        className="tamrel-button-outlined"
-                        disabled={busy}
-                        onClick={() => tap(() => closeOutAgain(entry))}
-                      >
-                        Close out again
-                      </IonButton>
-                    )}
+                    {takenAway === undefined &&
+                      entry.changes.every((change) => change.cause === 'answer') && (
+                        <IonButton
+                          fill="outline"
+                          size="small"
+                          className="tamrel-button-outlined"
+                          disabled={busy}
+                          onClick={() => tap(() => sendAgain(entry))}
+                        >
+                          Send again
+                        </IonButton>
+                      )}
+                    {entry.closeOut &&
+                      takenAway === undefined &&
+                      !entry.changes.some((change) => change.cause === 'answer') && (
+                        <IonButton
+                          fill="outline"
+                          size="small"
+                          className="tamrel-button-outlined"
+                          disabled={busy}
+                          onClick={() => tap(() => closeOutAgain(entry))}
+                        >
+                          Close out again
+                        </IonButton>
+                      )}
                     <IonButton
                       fill="clear"
                       size="small"

@@ -6,7 +6,7 @@ import { statusClientId } from '../offline/queue';
 import { renderScreen } from '../testing/render_screen';
 import { ServerControl, type DemoAccountInfo } from '../testing/server_control';
 import { testSession, type TestSession } from '../testing/session_fixture';
-import { SignInScreen } from './sign_in';
+import { keptChangesText, SignInScreen } from './sign_in';
 
 const serverUrl = inject('serverUrl');
 let technician: DemoAccountInfo;
@@ -254,6 +254,15 @@ describe('unsent work of someone else', () => {
       .toHaveTextContent(
         `2 unsent changes by ${technician.name} are kept on this phone. Sign in as ${technician.name} to send them.`,
       );
+  });
+
+  it.each([
+    [1, 'is', 'it'],
+    [2, 'are', 'them'],
+  ])('agrees with %i kept change', (count, verb, them) => {
+    expect(keptChangesText(count, 'Sam')).toBe(
+      `${count} unsent change${count === 1 ? '' : 's'} by Sam ${verb} kept on this phone. Sign in as Sam to send ${them}.`,
+    );
   });
 
   it('says nothing when the phone keeps no one else’s work', async () => {

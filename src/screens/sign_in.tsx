@@ -39,7 +39,8 @@ export function signInErrorText(statusCode: number): string {
 
 /** Tells the next person on the phone whose unsent work it keeps, and how it goes out. */
 export function keptChangesText(count: number, ownerName: string): string {
-  return `${plural(count, 'unsent change')} by ${ownerName} are kept on this phone. Sign in as ${ownerName} to send them.`;
+  const [verb, them] = count === 1 ? ['is', 'it'] : ['are', 'them'];
+  return `${plural(count, 'unsent change')} by ${ownerName} ${verb} kept on this phone. Sign in as ${ownerName} to send ${them}.`;
 }
 
 /** Shown for a failure that carries no status (an unreadable answer, a store that failed). */

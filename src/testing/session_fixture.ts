@@ -44,8 +44,7 @@ export async function testSession(options: TestSessionOptions): Promise<TestSess
   const prefs = new MemoryPreferences({ 'tamrel.onboarded': 'true', ...options.prefs });
   const secure = new MemorySecureStore();
   const queue = await OfflineQueue.open(await webOpener());
-  const session = new Session({ prefs, secure, queue, baseUrl: options.serverUrl });
-  await session.read();
+  const session = await Session.load({ prefs, secure, queue, baseUrl: options.serverUrl });
   const server = new ServerControl(options.serverUrl);
   if (options.as) {
     const account = (await server.accounts())[options.as];

@@ -166,7 +166,7 @@ describe('what the app closes itself', () => {
   it('leaves no entries behind for pages thrown away with the shell', async () => {
     const { result: one } = await pushPage('Job 12');
     const { result: two } = await pushPage('Job 13');
-    screen.rerender(
+    await screen.rerender(
       <AppHosts scope="second">
         <Shell />
       </AppHosts>,

@@ -235,14 +235,14 @@ describe('the host', () => {
     const confirmed = PlatformUi.confirm({ title: 'Sign out?', message: '', confirmLabel: 'Sign out' });
     const chosen = PlatformUi.choose({ title: 'Pick', choices: [{ value: 1, label: 'One', subtitle: '' }] });
     await expect.element(page.getByText('One')).toBeVisible();
-    screen.unmount();
+    await screen.unmount();
     expect(await confirmed).toBe(false);
     expect(await chosen).toBeUndefined();
   });
 });
 
 it('shows a question asked before any host was mounted once one mounts', async () => {
-  screen.unmount();
+  await screen.unmount();
   const answer = PlatformUi.confirm({
     title: 'Asked early?',
     message: 'Before the host.',

@@ -34,6 +34,15 @@ describe('lenient fields', () => {
   ])('reads the coordinate %j as %j', (value, expected) => {
     expect(v.parse(record({ v: coordinate }), { v: value }).v).toBe(expected);
   });
+
+  it.each([
+    // A long run of digits that fails at its end once took quadratic time: 100 KB blocked for minutes.
+    ['100 KB of digits ending in a letter', '1'.repeat(100_000) + 'x'],
+    ['100 KB of a valid decimal', '0.' + '0'.repeat(100_000) + '5'],
+    ['a valid decimal padded with 100 KB of blanks', ' '.repeat(100_000) + '51.5'],
+  ])('reads a coordinate text of %s as absent', (_name, value) => {
+    expect(v.parse(record({ v: coordinate }), { v: value }).v).toBeUndefined();
+  });
 });
 
 describe('parseDate', () => {

@@ -26,13 +26,23 @@ export const int = lenient(v.pipe(v.number(), v.safeInteger()));
 
 export const bool = lenient(v.boolean());
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// Every digit run has one way to match, so a long text that fails near its end fails in linear time
+// (a pattern such as \d+\.?\d* tries every split of the run).
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** No coordinate needs more; a longer text is not read at all. */
+const MAX_NUMERIC_TEXT = 64;
+
+function decimalText(x: string): number {
+  if (x.length > MAX_NUMERIC_TEXT) return NaN;
+  return DECIMAL.test(x.trim()) ? Number(x) : NaN;
+}
 
 /** A coordinate given as a number or as a numeric text; a text that is not a plain decimal is NaN. */
 export const coordinate = lenient(
   v.pipe(
     textOrNumber,
-    v.transform((x) => (typeof x === 'number' ? x : DECIMAL.test(x.trim()) ? Number(x) : NaN)),
+    v.transform((x) => (typeof x === 'number' ? x : decimalText(x))),
     v.finite(),
   ),
 );

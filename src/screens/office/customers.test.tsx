@@ -175,6 +175,22 @@ describe('CustomersScreen', () => {
     expect(rows()).toHaveLength(ALL);
   });
 
+  it('a search after a failed load keeps the failure on screen until its answer arrives', async () => {
+    await t.server.failWith(500, { path: '/customers' });
+    await openList();
+    expect(message()).toBe('Could not load customers (500).');
+    const before = await listRequests();
+    await t.server.hold({ path: '/customers', method: 'GET' });
+    await userEvent.type(field(), 'patel');
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(listRequests).toBe(before + 1);
+    expect(spinner()).toBeNull();
+    expect(message()).toBe('Could not load customers (500).');
+    await t.server.release();
+    await expect.poll(names).toEqual(['Patel Residence']);
+    expect(message()).toBeUndefined();
+  });
+
   it('a failed first load shows its text, and a 401 ends the session', async () => {
     await t.server.failWith(503, { path: '/customers' });
     await openList();
@@ -203,6 +219,33 @@ describe('CustomersScreen', () => {
     await expect.poll(() => document.querySelector('.tamrel-customer-detail')).toBeNull();
     expect(rows()).toHaveLength(ALL);
   });
+
+  it.each([500, 503])(
+    'a detail opened again whose load answers %i shows no contacts or sites from the last opening',
+    async (status) => {
+      const opened: string[] = [];
+      const realFetch = window.fetch.bind(window);
+      vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
+        const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+        if (/^\/api\/v1\/customers\/\d+$/.test(path)) opened.push(path.slice('/api/v1'.length));
+        return realFetch(input, init);
+      });
+      await openList();
+      await page.getByText('Riverside Lofts HOA').click();
+      await expect.poll(contacts).toHaveLength(2);
+      await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+      await expect.poll(() => document.querySelector('.tamrel-customer-detail')).toBeNull();
+
+      await t.server.failWith(status, { path: opened[0], method: 'GET' });
+      await page.getByText('Riverside Lofts HOA').click();
+      await expect.poll(() => opened).toHaveLength(2);
+      await expect.poll(noSites).toBe('No sites recorded.');
+      expect(spinner()).toBeNull();
+      expect(nameShown()).toBe('Riverside Lofts HOA');
+      expect(contacts()).toEqual([]);
+      expect(siteRows()).toEqual([]);
+    },
+  );
 });
 
 function siteRows(): [string | undefined, string | undefined][] {
@@ -238,6 +281,45 @@ describe('CustomerDetailScreen', () => {
       ['Empty', ''],
     ]);
     expect(noSites()).toBeUndefined();
+  });
+
+  it('calls the phone number and opens the map at each site that has a place', async () => {
+    await openDetail('', {
+      id: 77,
+      phone: '+353 21 496 0000',
+      email: 'desk@harbour.example',
+      sites: [
+        { label: 'Yard', address: '2 Pier Rd', city: 'Cork', latitude: 51.9, longitude: -8.47 },
+        { label: 'Office', address: '1 Quay St', city: 'Cork' },
+        { label: 'Empty' },
+      ],
+    });
+    await expect
+      .element(page.getByRole('link', { name: 'Call +353 21 496 0000' }))
+      .toHaveAttribute('href', 'tel:+353214960000');
+    // The e-mail line stays plain text.
+    expect(document.querySelectorAll('.tamrel-customer-card a')).toHaveLength(1);
+    const directions = [...document.querySelectorAll<HTMLAnchorElement>('.tamrel-customer-site a')].map(
+      (a) => [a.getAttribute('aria-label'), a.getAttribute('href'), a.target],
+    );
+    expect(directions).toEqual([
+      [
+        'Directions to Yard',
+        'https://www.openstreetmap.org/?mlat=51.9&mlon=-8.47#map=17/51.9/-8.47',
+        '_blank',
+      ],
+      [
+        'Directions to Office',
+        'https://www.openstreetmap.org/search?query=1%20Quay%20St%2C%20Cork',
+        '_blank',
+      ],
+    ]);
+  });
+
+  it('leaves a phone line without digits as plain text', async () => {
+    await openDetail('', { id: 77, phone: 'ask at the desk' });
+    expect(contacts()).toEqual(['ask at the desk']);
+    expect(page.getByRole('link').query()).toBeNull();
   });
 
   it('a customer without sites says so', async () => {

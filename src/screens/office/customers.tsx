@@ -1,11 +1,23 @@
 // CustomersScreen (the business's customers, searched by name or email) and CustomerDetailScreen (one customer's contacts and sites).
-import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage, IonSearchbar } from '@ionic/react';
-import { callOutline, chevronForward, location, mailOutline } from 'ionicons/icons';
+import {
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonRippleEffect,
+  IonSearchbar,
+} from '@ionic/react';
+import { callOutline, chevronForward, location, mailOutline, navigateOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Customer } from '../../api/records/customer';
+import type { Site } from '../../api/records/site';
+import { linkTarget } from '../../platform/link_target';
 import { useCustomer } from '../../data/customer';
 import { useCustomers } from '../../data/customers';
 import type { Session } from '../../session';
+import { directionsLink, phoneLink } from '../../widgets/contact_links';
 import { useNavigator } from '../../widgets/navigator';
 import { TitleBar } from '../../widgets/title_bar';
 import { useSession } from '../use_session';
@@ -143,6 +155,49 @@ export function CustomersScreen({ session, onBack }: CustomersScreenProps) {
   );
 }
 
+/** The phone line; a number the dialler can take calls it when tapped. */
+function PhoneLine({ phone }: { phone: string }) {
+  const href = phoneLink(phone);
+  const line = (
+    <>
+      <IonIcon icon={callOutline} aria-label="Phone" role="img" />
+      <span>{phone}</span>
+    </>
+  );
+  if (href === undefined) return <div className="tamrel-customer-contact">{line}</div>;
+  return (
+    <a
+      className="tamrel-customer-contact tamrel-customer-call ion-activatable"
+      href={href}
+      aria-label={`Call ${phone}`}
+    >
+      {line}
+      <IonRippleEffect />
+    </a>
+  );
+}
+
+/** A site's button that opens the maps app there; none for a site with no place to go to. */
+function Directions({ site }: { site: Site }) {
+  const target = linkTarget();
+  const label = site.label ?? 'Site';
+  const href = directionsLink({ ...site, label }, target);
+  if (href === undefined) return null;
+  return (
+    <a
+      className="tamrel-customer-directions ion-activatable"
+      href={href}
+      aria-label={`Directions to ${label}`}
+      title={`Directions to ${label}`}
+      // A browser has no maps app: the map opens beside the app instead of replacing it.
+      {...(target === 'web' ? { target: '_blank', rel: 'noopener noreferrer' } : {})}
+    >
+      <IonIcon icon={navigateOutline} aria-hidden="true" />
+      <IonRippleEffect type="unbounded" />
+    </a>
+  );
+}
+
 export interface CustomerDetailScreenProps {
   session: Session;
   id: number;
@@ -184,12 +239,7 @@ export function CustomerDetailScreen({ session, id, name, onBack }: CustomerDeta
             )}
             <IonCard className="tamrel-customer-card">
               <h2 className="tamrel-title-large tamrel-customer-name">{customer?.name ?? name}</h2>
-              {phone !== undefined && (
-                <div className="tamrel-customer-contact">
-                  <IonIcon icon={callOutline} aria-label="Phone" role="img" />
-                  <span>{phone}</span>
-                </div>
-              )}
+              {phone !== undefined && <PhoneLine phone={phone} />}
               {email !== undefined && (
                 <div className="tamrel-customer-contact">
                   <IonIcon icon={mailOutline} aria-label="Email" role="img" />
@@ -213,6 +263,7 @@ export function CustomerDetailScreen({ session, id, name, onBack }: CustomerDeta
                           {joined([site.address, site.city], ', ')}
                         </div>
                       </div>
+                      <Directions site={site} />
                     </div>
                   </Fragment>
                 ))}

@@ -107,6 +107,14 @@ describe('the reporting count', () => {
     await show({ arm: (t) => (technicians ? stage(t, '/technicians', technicians) : Promise.resolve()) });
     await expect.poll(subtitle).toBe(text);
   });
+
+  it('counts nobody while the first load runs', async () => {
+    const t = await show({ arm: (t) => t.server.hold({ path: '/technicians' }), settle: false });
+    await expect.element(page.getByLabelText('Loading the board')).toBeInTheDocument();
+    expect(subtitle()).toBe('0 of 0 reporting');
+    await t.server.releaseOnceHeld();
+    await expect.poll(subtitle).toBe('3 of 4 reporting');
+  });
 });
 
 describe('pins', () => {
@@ -301,7 +309,7 @@ describe('failed loads', () => {
     async ({ arm, text }) => {
       const t = await show({ arm, settle: false });
       await expect.element(page.getByRole('alert')).toHaveTextContent(text);
-      expect(subtitle()).toBeUndefined();
+      expect(subtitle()).toBe('0 of 0 reporting');
       expect(heading()).toBeUndefined();
       expect(document.body.textContent).not.toContain('Everything has somebody on it.');
       expect(document.body.textContent).not.toContain('No location recorded');
@@ -342,7 +350,7 @@ describe('the minute refresh', () => {
     vi.advanceTimersByTime(60_000);
     await until(async () => (await loads(t)) === 3, 'the second tick');
     expect(await requests(t, 'GET /api/v1/technicians')).toBe(3);
-    t.screen.unmount();
+    await t.screen.unmount();
     vi.advanceTimersByTime(180_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await requests(t, 'GET /api/v1/technicians')).toBe(3);

@@ -78,7 +78,7 @@ export function DispatchScreen({ session }: { session: Session }) {
     <IonPage className="tamrel-dispatch">
       <TitleBar
         title="Dispatch"
-        subtitle={data === undefined ? undefined : `${reporting} of ${technicians.length} reporting`}
+        subtitle={`${reporting} of ${technicians.length} reporting`}
         end={<TitleBarAction icon={refreshOutline} tooltip="Refresh" onClick={() => void reload()} />}
       />
       {loading || (data === undefined && error === undefined) ? (

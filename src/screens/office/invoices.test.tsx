@@ -10,6 +10,13 @@ import { InvoiceDetailScreen, InvoicesScreen } from './invoices';
 import { money } from './money';
 import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
 
+// This page is on another origin than the server, where the client leaves the payment key out; the
+// screen's keys are checked as the phone's transport sends them.
+vi.mock('../../platform/http_transport', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/http_transport')>()),
+  sendsAnyHeader: () => true,
+}));
+
 const serverUrl = inject('serverUrl');
 let t: TestSession;
 
@@ -316,7 +323,8 @@ describe('InvoiceDetailScreen', () => {
       if (typed !== 'proposed') await userEvent.fill(page.elementLocator(field() as HTMLInputElement), typed);
       await page.getByRole('button', { name: 'Record', exact: true }).click();
     }
-    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    // The prompt goes; a question about the amount may take its place.
+    await expect.poll(() => document.querySelector('ion-alert input.alert-input')).toBeNull();
   }
 
   it('shows the customer, badge, figures in the invoice’s currency and its lines', async () => {
@@ -403,6 +411,35 @@ describe('InvoiceDetailScreen', () => {
     expect(t.session.isSignedIn).toBe(true);
   });
 
+  it.each([500, 503])(
+    'an invoice opened again whose load answers %i says it could not load, never the last opening’s figures',
+    async (status) => {
+      const opened: string[] = [];
+      const realFetch = window.fetch.bind(window);
+      vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
+        const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+        if (/^\/api\/v1\/invoices\/\d+$/.test(path)) opened.push(path.slice('/api/v1'.length));
+        return realFetch(input, init);
+      });
+      await renderScreen(<InvoicesScreen session={t.session} />);
+      await loaded();
+      const row = () => page.elementLocator(cards()[0]?.querySelector('ion-item') as HTMLElement);
+      await userEvent.click(row());
+      await expect.element(payButton()).toBeVisible();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect.element(page.getByText('Outstanding')).not.toBeInTheDocument();
+      await loaded();
+
+      await t.server.failWith(status, { path: opened[0], method: 'GET' });
+      await userEvent.click(row());
+      await expect.element(page.getByText('Could not load this invoice.')).toBeVisible();
+      expect(opened).toHaveLength(2);
+      expect([...document.querySelectorAll('.tamrel-title')].at(-1)?.textContent).toBe('Invoice');
+      expect(payButton().query()).toBeNull();
+      expect(document.querySelector('.tamrel-invoice-amount')).toBeNull();
+    },
+  );
+
   it('proposes the whole balance with two decimals and notes it as money', async () => {
     await stage({
       number: 'S-2',
@@ -422,7 +459,6 @@ describe('InvoiceDetailScreen', () => {
   const nothing = undefined as number | undefined;
   it.each([
     { answer: '"  50  "', invoiceId: 2, typed: '  50  ', recorded: 50 },
-    { answer: 'more than the balance', invoiceId: 3, typed: '300', recorded: 300 },
     { answer: '"50,00"', invoiceId: 12, typed: '50,00', recorded: nothing },
     { answer: '"abc"', invoiceId: 12, typed: 'abc', recorded: nothing },
     { answer: '"0"', invoiceId: 12, typed: '0', recorded: nothing },
@@ -452,6 +488,32 @@ describe('InvoiceDetailScreen', () => {
       }
     },
   );
+
+  it('asks once before recording more than the balance, and then sends the amount as typed', async () => {
+    const owed = (await t.session.withApi((api) => api.invoice(3))).balance ?? NaN;
+    const more = Math.round(owed) + 50;
+    await show(3);
+    const question = () => page.getByRole('alertdialog');
+
+    await answer(String(more));
+    await expect.element(question()).toHaveTextContent(`Record ${money(more, 'USD')}?`);
+    await expect
+      .element(question())
+      .toHaveTextContent(`That is more than the ${money(owed, 'USD')} outstanding.`);
+    const before = (await payments(t.server, 3)).length;
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await payments(t.server, 3)).toHaveLength(before);
+    expect(snackText()).toBeUndefined();
+
+    await answer(String(more));
+    await expect.element(question()).toHaveTextContent(`Record ${money(more, 'USD')}?`);
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await expect.poll(snackText).toBe(`Recorded ${money(more, 'USD')}.`);
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    expect((await payments(t.server, 3)).slice(before).map((p) => p['amount'])).toEqual([more]);
+  });
 
   it('records a payment with a fresh key each time and shows the new balance and badge', async () => {
     await show(7);
@@ -495,9 +557,9 @@ describe('InvoiceDetailScreen', () => {
     // Chromium sends a request again when its connection drops: every attempt must go unanswered.
     const NO_ANSWER = 20;
     const PAY = `/invoices/${ID}/payments`;
-    const NOT_RECORDED = 'No answer from the server — the payment was not recorded. Try again.';
+    const NOT_RECORDED = 'No connection — the payment was not recorded.';
     const MAY_HAVE =
-      'No answer from the server — this payment may have been recorded. Check the payments below before trying again.';
+      'No answer from the server — this payment may have been recorded. Check Paid and Outstanding above before trying again.';
 
     /** The Idempotency-Key of every payment request the screen sends from now on. */
     function watchKeys(): (string | null)[] {
@@ -572,19 +634,31 @@ describe('InvoiceDetailScreen', () => {
       expect(figure('Outstanding').text).toBe(money(balance - 20, 'USD'));
     });
 
-    it('keeps the key after a server error, so trying the same amount again records it once', async () => {
-      const { keys } = await start();
-      // A gateway's 500 can come after the server recorded the payment.
-      await t.server.failWith(500, { path: PAY, method: 'POST', after: true });
-      await answer('20');
-      await expect.poll(snackText).toBe('Could not record that payment (500).');
-      expect(await recorded()).toEqual([20]);
+    it.each([
+      { when: 'after the server recorded it', after: true, said: 'Recorded USD 20.00.', kept: [20] },
+      {
+        when: 'before the server acted',
+        after: false,
+        said: 'Could not record that payment (500).',
+        kept: [],
+      },
+    ])(
+      'reads the figures after a server error $when and says what they show',
+      async ({ after, said, kept }) => {
+        const { balance } = await start();
+        // A gateway's 500 can come after the server recorded the payment.
+        await t.server.failWith(500, { path: PAY, method: 'POST', after });
+        await answer('20');
+        await expect.poll(snackText).toBe(said);
+        expect(await recorded()).toEqual(kept);
+        expect(figure('Outstanding').text).toBe(money(balance - (after ? 20 : 0), 'USD'));
 
-      await answer('20');
-      await expect.poll(snackText).toBe('Recorded USD 20.00.');
-      expect(await recorded()).toEqual([20]);
-      expect(new Set(keys).size).toBe(1);
-    });
+        // The figures were on screen: the same amount again is a payment of its own.
+        await answer('20');
+        await expect.poll(() => recorded()).toEqual([...kept, 20]);
+        await expect.poll(snackText).toBe('Recorded USD 20.00.');
+      },
+    );
 
     it('leaves an open payment behind on sign-out: the next person’s same amount is a payment of its own', async () => {
       const { keys } = await start();
@@ -620,6 +694,14 @@ describe('InvoiceDetailScreen', () => {
       await t.server.release();
       await expect.poll(snackText).toBe(MAY_HAVE);
       expect(figure('Outstanding').text).toBe(money(balance - 27, 'USD'));
+
+      // Having seen the figures, the person pays the same amount again: a new payment, never taken
+      // for the one already recorded.
+      await t.server.clearFaults();
+      await answer('20');
+      await expect.poll(() => recorded()).toEqual([20, 7, 20]);
+      await expect.poll(snackText).toBe('Recorded USD 20.00.');
+      expect(figure('Outstanding').text).toBe(money(balance - 47, 'USD'));
     });
   });
 
@@ -633,17 +715,24 @@ describe('InvoiceDetailScreen', () => {
     expect(await payments(t.server, 8)).toHaveLength(0);
   });
 
-  it('says so when a payment’s answer cannot be read, and reloads the figures', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await show(8);
-    const loadsBefore = await requests(t.server, 'GET /api/v1/invoices/8');
-    await t.server.notJson({ path: '/invoices/8/payments' });
-    await answer('20');
-    await expect
-      .poll(snackText)
-      .toBe('The server’s answer could not be read — check the figures before trying again.');
-    expect(logged).toHaveBeenCalled();
-    expect(await requests(t.server, 'GET /api/v1/invoices/8')).toBe(loadsBefore + 1);
-    await expect.element(payButton()).toBeEnabled();
-  });
+  it.each([
+    { acted: false, said: 'The server’s answer could not be read — the payment was not recorded.', kept: 0 },
+    { acted: true, said: 'Recorded USD 20.00.', kept: 1 },
+  ])(
+    'reads the figures when a payment’s answer cannot be read (recorded: $acted)',
+    async ({ acted, said, kept }) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      // Fresh figures for this invoice; the reset signs everyone out, so sign in again.
+      await t.server.reset();
+      t = await testSession({ serverUrl, as: 'owner' });
+      await show(8);
+      const before = (await payments(t.server, 8)).length;
+      await t.server.notJson({ path: '/invoices/8/payments', after: acted });
+      await answer('20');
+      await expect.poll(snackText).toBe(said);
+      expect(logged).toHaveBeenCalled();
+      expect(await payments(t.server, 8)).toHaveLength(before + kept);
+      await expect.element(payButton()).toBeEnabled();
+    },
+  );
 });

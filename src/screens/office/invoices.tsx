@@ -27,7 +27,7 @@ import { useMounted } from '../use_mounted';
 import { useSession } from '../use_session';
 import { invoiceStatusStyle, isSettled } from './invoice_status';
 import { money } from './money';
-import { paymentAmount, proposedAmount } from './payment_amount';
+import { exceedsBalance, paymentAmount, proposedAmount } from './payment_amount';
 import { paymentKey, settlePayment } from './payment_intent';
 import { lostAnswerOutcome, type LostAnswerOutcome } from './payment_outcome';
 import './invoices.css';
@@ -190,6 +190,30 @@ function Amount({
   );
 }
 
+/** What to say when a payment's outcome is open: once the figures show none, and while they may show one. */
+interface OpenOutcome {
+  notRecorded: string;
+  mayHave: string;
+}
+
+function openOutcome(err: unknown): OpenOutcome {
+  if (err instanceof ApiException && err.statusCode === 0)
+    return {
+      notRecorded: 'No connection — the payment was not recorded.',
+      mayHave: 'No answer from the server — this payment may have been recorded.',
+    };
+  // A server error can come from a gateway after the payment was recorded.
+  if (err instanceof ApiException)
+    return {
+      notRecorded: `Could not record that payment (${err.statusCode}).`,
+      mayHave: `Could not record that payment (${err.statusCode}) — it may have been recorded all the same.`,
+    };
+  return {
+    notRecorded: 'The server’s answer could not be read — the payment was not recorded.',
+    mayHave: 'The server’s answer could not be read — this payment may have been recorded.',
+  };
+}
+
 export interface InvoiceDetailScreenProps {
   session: Session;
   id: number;
@@ -214,30 +238,29 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
   const status = invoice?.status ?? '';
   const amountText = (amount: number | undefined) => (amount === undefined ? '' : money(amount, currency));
 
-  /** The snack after a payment that got no answer, from what the invoice says now. */
-  const afterLostAnswer = async (before: Invoice, amount: number, scope: string): Promise<SnackMessage> => {
-    let outcome: LostAnswerOutcome = 'unknown';
+  /**
+   * The snack after a payment whose outcome the answer did not give (none came, a server error, an
+   * answer that cannot be read), from what the invoice says now. The figures decide, not the key: a
+   * server that ignores the key must not have a payment recorded twice, nor one reported that is not.
+   */
+  const afterOpenOutcome = async (
+    before: Invoice,
+    amount: number,
+    scope: string,
+    why: OpenOutcome,
+  ): Promise<SnackMessage> => {
+    let outcome: LostAnswerOutcome | undefined;
     try {
       outcome = lostAnswerOutcome(before, await session.withApi((api) => api.invoice(id)), amount);
     } catch {
-      // Without the figures nothing can be told apart: the payment may have been recorded.
+      // Without the figures nothing can be told apart: the payment may have been recorded, and the
+      // same amount tried again is the same payment, under the same key.
     }
-    if (outcome === 'recorded') settlePayment(scope);
-    switch (outcome) {
-      case 'recorded':
-        return { message: `Recorded ${money(amount, currency)}.` };
-      case 'notRecorded':
-        return {
-          message: 'No answer from the server — the payment was not recorded. Try again.',
-          tone: 'error',
-        };
-      case 'unknown':
-        return {
-          message:
-            'No answer from the server — this payment may have been recorded. Check the payments below before trying again.',
-          tone: 'error',
-        };
-    }
+    // Once the figures are on screen, the next payment is one the person makes knowing them: a new one.
+    if (outcome !== undefined) settlePayment(scope);
+    if (outcome === 'recorded') return { message: `Recorded ${money(amount, currency)}.` };
+    if (outcome === 'notRecorded') return { message: why.notRecorded, tone: 'error' };
+    return { message: `${why.mayHave} Check Paid and Outstanding above before trying again.`, tone: 'error' };
   };
 
   const recordPayment = async () => {
@@ -247,14 +270,25 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
     });
     const amount = paymentAmount(answer);
     if (amount === undefined || !invoice || !mounted()) return;
+    // More than is owed is sent as typed, once the person has said it is meant.
+    if (
+      exceedsBalance(amount, balance) &&
+      !(await PlatformUi.confirm({
+        title: `Record ${money(amount, currency)}?`,
+        message: `That is more than the ${money(balance, currency)} outstanding.`,
+        confirmLabel: 'Record',
+      }))
+    )
+      return;
+    if (!mounted()) return;
     // The figures as they stood before sending, to tell afterwards whether a lost answer's payment
     // went through.
     const before = invoice;
     // The person is part of the scope: an outcome left open by whoever signed out before is not
     // this person's payment, and resending its key would let the server take a new payment for it.
     const scope = `${session.profile?.userKey ?? ''}/${session.profile?.companyKey ?? ''}/${id}`;
-    // Trying the same amount again after an unknown outcome sends the same key, so a server that
-    // already recorded it does not record it twice.
+    // Trying the same amount again while the outcome is open sends the same key, so a server that
+    // honours it does not record it twice.
     const key = paymentKey(scope, amount);
     try {
       await session.withApi((api) => api.recordPayment(id, amount, key));
@@ -262,28 +296,17 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
       await refreshAfterPayment(reads, id);
       if (mounted()) snack({ message: `Recorded ${money(amount, currency)}.` });
     } catch (err) {
-      if (err instanceof ApiException && err.statusCode !== 0) {
-        // A refusal (4xx) is an outcome; a server error may come after the payment was recorded, so
-        // the same amount tried again keeps its key and cannot be recorded twice.
-        if (err.statusCode < 500) settlePayment(scope);
+      if (err instanceof ApiException && err.statusCode !== 0 && err.statusCode < 500) {
+        // A refusal is an outcome: nothing was recorded.
+        settlePayment(scope);
         if (mounted())
           snack({ message: `Could not record that payment (${err.statusCode}).`, tone: 'error' });
         return;
       }
-      if (err instanceof ApiException) {
-        const said = await afterLostAnswer(before, amount, scope);
-        await refreshAfterPayment(reads, id);
-        if (mounted()) snack(said);
-        return;
-      }
-      // An answer that cannot be read leaves the outcome as open as no answer at all: the key stays.
-      console.error('Recording a payment failed', err);
+      if (!(err instanceof ApiException)) console.error('Recording a payment failed', err);
+      const said = await afterOpenOutcome(before, amount, scope, openOutcome(err));
       await refreshAfterPayment(reads, id);
-      if (mounted())
-        snack({
-          message: 'The server’s answer could not be read — check the figures before trying again.',
-          tone: 'error',
-        });
+      if (mounted()) snack(said);
     }
   };
 

@@ -226,6 +226,24 @@ describe('OverviewScreen', () => {
     expect(sections()).not.toBeNull();
   });
 
+  it('keeps the error card on screen while a pull-down after a failed first load waits for its answer', async () => {
+    await t.server.failWith(500, { path: '/dashboard' });
+    await show();
+    expect(errorCard()).toBe('Could not load the overview (500).');
+    const before = (await t.server.journal()).requests['GET /api/v1/dashboard'] ?? 0;
+    await t.server.hold({ path: '/dashboard' });
+    const pulled = pullDown();
+    await expect
+      .poll(async () => (await t.server.journal()).requests['GET /api/v1/dashboard'])
+      .toBe(before + 1);
+    expect(document.querySelector('.tamrel-loading')).toBeNull();
+    expect(errorCard()).toBe('Could not load the overview (500).');
+    await t.server.release();
+    await pulled;
+    expect(errorCard()).toBeNull();
+    expect(sections()).not.toBeNull();
+  });
+
   it('keeps the sections on screen while a pull-down waits for its answer', async () => {
     await show();
     const before = (await t.server.journal()).requests['GET /api/v1/dashboard'] ?? 0;

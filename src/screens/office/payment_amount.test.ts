@@ -1,6 +1,6 @@
 // The payment dialog's number rule and the amount it proposes.
 import { describe, expect, it } from 'vitest';
-import { paymentAmount, proposedAmount } from './payment_amount';
+import { exceedsBalance, paymentAmount, proposedAmount } from './payment_amount';
 
 describe('paymentAmount', () => {
   it.each([
@@ -53,5 +53,18 @@ describe('proposedAmount', () => {
     [1e21, '1000000000000000000000.00'],
   ])('proposes %d as %s', (balance, text) => {
     expect(proposedAmount(balance)).toBe(text);
+  });
+});
+
+describe('exceedsBalance', () => {
+  it.each([
+    [150.01, 150, true],
+    [150, 150, false],
+    [150.004, 150, false],
+    [0.1 + 0.2, 0.3, false],
+    [20, 150, false],
+    [1, -5, true],
+  ])('%d against a balance of %d: %s', (amount, balance, more) => {
+    expect(exceedsBalance(amount, balance)).toBe(more);
   });
 });

@@ -20,3 +20,11 @@ export function paymentAmount(answer: string | undefined): number | undefined {
 export function proposedAmount(balance: number): string {
   return `${balance < 0 ? '-' : ''}${plainAmount(balance)}`;
 }
+
+/**
+ * Whether `amount` is more than the `balance` owed, in whole cents as the figures are shown: 150.004
+ * against 150.00 is not more, so the proposed balance never asks.
+ */
+export function exceedsBalance(amount: number, balance: number): boolean {
+  return Math.round(amount * 100) > Math.round(balance * 100);
+}

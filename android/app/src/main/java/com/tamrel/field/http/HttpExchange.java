@@ -21,9 +21,13 @@ import java.util.concurrent.TimeUnit;
 /**
  * Sends one request and reads its answer without interpreting it: no JSON parsing, no charset
  * guessing, no line splitting. An error status with an empty body is an answer like any other, not a
- * failure. The limit covers the whole exchange, from connecting to the last byte of the body.
+ * failure, and so is a redirect: it is never followed. The limit covers the whole exchange, from
+ * connecting to the last byte of the body; a body past {@link #MAX_BODY_BYTES} is refused.
  */
 public final class HttpExchange {
+
+    /** More than any answer of the API; a larger body is refused rather than held in memory. */
+    public static final int MAX_BODY_BYTES = 20 * 1024 * 1024;
 
     /** The exchange ran past its limit. */
     public static final class TimeoutException extends IOException {
@@ -43,6 +47,27 @@ public final class HttpExchange {
         CancelledException() {
             super("cancelled");
         }
+    }
+
+    /** The answer's body is larger than {@link #MAX_BODY_BYTES}. */
+    public static final class TooLargeException extends IOException {
+
+        private static final long serialVersionUID = 1L;
+
+        TooLargeException() {
+            super("the answer's body is larger than " + (MAX_BODY_BYTES / (1024 * 1024)) + " MB");
+        }
+    }
+
+    /**
+     * Where {@link #settle} hands the outcome: {@code answered} with a complete answer, or else
+     * {@code failed}; {@code failed} also follows an {@code answered} that threw.
+     */
+    public interface Settlement {
+        void answered(Answer answer);
+
+        /** @param code TIMEOUT, CANCELLED, TOO_LARGE or NETWORK */
+        void failed(String code, String message);
     }
 
     /** Status, headers (lower-case names, repeated ones joined with ", ") and the body's bytes. */
@@ -100,6 +125,37 @@ public final class HttpExchange {
         if (open != null) open.disconnect();
     }
 
+    /**
+     * Runs the exchange and hands its outcome to {@code settlement} whatever is thrown, out of memory
+     * included (also inside {@link Settlement#answered}), so a caller waiting on it is always released
+     * and the thread lives on.
+     */
+    public void settle(Settlement settlement) {
+        String code;
+        String message;
+        try {
+            settlement.answered(run());
+            return;
+        } catch (TimeoutException e) {
+            code = "TIMEOUT";
+            message = e.getMessage();
+        } catch (CancelledException e) {
+            code = "CANCELLED";
+            message = e.getMessage();
+        } catch (TooLargeException e) {
+            code = "TOO_LARGE";
+            message = e.getMessage();
+        } catch (Throwable e) {
+            code = "NETWORK";
+            message = String.valueOf(e);
+        }
+        try {
+            settlement.failed(code, message);
+        } catch (Throwable ignored) {
+            // Nothing is left to tell; the caller's own limit ends its wait.
+        }
+    }
+
     /** Runs the exchange on the calling thread, which it blocks until the answer is complete. */
     public Answer run() throws IOException {
         long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(limitMs);
@@ -112,7 +168,14 @@ public final class HttpExchange {
             TimeUnit.MILLISECONDS
         );
         try {
-            return exchange(deadline);
+            Answer answer = exchange(deadline);
+            // A disconnect from the deadline or a cancel can end a body that has no length as if it were
+            // complete: such an answer is never handed on.
+            if (cancelled) throw new CancelledException();
+            if (timedOut) throw new TimeoutException(limitMs);
+            return answer;
+        } catch (TooLargeException e) {
+            throw e;
         } catch (IOException | RuntimeException e) {
             // A disconnect from the deadline or a cancel surfaces as some socket error: name it.
             if (cancelled) throw new CancelledException();
@@ -133,18 +196,26 @@ public final class HttpExchange {
 
         conn.setRequestMethod(method);
         conn.setUseCaches(false);
+        // A redirect is an answer of its own: following it would resend the request (and its token)
+        // to wherever the Location names.
+        conn.setInstanceFollowRedirects(false);
         conn.setConnectTimeout(remainingMs(deadline));
         conn.setReadTimeout(remainingMs(deadline));
         for (Map.Entry<String, String> header : headers.entrySet()) {
             conn.setRequestProperty(header.getKey(), header.getValue());
         }
         boolean sendsBody = body != null || method.equals("POST") || method.equals("PUT") || method.equals("PATCH");
-        if (sendsBody) {
-            byte[] bytes = body != null ? body : new byte[0];
+        byte[] sent = sendsBody ? (body != null ? body : new byte[0]) : null;
+        if (sent != null) {
             conn.setDoOutput(true);
-            conn.setFixedLengthStreamingMode(bytes.length);
+            conn.setFixedLengthStreamingMode(sent.length);
+        }
+        conn.connect();
+        // A cancel that came before the connection was open had nothing to disconnect.
+        if (cancelled) throw new CancelledException();
+        if (sent != null) {
             try (OutputStream out = conn.getOutputStream()) {
-                out.write(bytes);
+                out.write(sent);
             }
         }
 
@@ -153,8 +224,18 @@ public final class HttpExchange {
         // An error answer's body comes from the error stream, which is null when the body is empty;
         // the input stream of an error answer throws, so it is never asked for one.
         InputStream in = status >= 400 ? conn.getErrorStream() : conn.getInputStream();
-        byte[] bytes = in == null ? new byte[0] : readAll(in, deadline);
-        return new Answer(status, headersOf(conn), bytes);
+        Map<String, String> answerHeaders = headersOf(conn);
+        // The Content-Length of these answers describes a body that is never sent; with a
+        // Content-Encoding (a transparent gzip) it counts other bytes than those read.
+        boolean bodiless = method.equals("HEAD") || status < 200 || status == 204 || status == 304;
+        long length = bodiless || answerHeaders.containsKey("content-encoding") ? -1 : conn.getContentLengthLong();
+        if (length > MAX_BODY_BYTES) throw new TooLargeException();
+        byte[] bytes = in == null ? new byte[0] : readAll(in, length, deadline);
+        // A connection cut mid-body can end the stream as if the body were complete.
+        if (in != null && length >= 0 && bytes.length != length) {
+            throw new IOException("the body ended after " + bytes.length + " of " + length + " bytes");
+        }
+        return new Answer(status, answerHeaders, bytes);
     }
 
     private int remainingMs(long deadline) throws TimeoutException {
@@ -163,12 +244,13 @@ public final class HttpExchange {
         return (int) Math.min(Integer.MAX_VALUE, left);
     }
 
-    private byte[] readAll(InputStream in, long deadline) throws IOException {
+    private byte[] readAll(InputStream in, long length, long deadline) throws IOException {
         try (InputStream stream = in) {
-            ByteArrayOutputStream out = new ByteArrayOutputStream();
+            ByteArrayOutputStream out = new ByteArrayOutputStream(length > 0 ? (int) length : 16 * 1024);
             byte[] buffer = new byte[16 * 1024];
             int n;
             while ((n = stream.read(buffer)) != -1) {
+                if (n > MAX_BODY_BYTES - out.size()) throw new TooLargeException();
                 out.write(buffer, 0, n);
                 remainingMs(deadline);
             }

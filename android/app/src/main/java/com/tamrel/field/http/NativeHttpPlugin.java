@@ -13,6 +13,7 @@ import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 
 @CapacitorPlugin(name = "TamrelHttp")
 public class NativeHttpPlugin extends Plugin {
@@ -50,28 +51,40 @@ public class NativeHttpPlugin extends Plugin {
         }
         HttpExchange exchange = new HttpExchange(method, url, headers, body, Math.min(limitMs, MAX_LIMIT_MS));
         running.put(id, exchange);
-        workers.execute(() -> {
-            try {
-                HttpExchange.Answer answer = exchange.run();
-                JSObject headersOut = new JSObject();
-                for (Map.Entry<String, String> header : answer.headers.entrySet()) {
-                    headersOut.put(header.getKey(), header.getValue());
+        try {
+            workers.execute(() -> settle(call, id, exchange));
+        } catch (RejectedExecutionException e) {
+            // The plugin is going away; the call must still end.
+            running.remove(id, exchange);
+            call.reject("the app is closing", "NETWORK");
+        }
+    }
+
+    /** Runs on a worker: the call ends resolved or rejected whatever the exchange throws. */
+    private void settle(PluginCall call, String id, HttpExchange exchange) {
+        try {
+            exchange.settle(new HttpExchange.Settlement() {
+                @Override
+                public void answered(HttpExchange.Answer answer) {
+                    JSObject headersOut = new JSObject();
+                    for (Map.Entry<String, String> header : answer.headers.entrySet()) {
+                        headersOut.put(header.getKey(), header.getValue());
+                    }
+                    JSObject result = new JSObject();
+                    result.put("status", answer.status);
+                    result.put("headers", headersOut);
+                    result.put("body", Base64.encodeToString(answer.body, Base64.NO_WRAP));
+                    call.resolve(result);
                 }
-                JSObject result = new JSObject();
-                result.put("status", answer.status);
-                result.put("headers", headersOut);
-                result.put("body", Base64.encodeToString(answer.body, Base64.NO_WRAP));
-                call.resolve(result);
-            } catch (HttpExchange.TimeoutException e) {
-                call.reject(e.getMessage(), "TIMEOUT");
-            } catch (HttpExchange.CancelledException e) {
-                call.reject(e.getMessage(), "CANCELLED");
-            } catch (Exception e) {
-                call.reject(String.valueOf(e.getMessage()), "NETWORK");
-            } finally {
-                running.remove(id, exchange);
-            }
-        });
+
+                @Override
+                public void failed(String code, String message) {
+                    call.reject(message, code);
+                }
+            });
+        } finally {
+            running.remove(id, exchange);
+        }
     }
 
     @PluginMethod

@@ -2,12 +2,18 @@
 package com.tamrel.field.http;
 
 import java.io.IOException;
+import java.net.URI;
+import java.net.http.HttpClient;
+import java.net.http.HttpRequest;
+import java.net.http.HttpResponse;
 import java.nio.charset.StandardCharsets;
+import java.time.Duration;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.atomic.AtomicReference;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
@@ -35,6 +41,13 @@ public final class HttpExchangeCheck {
         timesOutOnAHeldRequest();
         cancelsAHeldRequest();
         refusedConnectionIsAFailure();
+        redirectsAreAnswersOfTheirOwn();
+        bodiesCutShortAreFailures();
+        bodiesPastTheLimitAreRefused();
+        answersWithoutABody();
+        settlesWhateverIsThrown();
+        cancelRacingTheAnswerSettlesOnce();
+        patchGoesOut(token);
         if (failures.isEmpty()) {
             System.out.println("HttpExchange: all checks passed");
         } else {
@@ -115,9 +128,11 @@ public final class HttpExchangeCheck {
         HttpExchange exchange = new HttpExchange("GET", server + "/api/v1/jobs", apiHeaders(), null, LIMIT_MS);
         AtomicReference<IOException> failure = new AtomicReference<>();
         Thread worker = new Thread(() -> failure.set(failureOf(exchange)));
-        long start = System.nanoTime();
+        int seen = requestsSeen("GET /api/v1/jobs");
         worker.start();
-        Thread.sleep(300);
+        // Cancelled once the server holds it, so the cancel cuts an open connection.
+        while (requestsSeen("GET /api/v1/jobs") == seen && worker.isAlive()) Thread.onSpinWait();
+        long start = System.nanoTime();
         exchange.cancel();
         worker.join(5000);
         long elapsedMs = (System.nanoTime() - start) / 1_000_000;
@@ -131,6 +146,165 @@ public final class HttpExchangeCheck {
         check("a refused connection is a failure, neither time-out nor cancel",
             failure != null && !(failure instanceof HttpExchange.TimeoutException) && !(failure instanceof HttpExchange.CancelledException),
             String.valueOf(failure));
+    }
+
+    private static void redirectsAreAnswersOfTheirOwn() throws IOException {
+        for (int status : new int[] { 301, 302, 303, 307, 308 }) {
+            HttpExchange.Answer answer = send("GET", raw + "/redirect/" + status, null);
+            check(status + " comes back as itself, not followed", answer.status == status && "moved".equals(utf8(answer.body)),
+                "status " + answer.status + ", body " + head(answer.body));
+            check(status + " keeps its Location", "/landed".equals(answer.headers.get("location")), String.valueOf(answer.headers.get("location")));
+        }
+        HttpExchange.Answer posted = send("POST", raw + "/redirect/307", "{\"a\":1}");
+        check("a POST answered 307 is not sent again", posted.status == 307 && "moved".equals(utf8(posted.body)),
+            "status " + posted.status + ", body " + head(posted.body));
+    }
+
+    private static void bodiesCutShortAreFailures() {
+        for (String framing : new String[] { "length", "chunked" }) {
+            IOException failure = failureOf(new HttpExchange("GET", raw + "/truncated/" + framing, apiHeaders(), null, LIMIT_MS));
+            check("a body cut short (" + framing + ") is a failure, neither time-out nor cancel",
+                failure != null && !(failure instanceof HttpExchange.TimeoutException)
+                    && !(failure instanceof HttpExchange.CancelledException) && !failure.getMessage().startsWith("answered"),
+                String.valueOf(failure));
+        }
+    }
+
+    private static void bodiesPastTheLimitAreRefused() throws IOException {
+        for (String framing : new String[] { "length", "chunked" }) {
+            IOException failure = failureOf(new HttpExchange("GET", raw + "/oversized/" + framing, apiHeaders(), null, LIMIT_MS));
+            check("a 21 MB body (" + framing + ") is refused as too large", failure instanceof HttpExchange.TooLargeException,
+                String.valueOf(failure));
+        }
+        HttpExchange.Answer atLimit = send("GET", raw + "/at-limit", null);
+        check("a body of exactly 20 MB is read whole", atLimit.body.length == HttpExchange.MAX_BODY_BYTES,
+            atLimit.body.length + " bytes");
+    }
+
+    private static void answersWithoutABody() throws IOException {
+        for (int status : new int[] { 204, 304, 500 }) {
+            HttpExchange.Answer answer = send("GET", raw + "/no-body/" + status, null);
+            check(status + " without a body is an answer with no bytes", answer.status == status && answer.body.length == 0,
+                "status " + answer.status + ", " + answer.body.length + " bytes");
+        }
+    }
+
+    /** What a Settlement was handed, in order. */
+    private static final class Recorded implements HttpExchange.Settlement {
+
+        final List<String> calls = new ArrayList<>();
+        private final boolean answeringFails;
+        volatile HttpExchange.Answer answer;
+
+        Recorded(boolean answeringFails) {
+            this.answeringFails = answeringFails;
+        }
+
+        @Override
+        public synchronized void answered(HttpExchange.Answer given) {
+            calls.add("answered " + given.status);
+            answer = given;
+            // As when the phone runs out of memory turning a large body into base64.
+            if (answeringFails) throw new OutOfMemoryError("staged");
+        }
+
+        @Override
+        public synchronized void failed(String code, String message) {
+            calls.add("failed " + code);
+        }
+
+        synchronized List<String> calls() {
+            return new ArrayList<>(calls);
+        }
+    }
+
+    private static void settlesWhateverIsThrown() throws IOException {
+        Recorded outOfMemory = new Recorded(true);
+        new HttpExchange("GET", raw + "/latin1", apiHeaders(), null, LIMIT_MS).settle(outOfMemory);
+        check("an Error while handing on the answer still settles the call as failed",
+            outOfMemory.calls().equals(List.of("answered 200", "failed NETWORK")), outOfMemory.calls().toString());
+
+        Recorded tooLarge = new Recorded(false);
+        new HttpExchange("GET", raw + "/oversized/chunked", apiHeaders(), null, LIMIT_MS).settle(tooLarge);
+        check("a body past the limit settles as TOO_LARGE", tooLarge.calls().equals(List.of("failed TOO_LARGE")), tooLarge.calls().toString());
+
+        Recorded refused = new Recorded(false);
+        new HttpExchange("GET", closedPortUrl(), apiHeaders(), null, LIMIT_MS).settle(refused);
+        check("a refused connection settles as NETWORK", refused.calls().equals(List.of("failed NETWORK")), refused.calls().toString());
+    }
+
+    private static void cancelRacingTheAnswerSettlesOnce() throws Exception {
+        int answered = 0;
+        int cancelled = 0;
+        List<String> odd = new ArrayList<>();
+        for (int round = 0; round < 60; round++) {
+            HttpExchange exchange = new HttpExchange("GET", raw + "/latin1", apiHeaders(), null, LIMIT_MS);
+            Recorded outcome = new Recorded(false);
+            CountDownLatch start = new CountDownLatch(1);
+            Thread worker = new Thread(() -> {
+                awaitQuietly(start);
+                exchange.settle(outcome);
+            });
+            worker.start();
+            start.countDown();
+            // Cancel a little later each round, so the cancel lands before, during and after the answer.
+            long until = System.nanoTime() + round * 50_000L;
+            while (System.nanoTime() < until) Thread.onSpinWait();
+            exchange.cancel();
+            worker.join(LIMIT_MS);
+            List<String> calls = outcome.calls();
+            if (worker.isAlive()) {
+                odd.add("round " + round + ": never settled");
+            } else if (calls.equals(List.of("answered 200")) && Arrays.equals(outcome.answer.body, RawBodies.LATIN1)) {
+                answered++;
+            } else if (calls.equals(List.of("failed CANCELLED"))) {
+                cancelled++;
+            } else {
+                odd.add("round " + round + ": " + calls);
+            }
+        }
+        check("a cancel racing the answer settles once, as the whole answer or as cancelled (" + answered + " answered, "
+            + cancelled + " cancelled)", odd.isEmpty(), odd.toString());
+    }
+
+    private static void patchGoesOut(String token) throws Exception {
+        Map<String, String> headers = apiHeaders();
+        headers.put("Authorization", "Bearer " + token);
+        HttpExchange.Answer scheduled = new HttpExchange("GET", server + "/api/v1/jobs?status=scheduled&per_page=1", headers, null, LIMIT_MS).run();
+        Matcher id = Pattern.compile("\"id\":(\\d+)").matcher(utf8(scheduled.body));
+        if (!id.find()) {
+            check("the technician has a scheduled job to move on", false, head(scheduled.body));
+            return;
+        }
+        String url = server + "/api/v1/jobs/" + id.group(1);
+        byte[] body = ("{\"status\":\"en_route\",\"occurred_at\":\"" + java.time.Instant.now()
+            + "\",\"client_id\":\"java-check-" + System.nanoTime() + "\"}").getBytes(StandardCharsets.UTF_8);
+        try {
+            HttpExchange.Answer answer = new HttpExchange("PATCH", url, headers, body, LIMIT_MS).run();
+            check("PATCH moves the job on", answer.status == 200 && utf8(answer.body).contains("\"status\":\"en_route\""),
+                "status " + answer.status + ", " + head(answer.body));
+            return;
+        } catch (java.net.ProtocolException e) {
+            // This JDK's HttpURLConnection refuses the method; Android's accepts it.
+            System.out.println("  skip PATCH through HttpExchange on this JDK: " + e.getMessage());
+        }
+        HttpClient client = HttpClient.newBuilder().followRedirects(HttpClient.Redirect.NEVER).build();
+        HttpRequest.Builder request = HttpRequest.newBuilder(URI.create(url))
+            .method("PATCH", HttpRequest.BodyPublishers.ofByteArray(body))
+            .timeout(Duration.ofMillis(LIMIT_MS));
+        headers.forEach(request::header);
+        HttpResponse<byte[]> answer = client.send(request.build(), HttpResponse.BodyHandlers.ofByteArray());
+        check("PATCH with the app's headers and body moves the job on (JDK HttpClient)",
+            answer.statusCode() == 200 && utf8(answer.body()).contains("\"status\":\"en_route\""),
+            "status " + answer.statusCode() + ", " + head(answer.body()));
+    }
+
+    private static void awaitQuietly(CountDownLatch latch) {
+        try {
+            latch.await();
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+        }
     }
 
     // ---- the raw server's bodies (scripts/java_test.mjs serves the same bytes)
@@ -171,6 +345,13 @@ public final class HttpExchangeCheck {
     private static void arm(String control, String json) throws IOException {
         HttpExchange.Answer answer = send("POST", server + "/__control/" + control, json);
         if (answer.status != 200) throw new IOException("control " + control + " answered " + answer.status + ": " + utf8(answer.body));
+    }
+
+    /** How many requests of `key` ("GET /api/v1/jobs") the development server has received. */
+    private static int requestsSeen(String key) throws IOException {
+        HttpExchange.Answer journal = new HttpExchange("GET", server + "/__control/journal", apiHeaders(), null, LIMIT_MS).run();
+        Matcher count = Pattern.compile(Pattern.quote("\"" + key + "\":") + "(\\d+)").matcher(utf8(journal.body));
+        return count.find() ? Integer.parseInt(count.group(1)) : 0;
     }
 
     private static IOException failureOf(HttpExchange exchange) {
