@@ -419,6 +419,35 @@ describe('changes the office refused', () => {
     await expect.element(page.getByRole('button', { name: 'Remove' })).toBeVisible();
   });
 
+  it('offers no sending again of an unconfirmed change to a job gone from the server', async () => {
+    const { session, server } = await openProfile();
+    const [jobId] = await jobIds(session, 'scheduled');
+    if (jobId === undefined) throw new Error('the technician has no scheduled job');
+    await cacheJob(session, jobId);
+    await session.queue.markJobsGone([jobId]);
+    const moment = momentNow();
+    await session.queue.enqueue(
+      { status: 'en_route' },
+      statusClientId(jobId, 'en_route', moment),
+      jobId,
+      moment,
+    );
+    await arm((s) => s.notJson({ path: `/jobs/${jobId}`, method: 'PATCH', count: 3 }));
+    const patches = async () => (await server.journal()).requests[`PATCH /api/v1/jobs/${jobId}`] ?? 0;
+    for (const tried of [1, 2, 3]) {
+      await syncButton().click();
+      await expect.poll(patches).toBe(tried);
+      await expect.element(syncButton()).toHaveAccessibleName('Sync now');
+    }
+    await expect
+      .element(
+        page.getByText('The job is no longer on your list, so this cannot be sent again.', { exact: true }),
+      )
+      .toBeVisible();
+    expect(page.getByRole('button', { name: 'Send again' }).elements()).toHaveLength(0);
+    await expect.element(page.getByRole('button', { name: 'Remove' })).toBeVisible();
+  });
+
   it('shows a refused close-out’s notes and signer, and closes it out again as new changes', async () => {
     const { session, server } = await openProfile();
     const [working] = await jobIds(session, 'in_progress');
