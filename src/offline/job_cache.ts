@@ -1,11 +1,26 @@
 // The job cache: the job records last fetched, kept in the `jobs` table, and read back with the unsent
-// changes laid over them, decoding again only what changed since the last read.
+// changes laid over them, decoding again only what changed since the last read; beside them, whether a
+// list was ever stored and which jobs the server no longer has.
 import { decodeJob, type Job } from '../api/records/job';
 import type { JsonMap } from '../api/records/json';
 import type { Database, Row, Statement } from '../platform/database';
 import { decodeMap, queuedChange } from './changes';
 
 const CACHE_JOB = 'INSERT OR REPLACE INTO jobs (id, payload, updated_at) VALUES (?, ?, ?)';
+
+/** What the cache knows beside its records, emptied with them. */
+export const CLEAR_CACHE_MARKS: readonly Statement[] = [
+  { sql: 'DELETE FROM cache_filled' },
+  { sql: 'DELETE FROM jobs_gone' },
+];
+
+/** A cached job as the cache reads it back: `gone` when the server no longer has it for the owner. */
+export type CachedJob = Job & { readonly gone?: true };
+
+/** Whether the cache read `job` back as gone from the server. */
+export function isGone(job: Job): boolean {
+  return (job as CachedJob).gone === true;
+}
 
 interface DecodedRow {
   /** The stored text the record was decoded from. */
@@ -28,6 +43,8 @@ export class JobCache {
   #byRow = new Map<unknown, DecodedRow>();
   /** The overlaid jobs as last read, reused while their record and changes are unchanged. */
   #overlaid = new Map<number, OverlaidJob>();
+  /** The marked copies of gone jobs, one per decoded record, so a read keeps them the same objects. */
+  readonly #goneCopies = new WeakMap<Job, CachedJob>();
 
   constructor(
     private readonly db: Database,
@@ -58,8 +75,41 @@ export class JobCache {
     return statements;
   }
 
-  /** The cached jobs decoded, in the table's order, with the unsent changes laid over in writing order. */
-  async read(): Promise<Job[]> {
+  /**
+   * The statements that store the technician's job list from an answer asked for at `since`, as
+   * `fresh` and `recordStatements` do, and record that the cache now holds a list from the server (an
+   * empty one too); every listed job is theirs again if it was marked gone.
+   */
+  listStatements(jobs: readonly JsonMap[], since: number | undefined): Statement[] {
+    const listed = jobs.map((job) => job.id).filter((id) => typeof id === 'number');
+    const back: Statement[] = [];
+    for (let i = 0; i < listed.length; i += 500) {
+      const ids = listed.slice(i, i + 500);
+      back.push({ sql: `DELETE FROM jobs_gone WHERE id IN (${ids.map(() => '?').join(', ')})`, params: ids });
+    }
+    return [
+      ...this.recordStatements(this.fresh(jobs, since)),
+      ...back,
+      { sql: 'INSERT OR IGNORE INTO cache_filled (id) VALUES (1)' },
+    ];
+  }
+
+  /** Whether a job list from the server has been stored since the cache was last emptied. */
+  async listStored(): Promise<boolean> {
+    return (await this.db.query('SELECT 1 FROM cache_filled')).length > 0;
+  }
+
+  /** The cached jobs marked gone from the server. */
+  async goneIds(): Promise<Set<number>> {
+    const rows = await this.db.query('SELECT id FROM jobs_gone');
+    return new Set(rows.map((row) => Number(row.id)));
+  }
+
+  /**
+   * The cached jobs decoded, in the table's order, with the unsent changes laid over in writing order;
+   * a job marked gone is read back as a marked copy.
+   */
+  async read(): Promise<CachedJob[]> {
     const jobs = await this.#storedJobs();
     const byId = new Map<number, number>();
     jobs.forEach((job, index) => {
@@ -89,6 +139,18 @@ export class JobCache {
       jobs[index] = job;
     }
     this.#overlaid = overlaid;
+    const gone = await this.goneIds();
+    if (gone.size > 0) {
+      jobs.forEach((job, index) => {
+        if (job.id === undefined || !gone.has(job.id)) return;
+        let marked = this.#goneCopies.get(job);
+        if (!marked) {
+          marked = { ...job, gone: true };
+          this.#goneCopies.set(job, marked);
+        }
+        jobs[index] = marked;
+      });
+    }
     return jobs;
   }
 

@@ -2,6 +2,7 @@
 // else signs in.
 import type { Database, Statement } from '../platform/database';
 import { firstCount, UNSENT } from './changes';
+import { CLEAR_CACHE_MARKS } from './job_cache';
 import { PENDING_COLUMNS } from './schema';
 
 /**
@@ -58,6 +59,7 @@ export function claimStatements(current: QueueOwner | undefined, owner: QueueOwn
       },
       { sql: 'DELETE FROM pending' },
       { sql: 'DELETE FROM jobs' },
+      ...CLEAR_CACHE_MARKS,
     );
   }
   if (!same) {

@@ -13,7 +13,14 @@ import { ApiClient } from '../api/client';
 import type { JsonMap } from '../api/records/json';
 import { nodeDatabaseOpener } from '../platform/node_database';
 import { occurredAtText } from './moment';
-import { DAMAGED_REASON, OfflineQueue, QUEUE_DATABASE, signatureClientId, statusClientId } from './queue';
+import {
+  DAMAGED_REASON,
+  OfflineQueue,
+  QUEUE_DATABASE,
+  isGone,
+  signatureClientId,
+  statusClientId,
+} from './queue';
 import type { QueueEntry } from './queue';
 
 const at = (micros: number) => ({ micros });
@@ -39,9 +46,9 @@ const job = (id: number, status: string, extra: JsonMap = {}): JsonMap => ({
 });
 
 describe('OfflineQueue storage', () => {
-  it('creates the tables at version 3, pending and jobs with their columns', async () => {
+  it('creates the tables at version 4, pending and jobs with their columns', async () => {
     const { raw } = await freshQueue();
-    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    expect(raw.pragma('user_version', { simple: true })).toBe(4);
     expect(
       raw
         .prepare(
@@ -49,7 +56,7 @@ describe('OfflineQueue storage', () => {
         )
         .pluck()
         .all(),
-    ).toEqual(['jobs', 'kept', 'owner', 'pending']);
+    ).toEqual(['cache_filled', 'jobs', 'jobs_gone', 'kept', 'owner', 'pending']);
     const columns = (table: string) =>
       (raw.pragma(`table_info(${table})`) as { name: string; dflt_value: string | null }[]).map(
         (c) => `${c.name}=${c.dflt_value ?? ''}`,
@@ -141,7 +148,7 @@ describe('OfflineQueue storage', () => {
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'jobs'").all()).toHaveLength(1);
   });
 
-  it('upgrades a version-1 file: the rows gain kind job.update and keep their values', async () => {
+  it('upgrades a version-1 file: the rows gain kind job.update and keep their values, and the newer tables come', async () => {
     const directory = mkdtempSync(join(tmpdir(), 'tamrel-queue-'));
     try {
       const old = new BetterSqlite3(join(directory, QUEUE_DATABASE));
@@ -159,7 +166,7 @@ describe('OfflineQueue storage', () => {
       old.close();
 
       const { queue, raw } = await freshQueue(directory);
-      expect(raw.pragma('user_version', { simple: true })).toBe(3);
+      expect(raw.pragma('user_version', { simple: true })).toBe(4);
       expect(await queue.pending()).toEqual([
         {
           id: 1,
@@ -173,6 +180,12 @@ describe('OfflineQueue storage', () => {
         },
       ]);
       expect((await queue.cachedJobs())[0]?.status).toBe('en_route');
+      // The tables added since are there to keep the cache's marks.
+      await queue.markJobsGone([7]);
+      expect([await queue.jobListStored(), (await queue.cachedJobRecords()).map(isGone)]).toEqual([
+        false,
+        [true],
+      ]);
       raw.close();
     } finally {
       rmSync(directory, { recursive: true, force: true });
@@ -317,6 +330,49 @@ describe('job cache', () => {
       `6:${damagedJob ? 'en_route' : sixth}`,
       '7:en_route',
     ]);
+  });
+});
+
+describe('what the job cache knows beside its records', () => {
+  const owner = (userId: string) => ({ server: 'https://s', userId, businessId: '1', name: userId });
+
+  it('knows once a list was stored, even an empty one, until the cache is emptied or changes hands', async () => {
+    const { queue } = await freshQueue();
+    await queue.claim(owner('11'));
+    await queue.cacheJobs([job(1, 'scheduled')]);
+    expect(await queue.jobListStored()).toBe(false);
+    await queue.cacheJobList([]);
+    expect(await queue.jobListStored()).toBe(true);
+    await queue.claim(owner('11'));
+    expect(await queue.jobListStored()).toBe(true);
+    await queue.claim(owner('12'));
+    expect(await queue.jobListStored()).toBe(false);
+    await queue.cacheJobList([job(2, 'scheduled')]);
+    await queue.clear();
+    expect(await queue.jobListStored()).toBe(false);
+  });
+
+  it('reads a job marked gone back marked, keeps its row, and unmarks it when a list holds it again', async () => {
+    const { queue, raw } = await freshQueue();
+    await queue.cacheJobList([job(1, 'scheduled'), job(2, 'scheduled')]);
+    await queue.markJobsGone([2]);
+    const read = await queue.cachedJobRecords();
+    expect(read.map((j) => [j.id, isGone(j)])).toEqual([
+      [1, false],
+      [2, true],
+    ]);
+    // The same objects while nothing changed, so the lists redraw nothing.
+    expect(await queue.cachedJobRecords()).toEqual(read);
+    expect((await queue.cachedJobRecords())[1]).toBe(read[1]);
+    expect(raw.prepare('SELECT id FROM jobs ORDER BY id').pluck().all()).toEqual([1, 2]);
+    await queue.cacheJobList([job(2, 'en_route')]);
+    expect((await queue.cachedJobRecords()).map((j) => [j.id, isGone(j)])).toEqual([
+      [1, false],
+      [2, false],
+    ]);
+    await queue.markJobsGone([1]);
+    await queue.clearAll();
+    expect(await queue.goneJobIds()).toEqual(new Set());
   });
 });
 

@@ -1,6 +1,5 @@
 // OfflineQueue: the on-phone SQLite queue of unsent job changes and signatures, its ordered replay, the
 // job cache and whose they are; each part lives in its own module beside this one.
-import type { Job } from '../api/records/job';
 import type { JsonMap } from '../api/records/json';
 import type { Database, OpenDatabase, Row, Statement } from '../platform/database';
 import {
@@ -13,7 +12,7 @@ import {
   type QueueEntry,
   type QueueKind,
 } from './changes';
-import { JobCache } from './job_cache';
+import { CLEAR_CACHE_MARKS, JobCache, type CachedJob } from './job_cache';
 import type { Moment } from './moment';
 import { occurredAtText } from './moment';
 import {
@@ -31,6 +30,8 @@ export { DAMAGED_REASON, signatureClientId, statusClientId } from './changes';
 export type { FailedCause, FailedChange, QueueEntry, QueueKind } from './changes';
 export type { KeptChanges, QueueOwner } from './ownership';
 export type { FlushApi } from './replay';
+export { isGone } from './job_cache';
+export type { CachedJob } from './job_cache';
 export { QUEUE_DATABASE, queueSchema } from './schema';
 
 export class OfflineQueue {
@@ -44,7 +45,7 @@ export class OfflineQueue {
   /** Grows with every write, so a read made early is used only while nothing has changed since. */
   #writes = 0;
   /** The read start-up asked for before the lists did, with the write count it began at. */
-  #early: { writes: number; jobs: Promise<Job[]> } | undefined;
+  #early: { writes: number; jobs: Promise<CachedJob[]> } | undefined;
   readonly #cache: JobCache;
   /** Per row, the answers in a row that were not the server's own (see the replay). */
   readonly #foreignAnswers = new Map<number, number>();
@@ -82,7 +83,8 @@ export class OfflineQueue {
   /**
    * Calls `listener` after each write that landed (a change stored, sent, refused or removed, a clear
    * or a claim), so readers of the cache see even a write that leaves the counts as they were. Not
-   * after `cacheJobs`: its caller, a refresh, reads the cache back and tells the lists with its outcome.
+   * after `cacheJobs`, `cacheJobList` or `markJobsGone`: their caller, a refresh, reads the cache back
+   * and tells the lists with its outcome.
    * Returns the function that stops it.
    */
   onChange(listener: () => void): () => void {
@@ -91,7 +93,7 @@ export class OfflineQueue {
     return () => this.#changeListeners.delete(entry);
   }
 
-  /** Opens or creates "tamrel_queue.db" at schema version 3. */
+  /** Opens or creates "tamrel_queue.db" at schema version 4. */
   static async open(openDatabase: OpenDatabase): Promise<OfflineQueue> {
     // The opener comes from the caller, so the queue runs wherever a database does (Node included).
     return new OfflineQueue(await openDatabase(QUEUE_DATABASE, queueSchema));
@@ -268,6 +270,32 @@ export class OfflineQueue {
     if (statements.length > 0) await this.#quietBatch(statements);
   }
 
+  /**
+   * Stores the technician's job list as `cacheJobs` does, and records that the cache now holds a list
+   * from the server (an empty one too); every listed job is theirs again if it was marked gone.
+   */
+  async cacheJobList(jobs: readonly JsonMap[], since?: number): Promise<void> {
+    await this.#quietBatch(this.#cache.listStatements(jobs, since));
+  }
+
+  /** Whether a job list from the server has been stored since the cache was last emptied. */
+  jobListStored(): Promise<boolean> {
+    return this.#cache.listStored();
+  }
+
+  /** Marks cached jobs as gone from the server; their rows stay, and a later list that holds them brings them back. */
+  async markJobsGone(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.#quietBatch(
+      ids.map((id) => ({ sql: 'INSERT OR IGNORE INTO jobs_gone (id) VALUES (?)', params: [id] })),
+    );
+  }
+
+  /** The cached jobs marked gone from the server. */
+  goneJobIds(): Promise<Set<number>> {
+    return this.#cache.goneIds();
+  }
+
   /** The count of job record writes so far, to hand to `cacheJobs` with the answer of a fetch begun now. */
   recordMark(): number {
     return this.#cache.recordMark();
@@ -287,7 +315,7 @@ export class OfflineQueue {
    * changes are as at the last read is the same object as then: a change of one job, or of the queue's
    * counts, decodes only what it touched.
    */
-  async cachedJobRecords(): Promise<Job[]> {
+  async cachedJobRecords(): Promise<CachedJob[]> {
     const early = this.#early;
     this.#early = undefined;
     if (early && early.writes === this.#writes) {
@@ -313,6 +341,7 @@ export class OfflineQueue {
     await this._db.batch([
       { sql: 'DELETE FROM pending' },
       { sql: 'DELETE FROM jobs' },
+      ...CLEAR_CACHE_MARKS,
       { sql: 'DELETE FROM owner' },
     ]);
   }
@@ -323,6 +352,7 @@ export class OfflineQueue {
     await this._db.batch([
       { sql: 'DELETE FROM pending' },
       { sql: 'DELETE FROM jobs' },
+      ...CLEAR_CACHE_MARKS,
       { sql: 'DELETE FROM owner' },
       { sql: 'DELETE FROM kept' },
     ]);

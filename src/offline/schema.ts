@@ -48,16 +48,25 @@ const CREATE_KEPT = `CREATE TABLE kept (
   failed_reason
 )`;
 
+// A row once a job list from the server has been stored for the owner: an empty cache is then their
+// real, empty list rather than a list never fetched.
+const CREATE_CACHE_FILLED = 'CREATE TABLE cache_filled (id INTEGER PRIMARY KEY CHECK (id = 1))';
+
+// Cached jobs the server no longer has for the owner (it answered 404 for them); their rows stay.
+const CREATE_JOBS_GONE = 'CREATE TABLE jobs_gone (id INTEGER PRIMARY KEY)';
+
 /** The columns of a pending row besides its id, as `kept` copies them. */
 export const PENDING_COLUMNS = 'client_id, job_id, kind, changes, occurred_at, attempts, failed_reason';
 
 export const queueSchema: DatabaseSchema = {
-  version: 3,
+  version: 4,
   async onCreate(db) {
     await db.execute(CREATE_PENDING);
     await db.execute(CREATE_JOBS);
     await db.execute(CREATE_OWNER);
     await db.execute(CREATE_KEPT);
+    await db.execute(CREATE_CACHE_FILLED);
+    await db.execute(CREATE_JOBS_GONE);
   },
   async onUpgrade(db, oldVersion) {
     if (oldVersion < 2) {
@@ -66,6 +75,10 @@ export const queueSchema: DatabaseSchema = {
     if (oldVersion < 3) {
       await db.execute(CREATE_OWNER);
       await db.execute(CREATE_KEPT);
+    }
+    if (oldVersion < 4) {
+      await db.execute(CREATE_CACHE_FILLED);
+      await db.execute(CREATE_JOBS_GONE);
     }
   },
 };

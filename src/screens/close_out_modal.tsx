@@ -8,6 +8,8 @@ import './close_out_sheet.css';
 export interface CloseOutPrefill {
   contactName?: string;
   notes?: string;
+  /** Hears the texts as they are typed. */
+  onTexts?: (texts: { notes: string; signer: string }) => void;
 }
 
 export interface CloseOutModal {
@@ -68,7 +70,14 @@ export function useCloseOutModal(): CloseOutModal {
       handle={false}
       onDidDismiss={onGone}
     >
-      {prefill && <CloseOutSheet contactName={prefill.contactName} notes={prefill.notes} onDone={onDone} />}
+      {prefill && (
+        <CloseOutSheet
+          contactName={prefill.contactName}
+          notes={prefill.notes}
+          onDone={onDone}
+          onTexts={prefill.onTexts}
+        />
+      )}
     </IonModal>
   );
 

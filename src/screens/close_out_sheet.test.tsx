@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../testing/render_screen';
 import { SETTLE_MS } from '../widgets/deliberate_taps';
+import { SignaturePadController } from '../widgets/signature_pad';
 import { CloseOutSheet, NOTES_LIMIT, SIGNER_LIMIT, type CloseOutResult } from './close_out_sheet';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -160,6 +161,40 @@ describe('CloseOutSheet', () => {
       expect((which === 'notes' ? result?.notes : result?.signerName)?.length).toBe(limit);
     },
   );
+
+  it('shows each counter only past four fifths of its limit', async () => {
+    await show('Aoife Murphy');
+    await userEvent.fill(notesField(), 'x'.repeat(8000));
+    await userEvent.fill(signerField(), 'y'.repeat(160));
+    // Drawn a moment after the value lands, like the counter itself.
+    await expect.poll(() => notesHost()?.getAttribute('counter') ?? 'false').toBe('false');
+    expect(counterOf(notesHost()) ?? null).toBeNull();
+    expect(counterOf(signerHost()) ?? null).toBeNull();
+    await userEvent.fill(notesField(), 'x'.repeat(8001));
+    await userEvent.fill(signerField(), 'y'.repeat(161));
+    await expect.poll(() => counterOf(notesHost())).toBe('8001 / 10000');
+    await expect.poll(() => counterOf(signerHost())).toBe('161 / 200');
+  });
+
+  it('keeps the browser’s remembered names and texts out of both fields', async () => {
+    await show();
+    for (const host of [notesHost(), signerHost()]) {
+      const native = await (host as HTMLIonInputElement | HTMLIonTextareaElement).getInputElement();
+      await expect.poll(() => native.getAttribute('autocomplete')).toBe('off');
+    }
+  });
+
+  it('does nothing in the tap on "Complete job" itself: the spinner and the export come after its frame', async () => {
+    const exports = vi.spyOn(SignaturePadController.prototype, 'toPngBase64');
+    const onDone = await show('Aoife Murphy');
+    await fillIn('Replaced the valve.');
+    (completeButton().element() as HTMLElement).click();
+    expect(exports).not.toHaveBeenCalled();
+    expect(document.querySelector('.tamrel-close-out-spinner')).toBeNull();
+    await expect.poll(() => onDone.mock.calls.length).toBe(1);
+    expect(exports).toHaveBeenCalledTimes(1);
+    expect(onDone.mock.calls[0]?.[0]?.notes).toBe('Replaced the valve.');
+  });
 
   it('stays open with everything entered when the pad yields no image', async () => {
     const onDone = await show('Aoife Murphy');

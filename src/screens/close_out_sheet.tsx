@@ -31,6 +31,16 @@ export interface CloseOutSheetProps {
   notes?: string;
   /** Called once: with the result after "Complete job", with nothing after "Not yet". */
   onDone: (result: CloseOutResult | undefined) => void;
+  /** Hears the notes and the signer's name as they are typed, to keep them if the sheet is left. */
+  onTexts?: (texts: { notes: string; signer: string }) => void;
+}
+
+/** A counter only near the limit: from this share of it on. */
+const COUNTER_FROM = 0.8;
+
+/** Turns the browser's and the keyboard's memory of typed names off for a textarea, which Ionic does not pass on. */
+function noAutocomplete(element: HTMLIonTextareaElement | null): void {
+  void element?.getInputElement().then((native) => native.setAttribute('autocomplete', 'off'));
 }
 
 /**
@@ -48,6 +58,19 @@ function keepDragsOnPad(element: HTMLDivElement | null): (() => void) | undefine
   };
 }
 
+/** Resolves once the next frame has been painted. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Runs `work` once the frame of the tap has been painted, so the tap itself only lets the button
+ * show that it was pressed; taps of that frame all arrive and the group lets one through.
+ */
+function afterThisFrame(work: () => void): void {
+  void nextFrame().then(work);
+}
+
 function tooLong(limit: number): string {
   return `Too long — at most ${limit.toLocaleString('en-US')} characters.`;
 }
@@ -57,7 +80,7 @@ function fieldClass(base: string, invalid: boolean): string {
   return invalid ? `${base} ion-invalid ion-touched` : base;
 }
 
-export function CloseOutSheet({ contactName, notes: notesPrefill, onDone }: CloseOutSheetProps) {
+export function CloseOutSheet({ contactName, notes: notesPrefill, onDone, onTexts }: CloseOutSheetProps) {
   const [controller] = useState(() => new SignaturePadController());
   const [notes, setNotes] = useState(() => notesPrefill ?? '');
   const [signer, setSigner] = useState(() => contactName ?? '');
@@ -90,6 +113,9 @@ export function CloseOutSheet({ contactName, notes: notesPrefill, onDone }: Clos
 
   async function _submit(): Promise<void> {
     if (!_ready()) return;
+    // The spinner paints before the export takes the main thread.
+    await nextFrame();
+    if (!mounted()) return;
     let signature: string | undefined;
     try {
       signature = await controller.toPngBase64();
@@ -129,10 +155,16 @@ export function CloseOutSheet({ contactName, notes: notesPrefill, onDone }: Clos
           inputmode="text"
           placeholder="Replaced the pump and tested the system."
           maxlength={NOTES_LIMIT}
-          counter
+          counter={notes.length > NOTES_LIMIT * COUNTER_FROM}
           errorText={tooLong(NOTES_LIMIT)}
           value={notes}
-          onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
+          ref={noAutocomplete}
+          data-form-type="other"
+          onIonInput={(e) => {
+            const typed = String(e.detail.value ?? '');
+            setNotes(typed);
+            onTexts?.({ notes: typed, signer });
+          }}
         />
 
         <div id={signerLabel} className="tamrel-label-large tamrel-close-out-label">
@@ -143,14 +175,19 @@ export function CloseOutSheet({ contactName, notes: notesPrefill, onDone }: Clos
           fill="outline"
           aria-labelledby={signerLabel}
           autocapitalize="words"
-          autocomplete="name"
+          autocomplete="off"
+          data-form-type="other"
           enterkeyhint="done"
           placeholder="Their name"
           maxlength={SIGNER_LIMIT}
-          counter
+          counter={signer.length > SIGNER_LIMIT * COUNTER_FROM}
           errorText={tooLong(SIGNER_LIMIT)}
           value={signer}
-          onIonInput={(e) => setSigner(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            const typed = String(e.detail.value ?? '');
+            setSigner(typed);
+            onTexts?.({ notes, signer: typed });
+          }}
         />
 
         <div className="tamrel-close-out-signature-row">
@@ -181,7 +218,7 @@ export function CloseOutSheet({ contactName, notes: notesPrefill, onDone }: Clos
           <IonButton
             className="tamrel-button-filled tamrel-close-out-complete"
             disabled={!_ready() || submitting}
-            onClick={() => tap(_submit)}
+            onClick={() => afterThisFrame(() => tap(_submit))}
           >
             {submitting ? (
               <IonSpinner

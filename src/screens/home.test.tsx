@@ -130,6 +130,19 @@ describe('the tabs', () => {
     },
   );
 
+  it('asks the server for the technician’s jobs once on a start, for all three lists', async () => {
+    await shell('technician');
+    await tab('History').click();
+    await expect
+      .poll(() => visiblePanels()[0]?.querySelectorAll('.jobs-card').length ?? 0)
+      .toBeGreaterThan(0);
+    await tab('Today').click();
+    await expect
+      .poll(() => visiblePanels()[0]?.querySelectorAll('.jobs-card').length ?? 0)
+      .toBeGreaterThan(0);
+    expect(await requests('GET /api/v1/jobs')).toBe(1);
+  });
+
   it('shows the last tab when the role changes under the office "You" tab, and keeps the choice', async () => {
     const t = await shell('admin');
     await tab('You').click();
@@ -259,6 +272,21 @@ describe('tapped pushes', () => {
     expect(toasts()[0]?.duration).toBe(4000);
     expect(pages()).toHaveLength(0);
     expect(selectedTabs()).toEqual(['History']);
+  });
+
+  it('opens both of two pushes tapped in quick succession, in the order they were tapped', async () => {
+    const t = await shell('technician');
+    const [first, second] = await t.session.withApi((api) => api.jobs(undefined, t.session.user?.id));
+    if (!first?.id || !second?.id) throw new Error('the technician has fewer than two jobs');
+    // The first job's answer comes last, so the order cannot come from the answers.
+    await server.hold({ path: `/jobs/${first.id}`, method: 'GET', count: 1 });
+    t.push.tapMessage({ data: { job_id: String(first.id) } });
+    t.push.tapMessage({ data: { job_id: String(second.id) } });
+    await expect.poll(() => requests(`GET /api/v1/jobs/${second.id}`)).toBe(1);
+    await server.releaseOnceHeld();
+    await expect.poll(() => pages().length).toBe(2);
+    expect(pages().map((p) => p.textContent?.includes(String(first.title)))).toEqual([true, false]);
+    expect(pages()[1]?.textContent).toContain(String(second.title));
   });
 
   it('ends the session instead when the server no longer accepts the token', async () => {

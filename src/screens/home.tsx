@@ -28,13 +28,12 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { useMutation } from '@tanstack/react-query';
 import type { Job } from '../api/records/job';
 import type { PushMessage } from '../platform/push_service';
 import { Push } from '../push';
 import { useDataSlot } from '../data/data_scope';
 import { fetchJob } from '../data/job';
-import { clientOf, isUnauthorised } from '../data/query_client';
+import { isUnauthorised } from '../data/query_client';
 import type { Session } from '../session';
 import { useNavigator } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -51,6 +50,7 @@ import { useSession } from './use_session';
 import { JobCacheScope, useShellJobCache } from './job_cache_provider';
 import { JobFilter } from './jobs_filter';
 import { JobsList } from './jobs_list';
+import { forgetCloseOutDrafts } from './close_out_drafts';
 import './home.css';
 
 export interface HomeScreenProps {
@@ -226,25 +226,29 @@ export function HomeScreen({ session }: HomeScreenProps) {
   const tabId = (tab: Tab) => `${ids}-tab-${tab.key}`;
   const panelId = (tab: Tab) => `${ids}-panel-${tab.key}`;
 
-  // The job is fetched through the scope's cache, so a 401 ends the session where every read's does.
-  // Only the latest tapped message opens its job, and only while the shell is shown.
-  const { mutate: fetchPushedJob } = useMutation<Job, unknown, number>(
-    { mutationFn: (id) => fetchJob(reads, session, id) },
-    clientOf(reads),
-  );
+  // Tapped pushes open in the order they were tapped, each fetched at once but shown only after the
+  // ones before it, so two quick taps open both. The job is fetched through the scope's cache, so a
+  // 401 ends the session where every read's does; nothing opens once the shell is gone.
+  const opening = useRef<Promise<void>>(Promise.resolve());
 
   function _openFromPush(message: PushMessage): void {
     const id = jobIdOf(message);
     // A message handled after the shell went (the launch message, say) fetches nothing.
     if (id === undefined || !mounted()) return;
-    fetchPushedJob(id, {
-      onSuccess: (job) =>
-        void navigator.push((controls) => (
-          <JobDetailScreen session={session} job={job} onBack={() => controls.close()} />
-        )),
-      onError: (err) => {
-        if (!isUnauthorised(err)) snack({ message: OPEN_FAILED, tone: 'error' });
-      },
+    const fetched = fetchJob(reads, session, id);
+    fetched.catch(() => undefined);
+    opening.current = opening.current.then(async () => {
+      let job: Job;
+      try {
+        job = await fetched;
+      } catch (err) {
+        if (mounted() && !isUnauthorised(err)) snack({ message: OPEN_FAILED, tone: 'error' });
+        return;
+      }
+      if (!mounted()) return;
+      void navigator.push((controls) => (
+        <JobDetailScreen session={session} job={job} onBack={() => controls.close()} />
+      ));
     });
   }
 
@@ -274,6 +278,15 @@ export function HomeScreen({ session }: HomeScreenProps) {
       for (const subscription of subscriptions) void subscription.cancel();
     };
   }, []);
+
+  // Close-out drafts are the signed-in person's: none outlives their sign-in.
+  useEffect(
+    () =>
+      session.subscribe(() => {
+        if (!session.isSignedIn) forgetCloseOutDrafts();
+      }),
+    [session],
+  );
 
   function onBarKey(event: KeyboardEvent<HTMLDivElement>): void {
     const moves: Record<string, number> = {

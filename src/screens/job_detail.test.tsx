@@ -14,6 +14,7 @@ import { ServerControl } from '../testing/server_control';
 import { testSession, type TestSession } from '../testing/session_fixture';
 import { SETTLE_MS } from '../widgets/deliberate_taps';
 import { setMapTileUrl } from '../widgets/map_panel';
+import { closeOutDraft } from './close_out_drafts';
 import { JobDetailScreen } from './job_detail';
 
 const serverUrl = inject('serverUrl');
@@ -449,6 +450,58 @@ describe('the close-out', () => {
     expect(pill()).toBe('In progress');
     await expect.element(button('Complete job')).toBeVisible();
     expect(await accepted()).toEqual([]);
+  });
+
+  it.each([
+    ['a swipe down', swipeDown],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+  ])(
+    'brings back the notes and the signer after %s, not the signature, until the job is closed out',
+    async (_way, close) => {
+      const job = await technicianJob('Shower drain cleaning', 'in_progress');
+      const id = Number(job['id']);
+      const { queue } = await show(job);
+      const notes = () => page.getByRole('textbox', { name: 'What was done' });
+      const signer = () => page.getByRole('textbox', { name: 'Who is signing' });
+      await openSheet();
+      await userEvent.fill(notes(), 'Cleared the trap.');
+      await userEvent.fill(signer(), 'Jo Bloggs');
+      const pad = page.getByRole('img', { name: 'Signature' });
+      await userEvent.dragAndDrop(pad, pad, {
+        sourcePosition: { x: 30, y: 60 },
+        targetPosition: { x: 220, y: 110 },
+      });
+      await close();
+      await expect.poll(sheetShown, { timeout: 3000 }).toBe(false);
+
+      await openSheet();
+      await expect.element(notes()).toHaveValue('Cleared the trap.');
+      await expect.element(signer()).toHaveValue('Jo Bloggs');
+      await expect.element(inSheet().getByRole('button', { name: 'Clear' })).toBeDisabled();
+      await signAndComplete('Cleared the trap and tested.');
+      await expect.poll(async () => (await queue.pending()).length).toBe(2);
+      await expect.poll(sheetShown, { timeout: 3000 }).toBe(false);
+
+      // Closed out, the job has no draft left for a close-out done again.
+      await expect.poll(() => closeOutDraft(fixture?.session ?? { token: undefined }, id)).toBeUndefined();
+    },
+  );
+
+  it('forgets the draft when the person signs out', async () => {
+    const job = await technicianJob('Shower drain cleaning', 'in_progress');
+    const { session } = await show(job);
+    await openSheet();
+    await userEvent.fill(page.getByRole('textbox', { name: 'What was done' }), 'Half done.');
+    await swipeDown();
+    await expect.poll(sheetShown, { timeout: 3000 }).toBe(false);
+    const id = Number(job['id']);
+    expect(closeOutDraft(session, id)?.notes).toBe('Half done.');
+    // Whatever screen is shown, a draft of an ended sign-in is nobody's, the same person's next one's neither.
+    const technician = (await server.accounts())['technician'];
+    if (!technician) throw new Error('no technician account');
+    await session.signOut();
+    await session.signIn(serverUrl, technician.email, technician.password);
+    expect(closeOutDraft(session, id)).toBeUndefined();
   });
 
   it('keeps a downward stroke on the pad instead of pulling the sheet down', async () => {

@@ -24,6 +24,7 @@ import { StatusPill } from '../widgets/status_pill';
 import { TitleBar } from '../widgets/title_bar';
 import { useDeliberateTaps } from '../widgets/deliberate_taps';
 import { useCloseOutModal } from './close_out_modal';
+import { closeOutDraft, keepCloseOutDraft } from './close_out_drafts';
 import { useMounted } from './use_mounted';
 import { closeOutEntries, closeOutOutcome, queueChanges, statusEntry, type Queued } from './queue_changes';
 import './job_detail.css';
@@ -135,10 +136,26 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
   async function _closeOut(): Promise<void> {
     if (jobId === undefined) return;
     const contactName = present(site?.contactName) ?? present(customer?.contactName);
-    const result = await closeOutSheet.show({ contactName });
-    if (result === undefined || !mounted()) return;
+    // What was typed before a slip closed the sheet comes back; the signature is drawn again.
+    const draft = closeOutDraft(session, jobId);
+    const opened = { notes: draft?.notes ?? '', signer: draft?.signer ?? contactName ?? '' };
+    let typed = opened;
+    const result = await closeOutSheet.show({
+      contactName: opened.signer,
+      notes: opened.notes,
+      onTexts: (texts) => (typed = texts),
+    });
+    if (result === undefined) {
+      const untouched = draft === undefined && typed.notes === '' && typed.signer === (contactName ?? '');
+      keepCloseOutDraft(session, jobId, untouched ? undefined : typed);
+      return;
+    }
+    // Kept until the close-out is stored, so a failed save does not lose what was typed either.
+    keepCloseOutDraft(session, jobId, { notes: result.notes ?? '', signer: result.signerName });
+    if (!mounted()) return;
     const entries = closeOutEntries(jobId, result, momentNow());
     const queued = await store(entries, 'completed');
+    if (queued) keepCloseOutDraft(session, jobId, undefined);
     if (queued)
       void reportCloseOut(
         queued,

@@ -9,7 +9,15 @@ import { momentNow } from '../offline/moment';
 import { renderScreen } from '../testing/render_screen';
 import { ServerControl } from '../testing/server_control';
 import { testSession, type TestSession } from '../testing/session_fixture';
-import { JobsList, STORAGE_FAILED, UNREADABLE_ANSWER_SAVED_COPY, refusedText } from './jobs_list';
+import { ApiClient } from '../api/client';
+import {
+  FIRST_LOAD_FAILED,
+  JobsList,
+  NO_TECHNICIAN_ID,
+  STORAGE_FAILED,
+  UNREADABLE_ANSWER_SAVED_COPY,
+  refusedText,
+} from './jobs_list';
 import type { JobFilter } from './jobs_filter';
 import { JobCacheScope, useShellJobCache } from './job_cache_provider';
 
@@ -107,8 +115,10 @@ describe('the cached copy', () => {
     await t.session.queue.enqueue({ status: 'en_route' }, statusClientId(id, 'en_route', moment), id, moment);
     await server.release();
     await expect.poll(() => titles()).toContain(sams.title);
-    expect(titles()).toContain('From the cache'); // the server does not list it; it stays
     expect(cardTitled(String(sams.title)).textContent).toContain('On the way');
+    // The server neither lists it nor knows it: it leaves the list, and its row stays on the phone.
+    await expect.poll(() => titles()).not.toContain('From the cache');
+    expect((await t.session.queue.cachedJobs()).map((j) => j['id'])).toContain(9001);
     await expect.element(page.getByText('1 change saved on this phone')).toBeVisible();
   });
 
@@ -207,15 +217,17 @@ describe('the banner', () => {
   });
 
   it('says so when the refresh fails with a server error, and goes once a refresh succeeds', async () => {
+    await t.session.queue.cacheJobList([job(9005, { scheduled_start: at(0, 8), title: 'Saved earlier' })]);
     await server.failWith(500, { path: '/jobs', method: 'GET' });
     await show('today');
     await expect.element(page.getByText('Offline — showing your saved copy')).toBeVisible();
     await pullDown();
     await expect.poll(() => titles()).toContain('Unclog main drain');
-    expect(document.querySelector('.jobs-banner')).toBeNull();
+    await expect.poll(() => document.querySelector('.jobs-banner')).toBeNull();
   });
 
   it('fetches again by itself when the connection comes back, and stops saying it is offline', async () => {
+    await t.session.queue.cacheJobList([]);
     await server.failWith(503, { path: '/jobs', method: 'GET' });
     await show('today');
     await expect.element(page.getByText('Offline — showing your saved copy')).toBeVisible();
@@ -260,10 +272,11 @@ describe('a refresh that fails', () => {
     // The next good answer clears the line.
     await pullDown();
     await expect.poll(() => titles()).toContain('Unclog main drain');
-    expect(document.querySelector('[role="alert"]')).toBeNull();
+    await expect.poll(() => document.querySelector('[role="alert"]')).toBeNull();
   });
 
   it('says only what the latest refresh found: an unreadable answer, then a server error, then the reverse', async () => {
+    await t.session.queue.cacheJobList([]);
     const offline = () => page.getByText('Offline — showing your saved copy');
     await server.notJson({ path: '/jobs', method: 'GET' });
     await show('today');
@@ -376,6 +389,8 @@ describe('the empty states', () => {
     ['upcoming', 'Nothing coming up', 'Work scheduled for later shows here.'],
     ['history', 'No finished work yet', 'Jobs you complete are kept here.'],
   ])('%s says “%s”, and pulling down still refreshes', async (filter, heading, line) => {
+    // An empty list fetched earlier is a saved copy too.
+    await t.session.queue.cacheJobList([]);
     await server.failWith(503, { path: '/jobs', method: 'GET' });
     await show(filter);
     await expect.element(page.getByRole('heading', { name: heading })).toBeVisible();
@@ -527,9 +542,9 @@ describe('the three tabs together', () => {
     await renderScreen(<Tabs filters={['today', 'history']} />);
     await expect.poll(() => titlesIn('today')).toEqual(['Closing now']);
     expect(titlesIn('history')).toEqual([]);
-    // Both lists have sent what was waiting: a change stored before then would go out with those
-    // sends, and be refused, as the server has no such job.
-    await expect.poll(() => flushes.mock.results.length).toBe(2);
+    // The lists' one refresh has sent what was waiting: a change stored before then would go out
+    // with that send, and be refused, as the server has no such job.
+    await expect.poll(() => flushes.mock.results.length).toBe(1);
     await Promise.all(flushes.mock.results.map((result) => result.value as Promise<number>));
 
     // What the job detail does on a close-out: store it, then re-count.
@@ -572,5 +587,152 @@ describe('the three tabs together', () => {
     await renderScreen(<Tabs filters={['today']} />);
     await expect.element(page.getByText('1 change saved on this phone')).toBeVisible();
     await expect.element(page.getByText(refusedText(1))).toBeVisible();
+  });
+});
+
+describe('a first list not fetched yet', () => {
+  it('shows the spinner, not the empty state, while the first fetch is out', async () => {
+    await server.hold({ path: '/jobs', method: 'GET', count: 1 });
+    await show('today');
+    await expect.poll(() => requestsFor('GET /api/v1/jobs')).toBeGreaterThan(0);
+    expect(document.querySelector('.tamrel-loading')).not.toBeNull();
+    expect(document.body.textContent).not.toContain('Nothing booked today');
+    await server.releaseOnceHeld();
+    await expect.poll(() => titles()).toContain('Unclog main drain');
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'a server error',
+      () => server.failWith(500, { path: '/jobs', method: 'GET' }),
+      'Could not load jobs (500).',
+    ],
+    [
+      'no answer',
+      () => server.drop({ path: '/jobs', method: 'GET', count: 50 }),
+      'No connection. Check your signal.',
+    ],
+    [
+      'an unreadable answer',
+      () => server.notJson({ path: '/jobs', method: 'GET' }),
+      'The server sent an answer this app cannot read.',
+    ],
+  ])(
+    'says after %s that the jobs could not be loaded and why, and loads them on Try again',
+    async (_case, fault, reason) => {
+      await fault();
+      await show('today');
+      await expect.element(page.getByRole('heading', { name: FIRST_LOAD_FAILED })).toBeVisible();
+      await expect.element(page.getByText(reason, { exact: true })).toBeVisible();
+      expect(document.body.textContent).not.toContain('Nothing booked today');
+      expect(document.body.textContent).not.toContain('saved copy');
+      await server.clearFaults();
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await expect.poll(() => titles()).toContain('Unclog main drain');
+      expect(document.body.textContent).not.toContain(FIRST_LOAD_FAILED);
+    },
+  );
+});
+
+describe('jobs the office took away', () => {
+  const lookups = async (ids: number[]) => {
+    const { requests } = await server.journal();
+    return ids.filter((id) => (requests[`GET /api/v1/jobs/${id}`] ?? 0) > 0);
+  };
+
+  it('looks up a few unlisted open jobs per refresh, oldest first, and takes out those the server no longer has', async () => {
+    const unknown = [9501, 9502, 9503, 9504, 9505, 9506, 9507];
+    await t.session.queue.cacheJobList([
+      // Booked in reverse order of their ids, so the earliest booked are looked up first.
+      ...unknown.map((id, i) => job(id, { title: `Unknown ${id}`, scheduled_start: at(0, 7 - i) })),
+      job(9510, { title: 'Done long ago', status: 'completed', scheduled_start: at(-3, 9) }),
+      job(9511, {
+        title: 'Someone else’s',
+        scheduled_start: at(0, 9),
+        technician: { id: 12, name: 'Priya' },
+      }),
+    ]);
+    await show('today');
+    await expect.poll(() => titles()).toContain('Unclog main drain');
+    await expect
+      .poll(() => titles().filter((title) => title?.startsWith('Unknown')))
+      .toEqual(['Unknown 9502', 'Unknown 9501']);
+    expect(await lookups([...unknown, 9510, 9511])).toEqual(unknown.slice(2));
+    expect(titles()).not.toContain('Someone else’s');
+
+    await pullDown();
+    await expect.poll(() => titles().filter((title) => title?.startsWith('Unknown'))).toEqual([]);
+    expect(await lookups([...unknown, 9510, 9511])).toEqual(unknown);
+    // Nothing was deleted.
+    expect((await t.session.queue.cachedJobs()).map((j) => j['id'])).toEqual(
+      expect.arrayContaining([...unknown, 9510, 9511]),
+    );
+  });
+
+  it('takes out a job the office gave to someone else, and brings it back when it is theirs again', async () => {
+    const accounts = await server.accounts();
+    const admin = accounts['admin'];
+    const other = accounts['twoBusinessTechnician']?.memberships.find((m) => m.businessId === 1)?.userId;
+    if (!admin || other === undefined) throw new Error('missing demo accounts');
+    const office = new ApiClient(
+      serverUrl,
+      (await new ApiClient(serverUrl).signIn(admin.email, admin.password)).token,
+    );
+    const [mine] = await t.session.withApi((api) => api.jobs('scheduled', 11));
+    if (!mine?.id) throw new Error('the technician has no scheduled job');
+    const title = String(mine.title);
+    await t.session.queue.cacheJobList([mine.raw]);
+    await office.updateJob(mine.id, { assigned_technician_id: other });
+    await show('today');
+    await expect.poll(() => requestsFor(`GET /api/v1/jobs/${mine.id}`)).toBe(1);
+    await expect.poll(() => titles()).not.toContain(title);
+
+    await office.updateJob(mine.id, { assigned_technician_id: 11 });
+    await pullDown();
+    await expect.poll(() => titles()).toContain(title);
+  });
+
+  it('keeps a job whose lookup fails for another reason than 404', async () => {
+    await t.session.queue.cacheJobList([job(9521, { title: 'Unknown 9521', scheduled_start: at(0, 6) })]);
+    await server.failWith(500, { path: '/jobs/9521', method: 'GET' });
+    await show('today');
+    await expect.poll(() => requestsFor('GET /api/v1/jobs/9521')).toBe(1);
+    await expect.poll(() => titles()).toContain('Unclog main drain');
+    expect(titles()).toContain('Unknown 9521');
+  });
+});
+
+describe('a refresh without the signed-in person’s id', () => {
+  it('asks for no jobs at all, says so, and keeps the saved copy', async () => {
+    await t.session.queue.cacheJobList([job(9601, { title: 'Saved earlier', scheduled_start: at(0, 8) })]);
+    const user = t.session.user;
+    Object.defineProperty(t.session, 'user', { get: () => ({ ...user, id: undefined }) });
+    const flushes = vi.spyOn(t.session, 'flush');
+    await show('today');
+    await expect.element(page.getByRole('alert')).toHaveTextContent(NO_TECHNICIAN_ID);
+    expect(titles()).toEqual(['Saved earlier']);
+    await expect.poll(() => flushes.mock.results.length).toBe(1);
+    expect(await requestsFor('GET /api/v1/jobs')).toBe(0);
+  });
+});
+
+describe('the three tabs on one start', () => {
+  it('share one request for the list', async () => {
+    function Tabs() {
+      const store = useShellJobCache(t.session);
+      return (
+        <JobCacheScope store={store}>
+          {(['today', 'upcoming', 'history'] as const).map((filter) => (
+            <div key={filter} style={{ position: 'relative', height: 200 }}>
+              <JobsList session={t.session} filter={filter} />
+            </div>
+          ))}
+        </JobCacheScope>
+      );
+    }
+    await renderScreen(<Tabs />);
+    await expect.poll(() => titles()).toContain('Unclog main drain');
+    await expect.poll(() => document.querySelectorAll('.tamrel-loading').length).toBe(0);
+    expect(await requestsFor('GET /api/v1/jobs')).toBe(1);
   });
 });

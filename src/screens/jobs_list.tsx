@@ -1,6 +1,6 @@
 // JobsList: one of the technician's job tabs (today, upcoming with its month calendar, history),
 // shown from the phone's cached copy at once and then refreshed from the server.
-import { IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import { format, isSameDay, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
@@ -27,7 +27,7 @@ import { TitleBar, TitleBarAction } from '../widgets/title_bar';
 import { useOpenJob } from './open_job';
 import { useMounted } from './use_mounted';
 import { useSession } from './use_session';
-import { SessionMovedOn, useJobsRefresh } from '../data/technician_jobs';
+import { NoTechnicianId, SessionMovedOn, stillTheirs, useJobsRefresh } from '../data/technician_jobs';
 import { isUnauthorised } from '../data/query_client';
 import { useJobCache } from './job_cache_provider';
 import { KeptInOtherBusiness } from './kept_in_other_business';
@@ -81,8 +81,28 @@ export function refusedText(n: number): string {
   return `${plural(n, 'change')} refused by the office — see Profile`;
 }
 
+/** Shown when the signed-in person's id cannot be read, so their jobs cannot be asked for. */
+export const NO_TECHNICIAN_ID =
+  'This phone cannot tell who is signed in, so your jobs were not fetched — sign out and in again';
+
 function problemText(err: unknown): string {
+  if (err instanceof NoTechnicianId) return NO_TECHNICIAN_ID;
   return err instanceof AnswerFormatError ? UNREADABLE_ANSWER_SAVED_COPY : STORAGE_FAILED;
+}
+
+/** The heading shown in place of the list when the first list could not be fetched and nothing is saved. */
+export const FIRST_LOAD_FAILED = 'Your jobs could not be loaded';
+
+/** Why the first list could not be fetched, in the words the list uses for each kind of failure. */
+export function firstLoadReason(err: unknown): string {
+  if (err instanceof ApiException) {
+    return err.statusCode === 0
+      ? 'No connection. Check your signal.'
+      : `Could not load jobs (${err.statusCode}).`;
+  }
+  if (err instanceof NoTechnicianId) return 'This phone cannot tell who is signed in. Sign out and in again.';
+  if (err instanceof AnswerFormatError) return 'The server sent an answer this app cannot read.';
+  return 'The jobs saved on this phone could not be read.';
 }
 
 export function JobsList({ session, filter }: JobsListProps) {
@@ -95,6 +115,12 @@ export function JobsList({ session, filter }: JobsListProps) {
   const loading = !read;
   const [offline, setOffline] = useState(false);
   const [problem, setProblem] = useState<string | undefined>();
+  // Whether a list from the server is saved for this person (undefined until the phone has said):
+  // until one is, an empty cache says nothing about their day.
+  const [listSaved, setListSaved] = useState<boolean | undefined>();
+  // Why the latest refresh failed, for the screen shown in place of a list that was never fetched.
+  const [failure, setFailure] = useState<unknown>();
+  const [failed, setFailed] = useState(false);
   const [calendarMode, setCalendarMode] = useState(false);
   const [selectedDay, setSelectedDay] = useState<Date | undefined>();
 
@@ -110,10 +136,14 @@ export function JobsList({ session, filter }: JobsListProps) {
         onSuccess: () => {
           setOffline(false);
           setProblem(undefined);
+          setListSaved(true);
+          setFailed(false);
         },
         onError: (err) => {
           // A 401 or a switch meanwhile has replaced the session; the new screen takes over.
           if (isUnauthorised(err) || err instanceof SessionMovedOn) return;
+          setFailure(err);
+          setFailed(true);
           // Each outcome replaces the last one's line, so an earlier failure is never shown as current.
           if (err instanceof ApiException) {
             setOffline(true);
@@ -129,14 +159,25 @@ export function JobsList({ session, filter }: JobsListProps) {
   );
 
   const _load = useCallback(async (): Promise<void> => {
-    // The three tabs ask at once and share one read of the cache.
+    // Not knowing, the list takes what it holds for a saved copy, as it always has.
+    const saved = session.queue.jobListStored().catch(() => true);
+    // The three tabs ask at once and share one read of the cache; nothing waits between that read and
+    // the refresh, so they share the refresh too.
     try {
       await cache.read();
     } catch (err) {
       setProblem(problemText(err));
     }
+    void saved.then((stored) => {
+      if (mounted()) setListSaved((known) => known === true || stored);
+    });
     await _refresh();
-  }, [_refresh, cache]);
+  }, [_refresh, cache, session, mounted]);
+
+  const tryAgain = useCallback(() => {
+    setFailed(false);
+    void _refresh();
+  }, [_refresh]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- every state change in the load comes after its first await
@@ -177,7 +218,12 @@ export function JobsList({ session, filter }: JobsListProps) {
 
   // The filter depends on the day as well as on the jobs: a list left open past midnight re-sorts.
   const today = startOfDay(new Date()).getTime();
-  const visible = useMemo(() => visibleJobs(jobs, filter, new Date(today)), [jobs, filter, today]);
+  const technicianId = session.user?.id;
+  const own = useMemo(() => jobs.filter((job) => stillTheirs(job, technicianId)), [jobs, technicianId]);
+  const visible = useMemo(() => visibleJobs(own, filter, new Date(today)), [own, filter, today]);
+  // Nothing on the phone and no list ever fetched: the first refresh decides what there is to show.
+  const nothingSaved = listSaved !== true && jobs.length === 0;
+  const firstLoadFailed = nothingSaved && listSaved === false && failed;
 
   const toggleCalendar = () => {
     setCalendarMode((on) => !on);
@@ -196,7 +242,7 @@ export function JobsList({ session, filter }: JobsListProps) {
           icon: cloudUploadOutline,
           tone: 'jobs-banner-pending',
         }
-      : offline
+      : offline && !nothingSaved
         ? {
             text: 'Offline — showing your saved copy',
             icon: cloudOfflineOutline,
@@ -239,14 +285,19 @@ export function JobsList({ session, filter }: JobsListProps) {
           <span>{refusedText(session.failedCount)}</span>
         </div>
       )}
-      {problem !== undefined && (
+      {problem !== undefined && !nothingSaved && (
         <div className="jobs-notice jobs-notice-problem" role="alert">
           <IonIcon icon={warningOutline} aria-hidden="true" />
           <span>{problem}</span>
         </div>
       )}
       <IonContent ref={contentRef} className="jobs-content">
-        {loading ? (
+        {firstLoadFailed ? (
+          <>
+            <PullToRefresh onRefresh={_refresh} />
+            <FirstLoadFailed reason={firstLoadReason(failure)} onTryAgain={tryAgain} />
+          </>
+        ) : loading || nothingSaved ? (
           <LoadingSpinner label="Loading jobs" />
         ) : (
           <>
@@ -267,6 +318,20 @@ export function JobsList({ session, filter }: JobsListProps) {
         )}
       </IonContent>
     </IonPage>
+  );
+}
+
+/** In place of a list that was never fetched: what went wrong, and a way to ask again. */
+function FirstLoadFailed({ reason, onTryAgain }: { reason: string; onTryAgain: () => void }) {
+  return (
+    <div className="jobs-empty" role="alert">
+      <IonIcon className="jobs-empty-icon" icon={cloudOfflineOutline} aria-hidden="true" />
+      <h2 className="tamrel-title-large jobs-empty-heading">{FIRST_LOAD_FAILED}</h2>
+      <p className="tamrel-body-medium jobs-empty-text">{reason}</p>
+      <IonButton className="tamrel-button-filled jobs-try-again" onClick={onTryAgain}>
+        Try again
+      </IonButton>
+    </div>
   );
 }
 

@@ -385,6 +385,69 @@ describe('changes the office refused', () => {
     await expect.poll(() => document.querySelector('.tamrel-profile-refused')).toBeNull();
   });
 
+  it.each([
+    [
+      'gone from the server',
+      async (session: Session, id: number) => session.queue.markJobsGone([id]),
+      'The job is no longer on your list, so this cannot be sent again.',
+    ],
+    [
+      'someone else’s now',
+      async (session: Session, id: number) => {
+        const job = await session.withApi((api) => api.job(id));
+        await session.queue.cacheJobs([{ ...job.raw, technician: { id: 999_999, name: 'Someone Else' } }]);
+      },
+      'The job is now assigned to someone else, so this cannot be sent again.',
+    ],
+  ])('offers no close-out again for a job %s, and says why', async (_case, takeAway, why) => {
+    const { session } = await openProfile();
+    const [working] = await jobIds(session, 'in_progress');
+    if (working === undefined) throw new Error('the technician has no job in progress');
+    await cacheJob(session, working);
+    await takeAway(session, working);
+    // Longer notes than the office takes: refused.
+    await session.queue.enqueueMany(
+      closeOutEntries(
+        working,
+        { signature: PNG, signerName: 'Ann Lee', notes: 'x'.repeat(12_500) },
+        momentNow(),
+      ),
+    );
+    await syncButton().click();
+    await expect.element(page.getByText(why, { exact: true })).toBeVisible();
+    expect(page.getByRole('button', { name: 'Close out again' }).elements()).toHaveLength(0);
+    await expect.element(page.getByRole('button', { name: 'Remove' })).toBeVisible();
+  });
+
+  it('offers no sending again of an unconfirmed change to a job gone from the server', async () => {
+    const { session, server } = await openProfile();
+    const [jobId] = await jobIds(session, 'scheduled');
+    if (jobId === undefined) throw new Error('the technician has no scheduled job');
+    await cacheJob(session, jobId);
+    await session.queue.markJobsGone([jobId]);
+    const moment = momentNow();
+    await session.queue.enqueue(
+      { status: 'en_route' },
+      statusClientId(jobId, 'en_route', moment),
+      jobId,
+      moment,
+    );
+    await arm((s) => s.notJson({ path: `/jobs/${jobId}`, method: 'PATCH', count: 3 }));
+    const patches = async () => (await server.journal()).requests[`PATCH /api/v1/jobs/${jobId}`] ?? 0;
+    for (const tried of [1, 2, 3]) {
+      await syncButton().click();
+      await expect.poll(patches).toBe(tried);
+      await expect.element(syncButton()).toHaveAccessibleName('Sync now');
+    }
+    await expect
+      .element(
+        page.getByText('The job is no longer on your list, so this cannot be sent again.', { exact: true }),
+      )
+      .toBeVisible();
+    expect(page.getByRole('button', { name: 'Send again' }).elements()).toHaveLength(0);
+    await expect.element(page.getByRole('button', { name: 'Remove' })).toBeVisible();
+  });
+
   it('shows a refused close-out’s notes and signer, and closes it out again as new changes', async () => {
     const { session, server } = await openProfile();
     const [working] = await jobIds(session, 'in_progress');

@@ -8,7 +8,7 @@ import { ApiException } from '../api/client';
 import type { Job } from '../api/records/job';
 import { parseDate } from '../api/records/parse_date';
 import { momentNow } from '../offline/moment';
-import type { FailedCause, FailedChange } from '../offline/queue';
+import { isGone, type FailedCause, type FailedChange } from '../offline/queue';
 import type { Session } from '../session';
 import { useDeliberateTaps } from '../widgets/deliberate_taps';
 import { PlatformUi } from '../widgets/platform_ui';
@@ -19,10 +19,20 @@ import { useMounted } from './use_mounted';
 import { useJobCache } from './job_cache_provider';
 import { closeOutEntries, closeOutOutcome, queueChanges } from './queue_changes';
 import { refusedEntries, refusedEntryText, type RefusedEntry } from './refused_entries';
+import { stillTheirs } from '../data/technician_jobs';
 
 const SAVE_FAILED = 'Could not save this on the phone. Please try again.';
 const SEND_FAILED = 'Saved on this phone, but sending it failed. It will be tried again.';
 const REMOVE_FAILED = 'Could not remove it from the phone. Please try again.';
+
+/** Why a change to this job can no longer go through, when the office took the job away. */
+function takenAwayText(job: Job | undefined, technicianId: number | undefined): string | undefined {
+  if (job === undefined) return undefined;
+  if (isGone(job)) return 'The job is no longer on your list, so this cannot be sent again.';
+  if (!stillTheirs(job, technicianId))
+    return 'The job is now assigned to someone else, so this cannot be sent again.';
+  return undefined;
+}
 
 function madeAtText(occurredAt: string): string | undefined {
   const at = parseDate(occurredAt);
@@ -198,6 +208,7 @@ export function RefusedChangesCard({ session }: { session: Session }) {
               const madeAt = madeAtText(entry.occurredAt);
               const notes = entry.closeOut?.notes;
               const signer = entry.closeOut?.signerName;
+              const takenAway = takenAwayText(byId.get(entry.jobId), session.user?.id);
               return (
                 <li key={entry.changes[0]?.id}>
                   <div className="tamrel-body-medium">{refusedEntryText(entry, byId.get(entry.jobId))}</div>
@@ -210,29 +221,35 @@ export function RefusedChangesCard({ session }: { session: Session }) {
                   {madeAt !== undefined && (
                     <div className="tamrel-body-small tamrel-profile-faint">{madeAt}</div>
                   )}
+                  {takenAway !== undefined && (
+                    <div className="tamrel-body-small tamrel-profile-refused-taken">{takenAway}</div>
+                  )}
                   <div className="tamrel-profile-refused-actions">
-                    {entry.changes.every((change) => change.cause === 'answer') && (
-                      <IonButton
-                        fill="outline"
-                        size="small"
-                        className="tamrel-button-outlined"
-                        disabled={busy}
-                        onClick={() => tap(() => sendAgain(entry))}
-                      >
-                        Send again
-                      </IonButton>
-                    )}
-                    {entry.closeOut && !entry.changes.some((change) => change.cause === 'answer') && (
-                      <IonButton
-                        fill="outline"
-                        size="small"
-                        className="tamrel-button-outlined"
-                        disabled={busy}
-                        onClick={() => tap(() => closeOutAgain(entry))}
-                      >
-                        Close out again
-                      </IonButton>
-                    )}
+                    {takenAway === undefined &&
+                      entry.changes.every((change) => change.cause === 'answer') && (
+                        <IonButton
+                          fill="outline"
+                          size="small"
+                          className="tamrel-button-outlined"
+                          disabled={busy}
+                          onClick={() => tap(() => sendAgain(entry))}
+                        >
+                          Send again
+                        </IonButton>
+                      )}
+                    {entry.closeOut &&
+                      takenAway === undefined &&
+                      !entry.changes.some((change) => change.cause === 'answer') && (
+                        <IonButton
+                          fill="outline"
+                          size="small"
+                          className="tamrel-button-outlined"
+                          disabled={busy}
+                          onClick={() => tap(() => closeOutAgain(entry))}
+                        >
+                          Close out again
+                        </IonButton>
+                      )}
                     <IonButton
                       fill="clear"
                       size="small"

@@ -22,7 +22,7 @@ const jobSchema = v.pipe(
         v.transform((c) => ({ name: c.name, phone: c.phone, contactName: c.contact_name })),
       ),
     ),
-    technician: nested(record({ name: text })),
+    technician: nested(record({ id: int, name: text })),
     updated_at: text,
   }),
   v.transform((j) => ({
