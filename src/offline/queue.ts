@@ -24,12 +24,15 @@ import {
   type KeptChanges,
   type QueueOwner,
 } from './ownership';
+import { RecoveringDatabase, type RecoveryNotice } from './recovery';
 import { replay, type FlushApi } from './replay';
 import { QUEUE_DATABASE, queueSchema } from './schema';
 
 export { DAMAGED_REASON, signatureClientId, statusClientId } from './changes';
 export type { FailedCause, FailedChange, QueueEntry, QueueKind } from './changes';
 export type { KeptChanges, QueueOwner } from './ownership';
+export { recoveryNoticeText } from './recovery';
+export type { RecoveryNotice } from './recovery';
 export type { FlushApi } from './replay';
 export { QUEUE_DATABASE, queueSchema } from './schema';
 
@@ -56,7 +59,14 @@ export class OfflineQueue {
   /** Writes the job records of a fetch, whose caller reads the cache back itself: no change is told. */
   readonly #quietBatch: (statements: Statement[]) => Promise<void>;
 
-  constructor(db: Database) {
+  #recoveryNotice: RecoveryNotice | undefined;
+
+  constructor(file: Database) {
+    const db = new RecoveringDatabase(file, (notice) => {
+      this.#recoveryNotice = notice;
+      // The rows were read again from the damaged file: every reader reads them afresh.
+      for (const listener of [...this.#changeListeners]) listener();
+    });
     const written = <T>(write: Promise<T>, tell = true): Promise<T> => {
       this.#writes += 1;
       return write.then((result) => {
@@ -89,6 +99,17 @@ export class OfflineQueue {
     const entry = () => listener();
     this.#changeListeners.add(entry);
     return () => this.#changeListeners.delete(entry);
+  }
+
+  /**
+   * What the last recovery from a damaged file kept and lost, once: the first caller gets it, later
+   * callers get undefined until another recovery. A recovery can happen at any statement; listeners
+   * of `onChange` are told when one has.
+   */
+  takeRecoveryNotice(): RecoveryNotice | undefined {
+    const notice = this.#recoveryNotice;
+    this.#recoveryNotice = undefined;
+    return notice;
   }
 
   /** Opens or creates "tamrel_queue.db" at schema version 3. */
