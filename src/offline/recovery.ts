@@ -8,7 +8,7 @@ import {
   type SqlValue,
   type Statement,
 } from '../platform/database';
-import { refillQueue, type SalvageCount } from './salvage';
+import { readQueue, writeQueue, type SalvageCount } from './salvage';
 
 /** What a recovery from a damaged file brought over, for telling the technician once. */
 export interface RecoveryNotice extends SalvageCount {
@@ -79,8 +79,11 @@ export class RecoveringDatabase implements Database {
     this.#recovering ??= (async () => {
       try {
         let count: SalvageCount = { kept: 0, unreadable: undefined };
-        const keptAs = await db.replaceDamaged(async (old, fresh) => {
-          count = await refillQueue(old, fresh);
+        const keptAs = await db.replaceDamaged({
+          read: readQueue,
+          write: async (fresh, salvaged) => {
+            count = await writeQueue(fresh, salvaged);
+          },
         });
         this.#epoch += 1;
         this.recovered({ ...count, keptAs });

@@ -124,20 +124,34 @@ function value(row: Row, column: string): SqlValue {
   return row[column] ?? null;
 }
 
+/** What could be read of a damaged queue file. */
+export interface SalvagedQueue {
+  pending: SalvagedTable;
+  kept: SalvagedTable;
+  owner: Row | undefined;
+}
+
+/** Reads the changes of a damaged file (the queue, those kept for others, and whose they are). */
+export async function readQueue(old: DamagedFile | undefined): Promise<SalvagedQueue | undefined> {
+  if (!old) return undefined;
+  return {
+    pending: await salvageTable(old, 'pending', { name: 'sqlite_autoindex_pending_1', column: 'client_id' }),
+    kept: await salvageTable(old, 'kept'),
+    owner: (await salvageTable(old, 'owner')).rows[0],
+  };
+}
+
 /**
- * Copies the readable changes of the damaged file (the queue, the changes kept for others, and whose
- * they are) into `fresh`, in one transaction and with their ids, so they keep their order. The job
- * cache is not copied: it is the server's, and is fetched again. A row missing a value the queue
- * cannot do without counts as unreadable.
+ * Writes what was read of a damaged file into `fresh`, in one transaction and with their ids, so the
+ * changes keep their order. The job cache is not copied: it is the server's, and is fetched again. A
+ * row missing a value the queue cannot do without counts as unreadable.
  */
-export async function refillQueue(old: DamagedFile | undefined, fresh: Database): Promise<SalvageCount> {
-  if (!old) return { kept: 0, unreadable: undefined };
-  const pending = await salvageTable(old, 'pending', {
-    name: 'sqlite_autoindex_pending_1',
-    column: 'client_id',
-  });
-  const kept = await salvageTable(old, 'kept');
-  const [owner] = (await salvageTable(old, 'owner')).rows;
+export async function writeQueue(
+  fresh: Database,
+  salvaged: SalvagedQueue | undefined,
+): Promise<SalvageCount> {
+  if (!salvaged) return { kept: 0, unreadable: undefined };
+  const { pending, kept, owner } = salvaged;
   const statements: Statement[] = [];
   let keptCount = 0;
   let unreadable = (pending.unreadable ?? 0) + (kept.unreadable ?? 0);

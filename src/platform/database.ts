@@ -40,18 +40,23 @@ export interface DamagedFile {
   query(sql: string, params?: SqlValue[]): Promise<Row[]>;
 }
 
+/** What is brought over from a damaged file: read from it first, then written into the new one. */
+export interface Salvage<T> {
+  /** Reads what it can of the damaged file (undefined when nothing of it can be read). */
+  read(old: DamagedFile | undefined): Promise<T>;
+  /** Writes what was read into the new file, which is at the schema's version and empty. */
+  write(fresh: Database, salvaged: T): Promise<void>;
+}
+
 /** A database whose platform can put a fresh file in place of a damaged one. */
 export interface ReplaceableDatabase extends Database {
   /**
-   * Sets the damaged file aside (a copy is kept, never read again by the app), puts a new file at the
-   * schema's version in its place behind this same handle, and then hands `refill` what can still be
-   * read of the old one (undefined when nothing can) and the new file to write it into; calls on this
-   * handle wait until the refill is done. Answers where
-   * the damaged copy was kept, when the platform could keep one.
+   * Sets the damaged file aside (a copy is kept where the platform can keep one, never read again by
+   * the app), puts a new file at the schema's version in its place behind this same handle, and runs
+   * `salvage` from the old one into it; calls on this handle wait until it is done. Answers where the
+   * damaged copy was kept, when it could be.
    */
-  replaceDamaged(
-    refill: (old: DamagedFile | undefined, fresh: Database) => Promise<void>,
-  ): Promise<string | undefined>;
+  replaceDamaged<T>(salvage: Salvage<T>): Promise<string | undefined>;
 }
 
 export function isReplaceable(db: Database): db is ReplaceableDatabase {

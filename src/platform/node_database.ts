@@ -7,7 +7,7 @@ import {
   readableCopies,
   type Database,
   type DatabaseSchema,
-  type DamagedFile,
+  type Salvage,
   type ReplaceableDatabase,
   type Row,
   type SqlValue,
@@ -79,9 +79,7 @@ class NodeDatabase implements ReplaceableDatabase {
   }
 
   /** Keeps the damaged file (and its journal) beside the new one as "<name>.damaged-<time>". */
-  async replaceDamaged(
-    refill: (old: DamagedFile | undefined, fresh: Database) => Promise<void>,
-  ): Promise<string | undefined> {
+  async replaceDamaged<T>(salvage: Salvage<T>): Promise<string | undefined> {
     if (this.path === undefined) throw new Error('A database in memory cannot be replaced.');
     this.raw.close();
     const keptAs = `${this.path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
@@ -105,7 +103,7 @@ class NodeDatabase implements ReplaceableDatabase {
       }
     }
     try {
-      await refill(old && statements(old), statements(this.raw));
+      await salvage.write(statements(this.raw), await salvage.read(old && statements(old)));
     } finally {
       old?.close();
       rmSync(readable, { force: true });

@@ -4,7 +4,7 @@ import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import {
   DatabaseDamagedError,
   isDamageCode,
-  type DamagedFile,
+  type Salvage,
   type Database,
   type DatabaseSchema,
   type ReplaceableDatabase,
@@ -211,9 +211,7 @@ class WebDatabase implements ReplaceableDatabase {
   }
 
   /** Keeps the damaged file in the pool's damaged directory; calls made meanwhile wait for the new file. */
-  replaceDamaged(
-    refill: (old: DamagedFile | undefined, fresh: Database) => Promise<void>,
-  ): Promise<string | undefined> {
+  replaceDamaged<T>(salvage: Salvage<T>): Promise<string | undefined> {
     return this.serial(async () => {
       const schema = this.schema;
       if (!schema) throw new Error(`The database ${this.name} was never brought to a schema.`);
@@ -227,7 +225,8 @@ class WebDatabase implements ReplaceableDatabase {
         },
       };
       try {
-        await refill(readable === undefined ? undefined : new Statements(this.link, readable), fresh);
+        const old = readable === undefined ? undefined : new Statements(this.link, readable);
+        await salvage.write(fresh, await salvage.read(old));
       } finally {
         if (readable !== undefined)
           await this.link.request({ op: 'discard', name: readable }).catch(() => undefined);
