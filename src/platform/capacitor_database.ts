@@ -139,6 +139,7 @@ class CapacitorDatabase implements ReplaceableDatabase {
         manager.createConnection(this.name, false, 'no-encryption', schema.version, false),
       );
       await attempt(conn.open());
+      await overwriteDeleted(conn);
       this.#conn = conn;
       this.#statements = new Statements(conn);
       this.damaged = undefined;
@@ -179,6 +180,11 @@ class CapacitorDatabase implements ReplaceableDatabase {
   }
 }
 
+/** Deleted rows are overwritten with zeros, so a cleared account's data does not stay in the file. */
+async function overwriteDeleted(conn: SQLiteDBConnection): Promise<void> {
+  await attempt(conn.query('PRAGMA secure_delete = ON'));
+}
+
 async function openConnection(name: string, schema: DatabaseSchema): Promise<Database> {
   if (!Number.isInteger(schema.version) || schema.version < 1) {
     throw new Error(`Invalid schema version ${schema.version} for ${name}`);
@@ -199,6 +205,7 @@ async function openConnection(name: string, schema: DatabaseSchema): Promise<Dat
   const db = new CapacitorDatabase(conn, name);
   try {
     if ((await attempt(conn.isDBOpen())).result !== true) await attempt(conn.open());
+    await overwriteDeleted(conn);
     await db.migrate(schema);
   } catch (err) {
     if (err instanceof DatabaseDamagedError) {

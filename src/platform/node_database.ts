@@ -112,8 +112,10 @@ class NodeDatabase implements ReplaceableDatabase {
   }
 }
 
+/** Deleted rows are overwritten with zeros, so a cleared account's data does not stay in the file. */
 function openFile(path: string): BetterSqlite3.Database {
   const raw = new BetterSqlite3(path);
+  raw.pragma('secure_delete = ON');
   return raw;
 }
 
@@ -128,6 +130,7 @@ export function nodeDatabaseOpener(directory: string) {
   ): Promise<Database & { raw: BetterSqlite3.Database }> => {
     const path = directory === ':memory:' ? undefined : join(directory, name);
     const raw = path === undefined ? new BetterSqlite3(':memory:') : openFile(path);
+    if (path === undefined) raw.pragma('secure_delete = ON');
     try {
       await migrate(raw, schema);
     } catch (err) {

@@ -246,6 +246,48 @@ describe('a damaged queue file in the browser', () => {
   });
 });
 
+describe('a cleared account in the browser', () => {
+  it('leaves nothing of its cached jobs readable in the pool’s files, the journal included', async () => {
+    const name = uniqueName('queue.db');
+    const marker = `Ann-${name}`;
+    const opener = (_: string, s: DatabaseSchema) => openWebDatabase(name, s);
+    const queue = await OfflineQueue.open(opener);
+    const owner = { server: 'https://a.example', userId: '11', businessId: '1', name: 'Ann Lee' };
+    const jobs = (who: string, status: string) =>
+      Array.from({ length: 40 }, (_, i) => ({
+        id: i + 1,
+        status,
+        title: `${who}-title-${i}`,
+        address: `${who} ${i}`,
+      }));
+    await queue.claim(owner);
+    await queue.cacheJobs(jobs(marker, 'scheduled'));
+    await queue.cacheJobs(jobs(marker, 'en_route'));
+    await queue.clear();
+    await queue.claim({ ...owner, userId: '12', name: 'Bob Cho' });
+    await queue.cacheJobs(jobs('Bob', 'scheduled'));
+    await queue.clear();
+    await releaseWebDatabases(new Error('handed over'));
+
+    const root = await navigator.storage.getDirectory();
+    let found = 0;
+    let scanned = 0;
+    for await (const [dirName, dir] of root.entries()) {
+      if (dir.kind !== 'directory' || !dirName.includes('sahpool')) continue;
+      for await (const [, file] of (
+        await (dir as FileSystemDirectoryHandle).getDirectoryHandle('.opaque')
+      ).entries()) {
+        const text = new TextDecoder('latin1').decode(
+          await (await (file as FileSystemFileHandle).getFile()).arrayBuffer(),
+        );
+        scanned += 1;
+        if (text.includes(marker)) found += 1;
+      }
+    }
+    expect([scanned > 0, found]).toEqual([true, 0]);
+  });
+});
+
 /** Lays `bytes` into IndexedDB as jeep-sqlite (through localforage) kept its files. */
 async function layOldStore(name: string, bytes: Uint8Array): Promise<void> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {

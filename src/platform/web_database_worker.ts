@@ -148,6 +148,8 @@ async function openFile(name: string): Promise<WorkerAnswer> {
     db.exec('SELECT count(*) FROM sqlite_schema');
     // The journal stays in its slot between transactions instead of being created and deleted in each.
     db.exec('PRAGMA journal_mode = PERSIST');
+    // Deleted rows are overwritten with zeros, so a cleared account's data does not stay in the file.
+    db.exec('PRAGMA secure_delete = ON');
   } catch (err) {
     if (!isDamage(err)) {
       db.close();
