@@ -190,6 +190,8 @@ async function openConnection(name: string, schema: DatabaseSchema): Promise<Dat
     throw new Error(`Invalid schema version ${schema.version} for ${name}`);
   }
   const cached = opened.get(name);
+  // A damaged file waits for the queue to replace it; migrating it again would only fail.
+  if (cached?.damaged) return cached;
   if (cached) {
     await cached.migrate(schema);
     return cached;
