@@ -1,6 +1,6 @@
 // Tests of the offline queue and the job cache on real SQLite.
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
@@ -424,6 +424,48 @@ describe('ownership', () => {
       'Ann Lee-Moss',
       1,
     ]);
+  });
+});
+
+describe('what a cleared account leaves in the files', () => {
+  const ann = { server: 'https://a.example', userId: '11', businessId: '1', name: 'Ann Lee' };
+  const bob = { ...ann, userId: '12', name: 'Bob Cho' };
+  const jobsOf = (who: string) =>
+    Array.from({ length: 40 }, (_, i) =>
+      job(i + 1, 'scheduled', { title: `${who}-title-${i}`, site: { address: `${who}-street ${i}` } }),
+    );
+
+  /** Whether `text` can be read anywhere in the directory's files (the database and its journal). */
+  const readable = (dir: string, text: string) =>
+    readdirSync(dir).some((file) => readFileSync(join(dir, file)).includes(text));
+
+  it.each<[string, (queue: OfflineQueue) => Promise<void>]>([
+    [
+      'a sign-out, and another person signing in and out',
+      async (queue) => {
+        await queue.clear();
+        await queue.claim(bob);
+        await queue.cacheJobs(jobsOf('Bob'));
+        await queue.clear();
+      },
+    ],
+    ['another person claiming the phone', (queue) => queue.claim(bob)],
+  ])('leaves nothing of the cached jobs readable after %s', async (_case, then) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamrel-erase-'));
+    try {
+      const { queue, raw } = await freshQueue(dir);
+      // The browser build keeps its journal between transactions; so does this file.
+      raw.pragma('journal_mode = PERSIST');
+      await queue.claim(ann);
+      await queue.cacheJobs(jobsOf('Ann'));
+      await queue.enqueue({ status: 'en_route' }, 'a', 1, at(1));
+      await queue.cacheJobs(jobsOf('Ann').map((j) => ({ ...j, status: 'en_route' })));
+      expect(readable(dir, 'Ann-title-7')).toBe(true);
+      await then(queue);
+      expect([readable(dir, 'Ann-title-'), readable(dir, 'Ann-street')]).toEqual([false, false]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -23,12 +23,15 @@ import {
   type KeptChanges,
   type QueueOwner,
 } from './ownership';
+import { RecoveringDatabase, type RecoveryNotice } from './recovery';
 import { replay, type FlushApi } from './replay';
 import { QUEUE_DATABASE, queueSchema } from './schema';
 
 export { DAMAGED_REASON, signatureClientId, statusClientId } from './changes';
 export type { FailedCause, FailedChange, QueueEntry, QueueKind } from './changes';
 export type { KeptChanges, QueueOwner } from './ownership';
+export { recoveryNoticeText } from './recovery';
+export type { RecoveryNotice } from './recovery';
 export type { FlushApi } from './replay';
 export { isGone } from './job_cache';
 export type { CachedJob } from './job_cache';
@@ -57,7 +60,17 @@ export class OfflineQueue {
   /** Writes the job records of a fetch, whose caller reads the cache back itself: no change is told. */
   readonly #quietBatch: (statements: Statement[]) => Promise<void>;
 
-  constructor(db: Database) {
+  #recoveryNotice: RecoveryNotice | undefined;
+  /** The file itself, for settings that are not writes of the queue's own. */
+  readonly #file: Database;
+
+  constructor(file: Database) {
+    const db = new RecoveringDatabase(file, (notice) => {
+      this.#recoveryNotice = notice;
+      // The rows were read again from the damaged file: every reader reads them afresh.
+      for (const listener of [...this.#changeListeners]) listener();
+    });
+    this.#file = db;
     const written = <T>(write: Promise<T>, tell = true): Promise<T> => {
       this.#writes += 1;
       return write.then((result) => {
@@ -91,6 +104,17 @@ export class OfflineQueue {
     const entry = () => listener();
     this.#changeListeners.add(entry);
     return () => this.#changeListeners.delete(entry);
+  }
+
+  /**
+   * What the last recovery from a damaged file kept and lost, once: the first caller gets it, later
+   * callers get undefined until another recovery. A recovery can happen at any statement; listeners
+   * of `onChange` are told when one has.
+   */
+  takeRecoveryNotice(): RecoveryNotice | undefined {
+    const notice = this.#recoveryNotice;
+    this.#recoveryNotice = undefined;
+    return notice;
   }
 
   /** Opens or creates "tamrel_queue.db" at schema version 4. */
@@ -338,7 +362,7 @@ export class OfflineQueue {
   /** Empties the queue, failed changes included, and then the job cache; changes kept for others stay. */
   async clear(): Promise<void> {
     this.#generation += 1;
-    await this._db.batch([
+    await this.#erase([
       { sql: 'DELETE FROM pending' },
       { sql: 'DELETE FROM jobs' },
       ...CLEAR_CACHE_MARKS,
@@ -349,13 +373,30 @@ export class OfflineQueue {
   /** Empties every table, the changes kept for others included (a session of another server). */
   async clearAll(): Promise<void> {
     this.#generation += 1;
-    await this._db.batch([
+    await this.#erase([
       { sql: 'DELETE FROM pending' },
       { sql: 'DELETE FROM jobs' },
       ...CLEAR_CACHE_MARKS,
       { sql: 'DELETE FROM owner' },
       { sql: 'DELETE FROM kept' },
     ]);
+  }
+
+  /**
+   * Runs statements that remove someone's rows so that nothing of them stays readable in the files.
+   * The platforms open every file with secure_delete, which zeroes what is deleted in the database
+   * itself; the rollback journal, which a platform may keep between transactions, still holds the
+   * pages as they were before, so this commit cuts it to nothing (and a write-ahead log is folded in
+   * and cut the same way).
+   */
+  async #erase(statements: Statement[]): Promise<void> {
+    await this.#file.query('PRAGMA journal_size_limit = 0');
+    try {
+      await this._db.batch(statements);
+      await this.#file.query('PRAGMA wal_checkpoint(TRUNCATE)');
+    } finally {
+      await this.#file.query('PRAGMA journal_size_limit = -1');
+    }
   }
 
   /** Whose the queued changes and cached jobs are; undefined when nobody has claimed them. */
@@ -372,7 +413,10 @@ export class OfflineQueue {
     // Someone else's rows leave: a replay of theirs that runs now must write nothing more.
     if (current !== undefined && !sameOwner(current, owner)) this.#generation += 1;
     const statements = claimStatements(current, owner);
-    if (statements.length > 0) await this._db.batch(statements);
+    if (statements.length === 0) return;
+    // Someone else's cached jobs go: nothing of them may stay readable.
+    if (current !== undefined && !sameOwner(current, owner)) await this.#erase(statements);
+    else await this._db.batch(statements);
   }
 
   /**

@@ -1,11 +1,11 @@
 // The browser build's SQLite (a worker on OPFS): schema versions, transactions, writes that outlive a
-// hand-over of the files, a damaged file kept aside, and the rows of the old IndexedDB store brought across.
+// hand-over of the files, damaged files recovered, and the rows of the old IndexedDB store brought across.
 import { describe, expect, it } from 'vitest';
 import { momentFromDate } from '../offline/moment';
 import { OfflineQueue, queueSchema } from '../offline/queue';
 import type { Database, DatabaseSchema } from './database';
 import { legacyKey } from './legacy_web_store';
-import { closeWebDatabase, openWebDatabase, releaseWebDatabases, WebDatabaseError } from './web_database';
+import { closeWebDatabase, openWebDatabase, releaseWebDatabases } from './web_database';
 import v1Url from './fixtures/jeep_queue_v1.db?url';
 import v2Url from './fixtures/jeep_queue_v2.db?url';
 
@@ -111,32 +111,180 @@ describe('the browser database', () => {
     expect(await v2.query('SELECT name, kind FROM items')).toEqual([{ name: 'old-row', kind: 'plain' }]);
     expect(await v2.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
   });
+});
 
-  it('keeps a damaged file aside, fails the open, and starts the next open on a new file', async () => {
-    const name = uniqueName();
-    const db = await openWebDatabase(name, schema(2));
-    await db.execute('INSERT INTO items (name) VALUES (?)', ['lost-to-damage']);
-    // A schema SQLite cannot parse is a file it reports as damaged.
-    await db.execute('PRAGMA writable_schema = ON');
-    await db.execute("UPDATE sqlite_schema SET sql = 'CREATE TABLE items (' WHERE name = 'items'");
-    await closeWebDatabase(name);
+/** The pool's slot file that holds `name`: its first bytes are the file's path. */
+async function slotOf(name: string): Promise<FileSystemFileHandle> {
+  const root = await navigator.storage.getDirectory();
+  const wanted = `/${name}\0`;
+  for await (const [dirName, dir] of root.entries()) {
+    if (dir.kind !== 'directory' || !dirName.includes('sahpool')) continue;
+    const slots = await (dir as FileSystemDirectoryHandle).getDirectoryHandle('.opaque');
+    for await (const [, file] of slots.entries()) {
+      if (file.kind !== 'file') continue;
+      const head = await (await (file as FileSystemFileHandle).getFile()).slice(0, wanted.length).text();
+      if (head === wanted) return file as FileSystemFileHandle;
+    }
+  }
+  throw new Error(`no slot holds ${name}`);
+}
 
-    const failure = await openWebDatabase(name, schema(2)).then(
-      () => undefined,
-      (err: unknown) => err,
+/** Where a slot's database bytes begin. */
+const SLOT_DATA = 4096;
+/** The page size the browser build's SQLite writes. */
+const PAGE = 8192;
+const ROWS = 120;
+
+/** The page of the database that holds `text`, found in the slot's bytes. */
+async function pageHolding(slot: FileSystemFileHandle, text: string): Promise<number> {
+  const bytes = new Uint8Array(await (await slot.getFile()).arrayBuffer()).subarray(SLOT_DATA);
+  const at = new TextDecoder('latin1').decode(bytes).indexOf(text);
+  if (at < 0) throw new Error(`no page holds ${text}`);
+  return Math.floor(at / PAGE);
+}
+
+async function garble(slot: FileSystemFileHandle, from: number, length: number): Promise<void> {
+  const writable = await slot.createWritable({ keepExistingData: true });
+  const noise = Uint8Array.from({ length }, (_, i) => (i * 131 + 7) & 0xff);
+  await writable.write({ type: 'write', position: SLOT_DATA + from, data: noise });
+  await writable.close();
+}
+
+/** Cuts the file off part way into the page that holds a late change. */
+async function truncateAtLateChange(slot: FileSystemFileHandle): Promise<void> {
+  const page = await pageHolding(slot, 'note 100 ');
+  const writable = await slot.createWritable({ keepExistingData: true });
+  await writable.truncate(SLOT_DATA + page * PAGE + 100);
+  await writable.close();
+}
+
+const clientIds = (rows: { client_id?: unknown }[]) => rows.map((row) => String(row.client_id));
+const written = Array.from({ length: ROWS }, (_, i) => `c${String(i).padStart(3, '0')}`);
+
+describe('a damaged queue file in the browser', () => {
+  it.each<{
+    name: string;
+    damage: (slot: FileSystemFileHandle) => Promise<void>;
+    first: (queue: OfflineQueue) => Promise<unknown>;
+    whole: boolean | 'nothing';
+  }>([
+    {
+      name: 'a damaged header',
+      damage: (slot) => garble(slot, 0, 18),
+      first: (q) => q.pendingCount(),
+      whole: true,
+    },
+    {
+      name: 'a damaged schema page',
+      damage: (slot) => garble(slot, 100, PAGE - 100),
+      first: (q) => q.pendingCount(),
+      whole: 'nothing',
+    },
+    {
+      name: 'a damaged page of unsent changes',
+      damage: async (slot) => garble(slot, (await pageHolding(slot, 'note 60 ')) * PAGE, PAGE),
+      first: (q) => q.pending(),
+      whole: false,
+    },
+    {
+      name: 'a damaged page of the job cache',
+      damage: async (slot) => garble(slot, (await pageHolding(slot, 'Job 0 ')) * PAGE, PAGE),
+      first: (q) => q.cachedJobs(),
+      whole: true,
+    },
+    { name: 'a truncated file', damage: truncateAtLateChange, first: (q) => q.pending(), whole: false },
+  ])('recovers from $name, keeping what it can read in order', async ({ damage, first, whole }) => {
+    const name = uniqueName('queue.db');
+    const opener = (_: string, s: DatabaseSchema) => openWebDatabase(name, s);
+    const queue = await OfflineQueue.open(opener);
+    await queue.claim({ server: 'https://a.example', userId: '11', businessId: '1', name: 'Ann Lee' });
+    await queue.enqueueMany(
+      written.map((clientId, i) => ({
+        changes: { status: 'en_route', completion_notes: `note ${i} `.padEnd(120, 'x') },
+        clientId,
+        jobId: 1 + (i % 7),
+        occurredAt: { micros: 1_709_629_629_123_000 + i },
+      })),
     );
-    expect(failure).toBeInstanceOf(WebDatabaseError);
-    const keptAs = (failure as WebDatabaseError).keptAs ?? '';
+    await queue.cacheJobs(
+      Array.from({ length: 60 }, (_, i) => ({
+        id: i + 1,
+        title: `Job ${i} `.padEnd(200, 'y'),
+        status: 'scheduled',
+      })),
+    );
+    await releaseWebDatabases(new Error('handed over'));
+    await damage(await slotOf(name));
+
+    const again = await OfflineQueue.open(opener);
+    await first(again);
+    const notice = again.takeRecoveryNotice();
+    const kept = clientIds(await again.pending());
+    expect(kept).toEqual(written.filter((id) => kept.includes(id)));
+    expect(notice?.kept).toBe(kept.length);
+    if (whole === true) expect([kept.length, notice?.unreadable]).toEqual([ROWS, 0]);
+    else if (whole === 'nothing') expect([kept.length, notice?.unreadable]).toEqual([0, undefined]);
+    else {
+      expect(kept.length).toBeGreaterThan(0);
+      expect(notice?.unreadable).toBeGreaterThan(0);
+    }
+    expect(await again.cachedJobs()).toEqual([]);
+    // The damaged copy is kept outside the pool.
+    const keptAs = notice?.keptAs ?? '';
     expect(keptAs).toMatch(new RegExp(`^damaged/${name}\\.`));
     const root = await navigator.storage.getDirectory();
-    const kept = await (
+    const copy = await (
       await root.getDirectoryHandle('damaged')
     ).getFileHandle(keptAs.slice('damaged/'.length));
-    const text = new TextDecoder('latin1').decode(await (await kept.getFile()).arrayBuffer());
-    expect(text).toContain('lost-to-damage');
+    expect((await copy.getFile()).size).toBeGreaterThan(0);
+    // The new file is sound: it opens again as it was left.
+    await again.enqueue({ status: 'in_progress' }, 'after', 1, { micros: 1 });
+    await closeWebDatabase(name);
+    const reopened = await OfflineQueue.open(opener);
+    expect(clientIds(await reopened.pending())).toEqual([...kept, 'after']);
+    expect(reopened.takeRecoveryNotice()).toBeUndefined();
+  });
+});
 
-    const fresh = await openWebDatabase(name, schema(2));
-    expect(await names(fresh)).toEqual([]);
+describe('a cleared account in the browser', () => {
+  it('leaves nothing of its cached jobs readable in the pool’s files, the journal included', async () => {
+    const name = uniqueName('queue.db');
+    const marker = `Ann-${name}`;
+    const opener = (_: string, s: DatabaseSchema) => openWebDatabase(name, s);
+    const queue = await OfflineQueue.open(opener);
+    const owner = { server: 'https://a.example', userId: '11', businessId: '1', name: 'Ann Lee' };
+    const jobs = (who: string, status: string) =>
+      Array.from({ length: 40 }, (_, i) => ({
+        id: i + 1,
+        status,
+        title: `${who}-title-${i}`,
+        address: `${who} ${i}`,
+      }));
+    await queue.claim(owner);
+    await queue.cacheJobs(jobs(marker, 'scheduled'));
+    await queue.cacheJobs(jobs(marker, 'en_route'));
+    await queue.clear();
+    await queue.claim({ ...owner, userId: '12', name: 'Bob Cho' });
+    await queue.cacheJobs(jobs('Bob', 'scheduled'));
+    await queue.clear();
+    await releaseWebDatabases(new Error('handed over'));
+
+    const root = await navigator.storage.getDirectory();
+    let found = 0;
+    let scanned = 0;
+    for await (const [dirName, dir] of root.entries()) {
+      if (dir.kind !== 'directory' || !dirName.includes('sahpool')) continue;
+      for await (const [, file] of (
+        await (dir as FileSystemDirectoryHandle).getDirectoryHandle('.opaque')
+      ).entries()) {
+        const text = new TextDecoder('latin1').decode(
+          await (await (file as FileSystemFileHandle).getFile()).arrayBuffer(),
+        );
+        scanned += 1;
+        if (text.includes(marker)) found += 1;
+      }
+    }
+    expect([scanned > 0, found]).toEqual([true, 0]);
   });
 });
 

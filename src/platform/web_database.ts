@@ -1,7 +1,17 @@
 // The browser build's database: SQLite in a dedicated worker on the origin-private file system, behind
 // the Database interface, with a bounded open and the rows of the old IndexedDB store brought across.
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { Database, DatabaseSchema, Row, SqlValue, Statement } from './database';
+import {
+  DatabaseDamagedError,
+  isDamageCode,
+  type Salvage,
+  type Database,
+  type DatabaseSchema,
+  type ReplaceableDatabase,
+  type Row,
+  type SqlValue,
+  type Statement,
+} from './database';
 import { hasLegacyWebStore } from './legacy_web_store_probe';
 import type {
   WorkerAnswer,
@@ -14,17 +24,21 @@ import type {
 /** How long the worker may take to load SQLite and open a file before start-up gives up on it. */
 export const OPEN_TIMEOUT_MS = 8_000;
 
-/** A failure of the database worker; `damaged` names where an unreadable file was kept. */
+/** A failure of the database worker, with SQLite's result code when SQLite failed. */
 export class WebDatabaseError extends Error {
   readonly code: number | undefined;
-  readonly keptAs: string | undefined;
 
   constructor(failure: WorkerFailure) {
     super(failure.message);
     this.name = 'WebDatabaseError';
     this.code = failure.code;
-    this.keptAs = failure.damaged?.keptAs;
   }
+}
+
+function workerError(failure: WorkerFailure): Error {
+  return isDamageCode(failure.code)
+    ? new DatabaseDamagedError(failure.message)
+    : new WebDatabaseError(failure);
 }
 
 /** The old store's copy could not be read into the new file. */
@@ -76,7 +90,7 @@ class WorkerLink {
       if (!entry) return;
       this.waiting.delete(reply.id);
       if (reply.ok) entry.resolve(reply.answer);
-      else entry.reject(new WebDatabaseError(reply.failure));
+      else entry.reject(workerError(reply.failure));
     };
     this.worker.onerror = (event) => {
       event.preventDefault();
@@ -159,10 +173,12 @@ class Statements implements Database {
  * One open file. The calls of this page run one after another, as the device's do: a batch is a
  * transaction of the connection, and a statement of another caller must not land inside it.
  */
-class WebDatabase implements Database {
+class WebDatabase implements ReplaceableDatabase {
   private tail: Promise<unknown> = Promise.resolve();
   private closed: Error | undefined;
   private readonly statements: Statements;
+  /** The schema the file was brought to, for the new file that replaces a damaged one. */
+  private schema: DatabaseSchema | undefined;
 
   constructor(
     private readonly link: WorkerLink,
@@ -194,6 +210,31 @@ class WebDatabase implements Database {
     );
   }
 
+  /** Keeps the damaged file in the pool's damaged directory; calls made meanwhile wait for the new file. */
+  replaceDamaged<T>(salvage: Salvage<T>): Promise<string | undefined> {
+    return this.serial(async () => {
+      const schema = this.schema;
+      if (!schema) throw new Error(`The database ${this.name} was never brought to a schema.`);
+      const { keptAs, readable } = await this.link.request({ op: 'replace', name: this.name });
+      await this.upgrade(schema, 0, undefined);
+      const fresh: Database = {
+        execute: (sql, params) => this.statements.execute(sql, params),
+        query: (sql, params) => this.statements.query(sql, params),
+        batch: async (statements) => {
+          await this.link.request({ op: 'batch', name: this.name, statements });
+        },
+      };
+      try {
+        const old = readable === undefined ? undefined : new Statements(this.link, readable);
+        await salvage.write(fresh, await salvage.read(old));
+      } finally {
+        if (readable !== undefined)
+          await this.link.request({ op: 'discard', name: readable }).catch(() => undefined);
+      }
+      return keptAs;
+    });
+  }
+
   /** Lets every call already made finish, then refuses the rest with `reason`. */
   close(reason: Error): Promise<void> {
     return this.serial(async () => {
@@ -207,6 +248,7 @@ class WebDatabase implements Database {
    * IndexedDB store holds under its name; that copy is deleted only once the new file has them for good.
    */
   migrate(schema: DatabaseSchema): Promise<void> {
+    this.schema = schema;
     return this.serial(async () => {
       const [row] = await this.statements.query('PRAGMA user_version');
       const current = Number(row?.['user_version'] ?? 0);
@@ -274,6 +316,9 @@ async function openFile(name: string, schema: DatabaseSchema): Promise<Database>
     try {
       await db.migrate(schema);
     } catch (err) {
+      // A damaged file is handed out all the same: its statements report the damage, and the
+      // queue replaces it, keeping what can still be read.
+      if (err instanceof DatabaseDamagedError) return db;
       await worker.request({ op: 'close', name }).catch(() => undefined);
       throw err;
     }

@@ -16,6 +16,13 @@ export type WorkerRequest =
    */
   | { op: 'import'; name: string; bytes: Uint8Array }
   | { op: 'close'; name: string }
+  /**
+   * Sets a damaged file aside (kept in the damaged directory), opens a new one in its place, and opens
+   * a readable copy of the damaged one under the name it answers with.
+   */
+  | { op: 'replace'; name: string }
+  /** Closes a file and deletes it from the pool (the readable copy, once read). */
+  | { op: 'discard'; name: string }
   /** Closes every file and lets go of the pool's files, so another tab can take them. */
   | { op: 'release' };
 
@@ -30,14 +37,13 @@ export type WorkerAnswer =
   | { op: 'open'; created: boolean }
   | { op: 'execute'; changes: number }
   | { op: 'query'; rows: Row[] }
-  | { op: 'prepare' | 'batch' | 'import' | 'close' | 'release' };
+  | { op: 'replace'; keptAs: string; readable: string | undefined }
+  | { op: 'prepare' | 'batch' | 'import' | 'close' | 'discard' | 'release' };
 
 export interface WorkerFailure {
   message: string;
   /** SQLite's result code, when SQLite failed. */
   code?: number;
-  /** The file could not be read as a database; it was moved out of the pool to `keptAs`. */
-  damaged?: { keptAs: string };
 }
 
 export type WorkerReply =

@@ -1,7 +1,7 @@
 // The browser build's database worker: SQLite's WebAssembly build on the origin-private file system
 // (the SAH pool VFS), where a statement's promise resolves only once SQLite's journal has made it durable.
 import type { Database as SqliteDb, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlValue } from './database';
+import { isDamageCode, readableCopies, type Row, type SqlValue } from './database';
 import type {
   WorkerAnswer,
   WorkerFailure,
@@ -11,8 +11,6 @@ import type {
   WorkerStart,
 } from './web_database_protocol';
 
-const SQLITE_CORRUPT = 11;
-const SQLITE_NOTADB = 26;
 /** Another tab's worker may still be letting go of the pool's files when this one is told to take them. */
 const POOL_RETRY_MS = 4_000;
 /** Where a file that cannot be read as a database is kept, outside the pool the VFS manages. */
@@ -101,8 +99,7 @@ function resultCode(err: unknown): number | undefined {
 }
 
 function isDamage(err: unknown): boolean {
-  const primary = (resultCode(err) ?? 0) & 0xff;
-  return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
+  return isDamageCode(resultCode(err));
 }
 
 /** The worker-only part of a file handle, which the page's DOM types leave out. */
@@ -139,16 +136,6 @@ async function keepAside(p: SAHPoolUtil, name: string): Promise<string> {
   return `${DAMAGED_DIRECTORY}/${keptAs}`;
 }
 
-class Damaged extends Error {
-  constructor(
-    message: string,
-    readonly keptAs: string,
-    readonly code: number | undefined,
-  ) {
-    super(message);
-  }
-}
-
 async function openFile(name: string): Promise<WorkerAnswer> {
   if (open.has(name)) return { op: 'open', created: false };
   const p = await thePool();
@@ -159,20 +146,52 @@ async function openFile(name: string): Promise<WorkerAnswer> {
   try {
     // Reading the schema is what finds a file that is not a database, or one whose schema is damaged.
     db.exec('SELECT count(*) FROM sqlite_schema');
+    // The journal stays in its slot between transactions instead of being created and deleted in each.
+    db.exec('PRAGMA journal_mode = PERSIST');
+    // Deleted rows are overwritten with zeros, so a cleared account's data does not stay in the file.
+    db.exec('PRAGMA secure_delete = ON');
   } catch (err) {
-    db.close();
-    if (!isDamage(err)) throw err;
-    const keptAs = await keepAside(p, name);
-    throw new Damaged(
-      `The database ${name} is damaged (${String(err)}); it was kept as ${keptAs}.`,
-      keptAs,
-      resultCode(err),
-    );
+    if (!isDamage(err)) {
+      db.close();
+      throw err;
+    }
+    // A damaged file stays open: its statements report the damage, and the page replaces it.
   }
-  // The journal stays in its slot between transactions instead of being created and deleted in each.
-  db.exec('PRAGMA journal_mode = PERSIST');
   open.set(name, db);
   return { op: 'open', created };
+}
+
+/**
+ * Sets a damaged file aside in the damaged directory, opens a new one in its place, and opens a copy
+ * of the damaged bytes, its header put right, for the page to read what it can; no copy when none
+ * of the header's possible repairs gives a schema SQLite can read.
+ */
+async function replaceFile(name: string): Promise<WorkerAnswer> {
+  const p = await thePool();
+  open.get(name)?.close();
+  open.delete(name);
+  const bytes = p.getFileNames().includes(path(name)) ? p.exportFile(path(name)) : undefined;
+  const keptAs = await keepAside(p, name);
+  let readable: string | undefined;
+  for (const copy of bytes ? readableCopies(bytes) : []) {
+    const candidate = `salvage-${Date.now().toString(36)}.db`;
+    try {
+      await p.reserveMinimumCapacity(Number(p.getFileCount()) + 2);
+      await p.importDb(path(candidate), copy);
+      const db = new p.OpfsSAHPoolDb(path(candidate));
+      open.set(candidate, db);
+      db.exec('SELECT count(*) FROM sqlite_schema');
+      readable = candidate;
+      break;
+    } catch {
+      // This repair cannot be read; the next one is tried, and without any the new file starts empty.
+      open.get(candidate)?.close();
+      open.delete(candidate);
+      if (p.getFileNames().includes(path(candidate))) p.unlink(path(candidate));
+    }
+  }
+  await openFile(name);
+  return { op: 'replace', keptAs, readable };
 }
 
 function run(db: SqliteDb, sql: string, params: SqlValue[] | undefined): void {
@@ -271,6 +290,15 @@ async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
       open.get(request.name)?.close();
       open.delete(request.name);
       return { op: 'close' };
+    case 'replace':
+      return replaceFile(request.name);
+    case 'discard': {
+      open.get(request.name)?.close();
+      open.delete(request.name);
+      const p = await thePool();
+      if (p.getFileNames().includes(path(request.name))) p.unlink(path(request.name));
+      return { op: 'discard' };
+    }
     case 'release':
       for (const db of open.values()) db.close();
       open.clear();
@@ -280,8 +308,6 @@ async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
 }
 
 function failure(err: unknown): WorkerFailure {
-  if (err instanceof Damaged)
-    return { message: err.message, code: err.code, damaged: { keptAs: err.keptAs } };
   return { message: err instanceof Error ? err.message : String(err), code: resultCode(err) };
 }
 
