@@ -146,6 +146,63 @@ describe('loading a saved session', () => {
   );
 });
 
+describe('opening the store', () => {
+  /** A queue opener that counts its opens. */
+  function opener() {
+    const open = vi.fn(() => OfflineQueue.open(nodeDatabaseOpener(':memory:')));
+    return open;
+  }
+
+  it('opens nothing for a signed-out start, then once for the sign-in however often it is asked', async () => {
+    const openQueue = opener();
+    const session = await Session.load({
+      prefs: new MemoryPreferences({ 'tamrel.onboarded': 'true' }),
+      secure: new MemorySecureStore(),
+      openQueue,
+      baseUrl: server.url,
+    });
+    expect([session.isSignedIn, session.pendingCount, openQueue.mock.calls.length]).toEqual([false, 0, 0]);
+    expect(() => session.queue).toThrow();
+    let notified = 0;
+    session.subscribe(() => notified++);
+    const [first, second] = await Promise.all([session.openStore(), session.openStore()]);
+    expect([first === second, openQueue.mock.calls.length, notified]).toEqual([true, 1, 1]);
+    const { email, password } = server.accounts.technician;
+    await session.signIn(server.url, email, password);
+    expect([session.isSignedIn, openQueue.mock.calls.length]).toEqual([true, 1]);
+  });
+
+  it('opens the store while loading when a saved session needs it: to sign in, or to drop another server’s', async () => {
+    const profile = JSON.stringify({ user: { id: 11, name: 'Sam' }, company: { id: 1 } });
+    for (const baseUrl of [server.url, 'https://other.example.test']) {
+      const openQueue = opener();
+      const session = await Session.load({
+        prefs: new MemoryPreferences({ 'tamrel.base_url': baseUrl, 'tamrel.profile': profile }),
+        secure: new MemorySecureStore({ 'tamrel.token': 'saved-token' }),
+        openQueue,
+        baseUrl: server.url,
+      });
+      expect([session.isSignedIn, openQueue.mock.calls.length]).toEqual([baseUrl === server.url, 1]);
+      expect(await session.queue.owner()).toEqual(
+        baseUrl === server.url ? expect.objectContaining({ name: 'Sam' }) : undefined,
+      );
+    }
+  });
+
+  it('tries a store that failed to open again on the next ask', async () => {
+    const openQueue = opener();
+    openQueue.mockRejectedValueOnce(new Error('the database file is locked'));
+    const session = await Session.load({
+      prefs: new MemoryPreferences(),
+      secure: new MemorySecureStore(),
+      openQueue,
+      baseUrl: server.url,
+    });
+    await expect(session.openStore()).rejects.toThrow(/locked/);
+    await expect(session.openStore()).resolves.toBeInstanceOf(OfflineQueue);
+  });
+});
+
 describe('signing in and out', () => {
   it('normalises a typed address', () => {
     expect(normalizeServerAddress('  app.example.test///  ')).toBe('https://app.example.test');

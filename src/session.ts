@@ -27,7 +27,9 @@ export type BusinessSwitchResult =
 export interface SessionStores {
   prefs: Preferences;
   secure: SecureStore;
-  queue: OfflineQueue;
+  /** An open queue; or `openQueue`, which opens it when it is first needed. */
+  queue?: OfflineQueue;
+  openQueue?: () => Promise<OfflineQueue>;
   /** The server every request goes to; the production server unless a test says otherwise. */
   baseUrl?: string;
   /** The device's own unless a test hands in others. */
@@ -40,7 +42,9 @@ export interface SessionStores {
 export type AutoFlushSignals = AutoSendSignals;
 
 export class Session extends ChangeNotifier {
-  readonly queue: OfflineQueue;
+  #queue: OfflineQueue | undefined;
+  #opening: Promise<OfflineQueue> | undefined;
+  readonly #openQueue: () => Promise<OfflineQueue>;
   readonly #stored: StoredSession;
   #storedBaseUrl: string | undefined;
   token: string | undefined;
@@ -75,7 +79,11 @@ export class Session extends ChangeNotifier {
   private constructor(stores: SessionStores) {
     super();
     this.#stored = new StoredSession(stores.prefs, stores.secure);
-    this.queue = stores.queue;
+    this.#queue = stores.queue;
+    const given = stores.queue;
+    this.#openQueue =
+      stores.openQueue ??
+      (given ? () => Promise.resolve(given) : () => OfflineQueue.open(platform().openDatabase));
     this.#baseUrl = stores.baseUrl ?? PRODUCTION_BASE_URL;
     this.#signals = stores.signals ?? { onOnline, onForeground };
     this.#autoSend = new AutoSend({
@@ -89,14 +97,49 @@ export class Session extends ChangeNotifier {
     );
   }
 
-  /** Opens the stores (the device's, unless given) and reads the saved session. */
+  /**
+   * Opens the preferences (the device's stores, unless given) and reads the saved session. The queue's
+   * database opens here only when a saved session needs it; a signed-out start opens it when it is
+   * first asked for (`openStore`), so the first screens never wait for it.
+   */
   static async load(stores: Partial<SessionStores> = {}): Promise<Session> {
     const prefs = stores.prefs ?? (await platform().loadPreferences());
-    const queue = stores.queue ?? (await OfflineQueue.open(platform().openDatabase));
     const secure = stores.secure ?? platform().secureStore();
-    const session = new Session({ ...stores, prefs, queue, secure });
+    const session = new Session({ ...stores, prefs, secure });
     await session.#read();
     return session;
+  }
+
+  /** The on-phone queue and job cache; open whenever someone is signed in. */
+  get queue(): OfflineQueue {
+    if (this.#queue === undefined) throw new Error('The offline queue is not open yet.');
+    return this.#queue;
+  }
+
+  /**
+   * Opens the queue's database once (a failed open is tried again on the next call). Opened while
+   * signed out, it counts the changes kept for others and notifies, for the sign-in screen's note.
+   */
+  openStore(): Promise<OfflineQueue> {
+    if (this.#queue !== undefined) return Promise.resolve(this.#queue);
+    this.#opening ??= this.#openQueue().then(
+      async (queue) => {
+        this.#queue = queue;
+        await this.#recount();
+        this.notifyListeners();
+        return queue;
+      },
+      (error: unknown) => {
+        this.#opening = undefined;
+        throw error;
+      },
+    );
+    return this.#opening;
+  }
+
+  /** The queue when it has been opened, for the end-to-end build's hook. */
+  get openedQueue(): OfflineQueue | undefined {
+    return this.#queue;
   }
 
   /**
@@ -108,15 +151,16 @@ export class Session extends ChangeNotifier {
     if (this.#storedBaseUrl !== undefined && this.#storedBaseUrl !== this.baseUrl) {
       this.#storedBaseUrl = undefined;
       await this.#stored.dropForeign();
-      await this.queue.clearAll();
+      await (await this.#openQuietly()).clearAll();
       await this.#recount();
       return;
     }
     const saved = await this.#stored.read();
     if (saved !== undefined) {
+      const queue = await this.#openQuietly();
       this.token = saved.token;
       this.profile = saved.profile;
-      await this.queue.claim(this.#identity() as QueueOwner);
+      await queue.claim(this.#identity() as QueueOwner);
     }
     await this.#recount();
   }
@@ -191,7 +235,7 @@ export class Session extends ChangeNotifier {
     const owner = queueOwnerOf(url, profile);
     // Someone else's changes are set aside before this person can see or send them; so are this
     // person's own made in another business, until they switch back there.
-    await this.queue.claim(owner);
+    await (await this.openStore()).claim(owner);
     await this.#stored.write(url, { token: answer.token, profile }, this.token);
     await this.#settleKeptInBusiness(owner, profile.user?.email);
     this.#storedBaseUrl = url;
@@ -218,7 +262,7 @@ export class Session extends ChangeNotifier {
     this.profile = undefined;
     this.#autoSend.cancel();
     await this.#stored.forget();
-    await this.queue.clear();
+    await (await this.openStore()).clear();
     await this.#recount();
     this.notifyListeners();
   }
@@ -369,10 +413,18 @@ export class Session extends ChangeNotifier {
     }
   }
 
+  /** Opens the queue during loading, before anyone listens: the loaded session's counts follow. */
+  async #openQuietly(): Promise<OfflineQueue> {
+    this.#queue ??= await this.#openQueue();
+    return this.#queue;
+  }
+
   async #recount(): Promise<void> {
-    this.pendingCount = await this.queue.pendingCount();
-    this.failedCount = await this.queue.failedCount();
-    this.keptChanges = await this.queue.keptChanges(this.#identity());
+    const queue = this.#queue;
+    if (queue === undefined) return;
+    this.pendingCount = await queue.pendingCount();
+    this.failedCount = await queue.failedCount();
+    this.keptChanges = await queue.keptChanges(this.#identity());
     if (this.pendingCount === 0 || this.token === undefined) {
       // Nothing of the signed-in person's is left to hold up.
       this.#heldUp.reset();
