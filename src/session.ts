@@ -13,11 +13,12 @@ import type { SecureStore } from './platform/secure_store';
 import { savedProfileOf, type SavedProfile } from './saved_profile';
 import { AutoSend, isTemporary, type AutoSendSignals } from './session/auto_send';
 import { HeldUpWatch, type SendingHeldUp } from './session/held_up';
+import { KeptInBusinessNote, type KeptInOtherBusiness } from './session/kept_in_business';
 import { ChangeNotifier } from './session/notifier';
 import { PushRegistration } from './session/push_registration';
 import { queueOwnerOf, sameQueueOwner } from './session/queue_owner';
 import { normalizeServerAddress } from './session/server_address';
-import { StoredSession, type KeptInBusiness } from './session/stored_session';
+import { StoredSession } from './session/stored_session';
 
 export { StoredKeys } from './session/stored_session';
 
@@ -46,6 +47,7 @@ export class Session extends ChangeNotifier {
   #opening: Promise<OfflineQueue> | undefined;
   readonly #openQueue: () => Promise<OfflineQueue>;
   readonly #stored: StoredSession;
+  readonly #keptNote: KeptInBusinessNote;
   #storedBaseUrl: string | undefined;
   token: string | undefined;
   /** The signed-in person and business, read once from the saved profile. */
@@ -59,13 +61,8 @@ export class Session extends ChangeNotifier {
    * The signed-in person's unsent changes waiting in another of their businesses (set aside when a
    * sign-in took them to their default one); they go out after a switch there.
    */
-  get keptInOtherBusiness(): { businessId: number; name: string | undefined; count: number } | undefined {
-    const kept = this.#stored.keptInBusiness;
-    const identity = this.#identity();
-    if (kept === undefined || identity === undefined || kept.count === 0) return undefined;
-    if (kept.server !== identity.server || kept.email !== this.user?.email) return undefined;
-    if (kept.businessKey === identity.businessId || kept.businessId === undefined) return undefined;
-    return { businessId: kept.businessId, name: kept.businessName, count: kept.count };
+  get keptInOtherBusiness(): KeptInOtherBusiness | undefined {
+    return this.#keptNote.for(this.#identity(), this.user?.email);
   }
 
   /** Set while the first unsent change has kept failing to go out (several tries, or minutes). */
@@ -79,6 +76,7 @@ export class Session extends ChangeNotifier {
   private constructor(stores: SessionStores) {
     super();
     this.#stored = new StoredSession(stores.prefs, stores.secure);
+    this.#keptNote = new KeptInBusinessNote(this.#stored);
     this.#queue = stores.queue;
     const given = stores.queue;
     this.#openQueue =
@@ -150,8 +148,10 @@ export class Session extends ChangeNotifier {
     this.#storedBaseUrl = this.#stored.baseUrl;
     if (this.#storedBaseUrl !== undefined && this.#storedBaseUrl !== this.baseUrl) {
       this.#storedBaseUrl = undefined;
+      // Open first: a store that cannot open leaves the foreign session to be dropped next time.
+      const queue = await this.#openQuietly();
       await this.#stored.dropForeign();
-      await (await this.#openQuietly()).clearAll();
+      await queue.clearAll();
       await this.#recount();
       return;
     }
@@ -237,7 +237,7 @@ export class Session extends ChangeNotifier {
     // person's own made in another business, until they switch back there.
     await (await this.openStore()).claim(owner);
     await this.#stored.write(url, { token: answer.token, profile }, this.token);
-    await this.#settleKeptInBusiness(owner, profile.user?.email);
+    await this.#keptNote.arrived(owner, profile.user?.email);
     this.#storedBaseUrl = url;
     this.token = answer.token;
     this.profile = profile;
@@ -303,7 +303,7 @@ export class Session extends ChangeNotifier {
     await this.queue.claim(owner);
     this.token = answer.token;
     this.profile = profile;
-    await this.#settleKeptInBusiness(owner, profile.user?.email);
+    await this.#keptNote.arrived(owner, profile.user?.email);
     await this.#recount();
     await this.registerForPush({ prompt: false });
     this.notifyListeners();
@@ -320,14 +320,7 @@ export class Session extends ChangeNotifier {
     const email = this.user?.email;
     if (left !== undefined && email !== undefined && this.pendingCount > 0) {
       // A new sign-in may take this person to another business: say then where these changes wait.
-      await this.#keepInBusiness({
-        server: left.server,
-        email,
-        businessKey: left.businessId,
-        businessId: this.company?.id,
-        businessName: this.company?.name,
-        count: this.pendingCount,
-      });
+      await this.#keptNote.left(left, email, this.company, this.pendingCount);
     }
     this.token = undefined;
     this.profile = undefined;
@@ -393,24 +386,6 @@ export class Session extends ChangeNotifier {
   async registerForPush({ prompt = true }: { prompt?: boolean } = {}): Promise<void> {
     if (this.token === undefined) return;
     await this.#push.register(prompt);
-  }
-
-  /** Remembers where the signed-in person's changes were set aside; a store that fails only loses the hint. */
-  async #keepInBusiness(kept: KeptInBusiness | undefined): Promise<void> {
-    try {
-      await this.#stored.setKeptInBusiness(kept);
-    } catch {
-      // The changes themselves are kept either way; only the pointer to their business is lost.
-    }
-  }
-
-  /** Back in the business whose changes were set aside: they are in the queue again. */
-  async #settleKeptInBusiness(owner: QueueOwner, email: string | undefined): Promise<void> {
-    const kept = this.#stored.keptInBusiness;
-    if (kept === undefined) return;
-    if (kept.server === owner.server && kept.email === email && kept.businessKey === owner.businessId) {
-      await this.#keepInBusiness(undefined);
-    }
   }
 
   /** Opens the queue during loading, before anyone listens: the loaded session's counts follow. */
