@@ -518,6 +518,8 @@ describe('sending by itself', () => {
   let mostAtOnce = 0;
   let status = 503;
   let readStatus = 200;
+  /** Every read is answered with a sign-in portal's page instead. */
+  let readPage = false;
   const answers: number[] = [];
   let held: (() => void)[] | undefined;
   const reply = (res: ServerResponse, code: number, body: string) =>
@@ -529,7 +531,9 @@ describe('sending by itself', () => {
       req.resume();
       req.on('end', () => {
         if (req.method !== 'PATCH') {
-          reply(res, readStatus, '{"data":[]}');
+          if (readPage)
+            res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>Sign in to the Wi-Fi</html>');
+          else reply(res, readStatus, '{"data":[]}');
           return;
         }
         patches += 1;
@@ -564,6 +568,7 @@ describe('sending by itself', () => {
     patches = inFlight = mostAtOnce = 0;
     status = 503;
     readStatus = 200;
+    readPage = false;
     answers.length = 0;
     held = undefined;
     const online = new Set<() => void>();
@@ -704,7 +709,8 @@ describe('sending by itself', () => {
     ['a list', 200, true],
     ['a refusal of one record', 404, true],
     ['a 503', 503, false],
-  ])('tries again soon after the server answers a read with %s (%i)', async (_, answer, soon) => {
+    ['a sign-in portal’s page', 0, false],
+  ])('tries again soon, or not, after the server answers a read with %s (%i)', async (_, answer, soon) => {
     const { session, online, replayed } = await waiting();
     const stop = session.startAutoFlush();
     online();
@@ -712,6 +718,7 @@ describe('sending by itself', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await replayed(2); // the next wait is 15 s
     readStatus = answer;
+    readPage = answer === 0;
     await session.withApi((api) => api.jobs()).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(SOON_MS * 1.2);
     await replayed(soon ? 3 : 2);

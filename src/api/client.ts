@@ -49,7 +49,7 @@ export type HttpRequest = (signal: AbortSignal) => Promise<Response>;
 export interface ApiClientOptions {
   /** Limit per request, from its start to the last byte of the answer. */
   timeoutMs?: number;
-  /** Told the status of every answer the server gives, whatever the request. */
+  /** Told the status of every answer of the server, whatever the request: an error status, or a JSON object. */
   onAnswer?: (status: number) => void;
 }
 
@@ -250,7 +250,6 @@ export class ApiClient {
       clearTimeout(timer);
       this.#inFlight.delete(controller);
     }
-    this.#onAnswer?.(response.status);
 
     const body = decodeBody(response.bytes, response.contentType);
     let decoded: unknown = {};
@@ -265,6 +264,7 @@ export class ApiClient {
     if (response.status >= 400) {
       // An error status keeps its status whatever the body: a proxy's HTML 502 page is as temporary as
       // the server's own 502, and the callers' rules go by the status alone.
+      this.#onAnswer?.(response.status);
       const answer = unreadable === undefined && isMap(decoded) ? decoded : {};
       const error = answer['error'];
       const message = answer['message'];
@@ -281,6 +281,8 @@ export class ApiClient {
     if (!isMap(decoded)) {
       throw new AnswerFormatError(`The server's answer (${response.status}) is not a JSON object.`);
     }
+    // Only a JSON answer is the server's own: a sign-in portal's page says nothing of it.
+    this.#onAnswer?.(response.status);
     const answer = decoded;
     return answer;
   }
