@@ -1,5 +1,6 @@
-// Changes go out by themselves when signal returns, and a second person on the phone never gets the
-// first person's jobs or sends their changes.
+// Changes go out by themselves when signal returns, a second person on the phone never gets the
+// first person's jobs or sends their changes, and a person's own changes left in another business
+// are named and go out after the switch there.
 import type { Page } from '@playwright/test';
 import {
   blockApi,
@@ -11,6 +12,7 @@ import {
   journalFor,
   shownPanel,
   signIn,
+  tab,
   tabBar,
   test,
   topPage,
@@ -85,4 +87,40 @@ test('after a rejected token the next person sees none of the jobs and sends non
   // Only the tries under the rejected token, none since.
   expect(requests[patch] ?? 0).toBe(triedBefore);
   expect((await control.job(id))['status']).toBe('scheduled');
+});
+
+test('changes left in one business by a rejected token are named after a sign-in lands in the other, and go out after the switch back', async ({
+  page,
+  accounts,
+  control,
+}) => {
+  const ids = watchJobIds(page);
+  const person = accounts.twoBusinessTechnician;
+  await signIn(page, person);
+  await tab(page, 'Profile').click();
+  await shownPanel(page).locator('ion-item', { hasText: 'Businesses' }).click();
+  await topPage(page).getByText('Harbour Lane Electrical').click();
+  await expect(card(page, 'Fault finding: tripping RCD')).toBeVisible();
+  const id = await jobId(ids, 'Fault finding: tripping RCD');
+
+  await blockApi(page);
+  await setOff(page, 'Fault finding: tripping RCD');
+  await control.revokeTokens(person.email);
+  await unblockApi(page);
+  // The next start's first request meets the rejected token; signing in again lands in the default business.
+  await page.reload();
+  await fillSignIn(page, person.email, person.password);
+  await expect(tabBar(page)).toBeVisible();
+  const note = shownPanel(page).getByRole('status').filter({ hasText: 'waiting in' });
+  await expect(note).toContainText(
+    '1 unsent change is waiting in Harbour Lane Electrical. Switch to it to send it.',
+  );
+  expect(await journalFor(control, id)).toEqual([]);
+
+  await note.getByRole('button', { name: 'Switch' }).click();
+  await expect(card(page, 'Fault finding: tripping RCD')).toBeVisible();
+  await expect
+    .poll(async () => (await journalFor(control, id)).map((e) => e['status']))
+    .toEqual(['en_route']);
+  await expect(shownPanel(page).getByText(/waiting in/)).toHaveCount(0);
 });

@@ -14,6 +14,8 @@ import {
 } from './main';
 import type { TabGuard, TabState } from './platform/tab_ownership';
 import { FakePushService } from './platform/fake_push_service';
+import { MemoryPreferences } from './platform/memory_preferences';
+import { MemorySecureStore } from './platform/memory_secure_store';
 import { Push } from './push';
 import { Session } from './session';
 import { ServerControl } from './testing/server_control';
@@ -101,6 +103,32 @@ it.each([
     await expect.element(page.getByRole('progressbar')).not.toBeInTheDocument();
   },
 );
+
+it('shows the slides and then the sign-in form of a signed-out start while the store is still opening', async () => {
+  const opens: Promise<never>[] = [];
+  root = await main(container, {
+    pushService: () => new FakePushService(),
+    loadSession: () =>
+      Session.load({
+        prefs: new MemoryPreferences(),
+        secure: new MemorySecureStore(),
+        baseUrl: serverUrl,
+        // A store that never finishes opening, as a slow first download of the database code.
+        openQueue: () => {
+          const never = new Promise<never>(() => undefined);
+          opens.push(never);
+          return never;
+        },
+      }),
+  });
+  const skip = page.getByRole('button', { name: 'Skip' });
+  await expect.element(skip).toBeVisible();
+  expect(opens).toHaveLength(0);
+  await skip.click();
+  await expect.element(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  // The sign-in form asks for the store once it is shown.
+  expect(opens).toHaveLength(1);
+});
 
 async function emptyStores() {
   const t = await testSession({ serverUrl, prefs: { 'tamrel.onboarded': 'true' } });

@@ -1,5 +1,5 @@
-// Start-up: a light shell painted at once, then Ionic, the push service and the saved session, then the
-// root screen (or, when the phone's storage cannot be opened, a full-screen message saying so; in the
+// Start-up: a light shell painted at once, then Ionic, the push service and the saved session (the
+// queue's database only when a saved session needs it), then the root screen (or, when the phone's storage cannot be opened, a full-screen message saying so; in the
 // browser, while another tab holds the stored data, a screen that offers to use the app here instead).
 import { setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
@@ -184,7 +184,16 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
     draw();
     return root;
   }
-  if (import.meta.env.MODE === 'e2e') window.__tamrelQueue = session.queue;
+  if (import.meta.env.MODE === 'e2e') {
+    // Asking for the queue opens it, as the screens that need it do.
+    Object.defineProperty(window, '__tamrelQueue', {
+      configurable: true,
+      get: () => {
+        void session.openStore().catch(() => undefined);
+        return session.openedQueue;
+      },
+    });
+  }
   void session.registerForPush({ prompt: false });
   // The lists read the cache once the shell is built; reading it now lets both run at once.
   if (session.isSignedIn) session.queue.prefetchCachedJobs();

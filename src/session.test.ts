@@ -146,6 +146,63 @@ describe('loading a saved session', () => {
   );
 });
 
+describe('opening the store', () => {
+  /** A queue opener that counts its opens. */
+  function opener() {
+    const open = vi.fn(() => OfflineQueue.open(nodeDatabaseOpener(':memory:')));
+    return open;
+  }
+
+  it('opens nothing for a signed-out start, then once for the sign-in however often it is asked', async () => {
+    const openQueue = opener();
+    const session = await Session.load({
+      prefs: new MemoryPreferences({ 'tamrel.onboarded': 'true' }),
+      secure: new MemorySecureStore(),
+      openQueue,
+      baseUrl: server.url,
+    });
+    expect([session.isSignedIn, session.pendingCount, openQueue.mock.calls.length]).toEqual([false, 0, 0]);
+    expect(() => session.queue).toThrow();
+    let notified = 0;
+    session.subscribe(() => notified++);
+    const [first, second] = await Promise.all([session.openStore(), session.openStore()]);
+    expect([first === second, openQueue.mock.calls.length, notified]).toEqual([true, 1, 1]);
+    const { email, password } = server.accounts.technician;
+    await session.signIn(server.url, email, password);
+    expect([session.isSignedIn, openQueue.mock.calls.length]).toEqual([true, 1]);
+  });
+
+  it('opens the store while loading when a saved session needs it: to sign in, or to drop another server’s', async () => {
+    const profile = JSON.stringify({ user: { id: 11, name: 'Sam' }, company: { id: 1 } });
+    for (const baseUrl of [server.url, 'https://other.example.test']) {
+      const openQueue = opener();
+      const session = await Session.load({
+        prefs: new MemoryPreferences({ 'tamrel.base_url': baseUrl, 'tamrel.profile': profile }),
+        secure: new MemorySecureStore({ 'tamrel.token': 'saved-token' }),
+        openQueue,
+        baseUrl: server.url,
+      });
+      expect([session.isSignedIn, openQueue.mock.calls.length]).toEqual([baseUrl === server.url, 1]);
+      expect(await session.queue.owner()).toEqual(
+        baseUrl === server.url ? expect.objectContaining({ name: 'Sam' }) : undefined,
+      );
+    }
+  });
+
+  it('tries a store that failed to open again on the next ask', async () => {
+    const openQueue = opener();
+    openQueue.mockRejectedValueOnce(new Error('the database file is locked'));
+    const session = await Session.load({
+      prefs: new MemoryPreferences(),
+      secure: new MemorySecureStore(),
+      openQueue,
+      baseUrl: server.url,
+    });
+    await expect(session.openStore()).rejects.toThrow(/locked/);
+    await expect(session.openStore()).resolves.toBeInstanceOf(OfflineQueue);
+  });
+});
+
 describe('signing in and out', () => {
   it('normalises a typed address', () => {
     expect(normalizeServerAddress('  app.example.test///  ')).toBe('https://app.example.test');
@@ -461,6 +518,8 @@ describe('sending by itself', () => {
   let mostAtOnce = 0;
   let status = 503;
   let readStatus = 200;
+  /** Every read is answered with a sign-in portal's page instead. */
+  let readPage = false;
   const answers: number[] = [];
   let held: (() => void)[] | undefined;
   const reply = (res: ServerResponse, code: number, body: string) =>
@@ -472,7 +531,9 @@ describe('sending by itself', () => {
       req.resume();
       req.on('end', () => {
         if (req.method !== 'PATCH') {
-          reply(res, readStatus, '{"data":[]}');
+          if (readPage)
+            res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>Sign in to the Wi-Fi</html>');
+          else reply(res, readStatus, '{"data":[]}');
           return;
         }
         patches += 1;
@@ -507,6 +568,7 @@ describe('sending by itself', () => {
     patches = inFlight = mostAtOnce = 0;
     status = 503;
     readStatus = 200;
+    readPage = false;
     answers.length = 0;
     held = undefined;
     const online = new Set<() => void>();
@@ -647,7 +709,8 @@ describe('sending by itself', () => {
     ['a list', 200, true],
     ['a refusal of one record', 404, true],
     ['a 503', 503, false],
-  ])('tries again soon after the server answers a read with %s (%i)', async (_, answer, soon) => {
+    ['a sign-in portal’s page', 0, false],
+  ])('tries again soon, or not, after the server answers a read with %s (%i)', async (_, answer, soon) => {
     const { session, online, replayed } = await waiting();
     const stop = session.startAutoFlush();
     online();
@@ -655,6 +718,7 @@ describe('sending by itself', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await replayed(2); // the next wait is 15 s
     readStatus = answer;
+    readPage = answer === 0;
     await session.withApi((api) => api.jobs()).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(SOON_MS * 1.2);
     await replayed(soon ? 3 : 2);

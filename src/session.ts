@@ -13,11 +13,12 @@ import type { SecureStore } from './platform/secure_store';
 import { savedProfileOf, type SavedProfile } from './saved_profile';
 import { AutoSend, isTemporary, type AutoSendSignals } from './session/auto_send';
 import { HeldUpWatch, type SendingHeldUp } from './session/held_up';
+import { KeptInBusinessNote, type KeptInOtherBusiness } from './session/kept_in_business';
 import { ChangeNotifier } from './session/notifier';
 import { PushRegistration } from './session/push_registration';
 import { queueOwnerOf, sameQueueOwner } from './session/queue_owner';
 import { normalizeServerAddress } from './session/server_address';
-import { StoredSession, type KeptInBusiness } from './session/stored_session';
+import { StoredSession } from './session/stored_session';
 
 export { StoredKeys } from './session/stored_session';
 
@@ -27,7 +28,9 @@ export type BusinessSwitchResult =
 export interface SessionStores {
   prefs: Preferences;
   secure: SecureStore;
-  queue: OfflineQueue;
+  /** An open queue; or `openQueue`, which opens it when it is first needed. */
+  queue?: OfflineQueue;
+  openQueue?: () => Promise<OfflineQueue>;
   /** The server every request goes to; the production server unless a test says otherwise. */
   baseUrl?: string;
   /** The device's own unless a test hands in others. */
@@ -40,8 +43,11 @@ export interface SessionStores {
 export type AutoFlushSignals = AutoSendSignals;
 
 export class Session extends ChangeNotifier {
-  readonly queue: OfflineQueue;
+  #queue: OfflineQueue | undefined;
+  #opening: Promise<OfflineQueue> | undefined;
+  readonly #openQueue: () => Promise<OfflineQueue>;
   readonly #stored: StoredSession;
+  readonly #keptNote: KeptInBusinessNote;
   #storedBaseUrl: string | undefined;
   token: string | undefined;
   /** The signed-in person and business, read once from the saved profile. */
@@ -55,13 +61,8 @@ export class Session extends ChangeNotifier {
    * The signed-in person's unsent changes waiting in another of their businesses (set aside when a
    * sign-in took them to their default one); they go out after a switch there.
    */
-  get keptInOtherBusiness(): { businessId: number; name: string | undefined; count: number } | undefined {
-    const kept = this.#stored.keptInBusiness;
-    const identity = this.#identity();
-    if (kept === undefined || identity === undefined || kept.count === 0) return undefined;
-    if (kept.server !== identity.server || kept.email !== this.user?.email) return undefined;
-    if (kept.businessKey === identity.businessId || kept.businessId === undefined) return undefined;
-    return { businessId: kept.businessId, name: kept.businessName, count: kept.count };
+  get keptInOtherBusiness(): KeptInOtherBusiness | undefined {
+    return this.#keptNote.for(this.#identity(), this.user?.email);
   }
 
   /** Set while the first unsent change has kept failing to go out (several tries, or minutes). */
@@ -75,7 +76,12 @@ export class Session extends ChangeNotifier {
   private constructor(stores: SessionStores) {
     super();
     this.#stored = new StoredSession(stores.prefs, stores.secure);
-    this.queue = stores.queue;
+    this.#keptNote = new KeptInBusinessNote(this.#stored);
+    this.#queue = stores.queue;
+    const given = stores.queue;
+    this.#openQueue =
+      stores.openQueue ??
+      (given ? () => Promise.resolve(given) : () => OfflineQueue.open(platform().openDatabase));
     this.#baseUrl = stores.baseUrl ?? PRODUCTION_BASE_URL;
     this.#signals = stores.signals ?? { onOnline, onForeground };
     this.#autoSend = new AutoSend({
@@ -89,14 +95,49 @@ export class Session extends ChangeNotifier {
     );
   }
 
-  /** Opens the stores (the device's, unless given) and reads the saved session. */
+  /**
+   * Opens the preferences (the device's stores, unless given) and reads the saved session. The queue's
+   * database opens here only when a saved session needs it; a signed-out start opens it when it is
+   * first asked for (`openStore`), so the first screens never wait for it.
+   */
   static async load(stores: Partial<SessionStores> = {}): Promise<Session> {
     const prefs = stores.prefs ?? (await platform().loadPreferences());
-    const queue = stores.queue ?? (await OfflineQueue.open(platform().openDatabase));
     const secure = stores.secure ?? platform().secureStore();
-    const session = new Session({ ...stores, prefs, queue, secure });
+    const session = new Session({ ...stores, prefs, secure });
     await session.#read();
     return session;
+  }
+
+  /** The on-phone queue and job cache; open whenever someone is signed in. */
+  get queue(): OfflineQueue {
+    if (this.#queue === undefined) throw new Error('The offline queue is not open yet.');
+    return this.#queue;
+  }
+
+  /**
+   * Opens the queue's database once (a failed open is tried again on the next call). Opened while
+   * signed out, it counts the changes kept for others and notifies, for the sign-in screen's note.
+   */
+  openStore(): Promise<OfflineQueue> {
+    if (this.#queue !== undefined) return Promise.resolve(this.#queue);
+    this.#opening ??= this.#openQueue().then(
+      async (queue) => {
+        this.#queue = queue;
+        await this.#recount();
+        this.notifyListeners();
+        return queue;
+      },
+      (error: unknown) => {
+        this.#opening = undefined;
+        throw error;
+      },
+    );
+    return this.#opening;
+  }
+
+  /** The queue when it has been opened, for the end-to-end build's hook. */
+  get openedQueue(): OfflineQueue | undefined {
+    return this.#queue;
   }
 
   /**
@@ -107,16 +148,19 @@ export class Session extends ChangeNotifier {
     this.#storedBaseUrl = this.#stored.baseUrl;
     if (this.#storedBaseUrl !== undefined && this.#storedBaseUrl !== this.baseUrl) {
       this.#storedBaseUrl = undefined;
+      // Open first: a store that cannot open leaves the foreign session to be dropped next time.
+      const queue = await this.#openQuietly();
       await this.#stored.dropForeign();
-      await this.queue.clearAll();
+      await queue.clearAll();
       await this.#recount();
       return;
     }
     const saved = await this.#stored.read();
     if (saved !== undefined) {
+      const queue = await this.#openQuietly();
       this.token = saved.token;
       this.profile = saved.profile;
-      await this.queue.claim(this.#identity() as QueueOwner);
+      await queue.claim(this.#identity() as QueueOwner);
     }
     await this.#recount();
   }
@@ -191,9 +235,9 @@ export class Session extends ChangeNotifier {
     const owner = queueOwnerOf(url, profile);
     // Someone else's changes are set aside before this person can see or send them; so are this
     // person's own made in another business, until they switch back there.
-    await this.queue.claim(owner);
+    await (await this.openStore()).claim(owner);
     await this.#stored.write(url, { token: answer.token, profile }, this.token);
-    await this.#settleKeptInBusiness(owner, profile.user?.email);
+    await this.#keptNote.arrived(owner, profile.user?.email);
     this.#storedBaseUrl = url;
     this.token = answer.token;
     this.profile = profile;
@@ -218,7 +262,7 @@ export class Session extends ChangeNotifier {
     this.profile = undefined;
     this.#autoSend.cancel();
     await this.#stored.forget();
-    await this.queue.clear();
+    await (await this.openStore()).clear();
     await this.#recount();
     this.notifyListeners();
   }
@@ -259,7 +303,7 @@ export class Session extends ChangeNotifier {
     await this.queue.claim(owner);
     this.token = answer.token;
     this.profile = profile;
-    await this.#settleKeptInBusiness(owner, profile.user?.email);
+    await this.#keptNote.arrived(owner, profile.user?.email);
     await this.#recount();
     await this.registerForPush({ prompt: false });
     this.notifyListeners();
@@ -276,14 +320,7 @@ export class Session extends ChangeNotifier {
     const email = this.user?.email;
     if (left !== undefined && email !== undefined && this.pendingCount > 0) {
       // A new sign-in may take this person to another business: say then where these changes wait.
-      await this.#keepInBusiness({
-        server: left.server,
-        email,
-        businessKey: left.businessId,
-        businessId: this.company?.id,
-        businessName: this.company?.name,
-        count: this.pendingCount,
-      });
+      await this.#keptNote.left(left, email, this.company, this.pendingCount);
     }
     this.token = undefined;
     this.profile = undefined;
@@ -351,28 +388,18 @@ export class Session extends ChangeNotifier {
     await this.#push.register(prompt);
   }
 
-  /** Remembers where the signed-in person's changes were set aside; a store that fails only loses the hint. */
-  async #keepInBusiness(kept: KeptInBusiness | undefined): Promise<void> {
-    try {
-      await this.#stored.setKeptInBusiness(kept);
-    } catch {
-      // The changes themselves are kept either way; only the pointer to their business is lost.
-    }
-  }
-
-  /** Back in the business whose changes were set aside: they are in the queue again. */
-  async #settleKeptInBusiness(owner: QueueOwner, email: string | undefined): Promise<void> {
-    const kept = this.#stored.keptInBusiness;
-    if (kept === undefined) return;
-    if (kept.server === owner.server && kept.email === email && kept.businessKey === owner.businessId) {
-      await this.#keepInBusiness(undefined);
-    }
+  /** Opens the queue during loading, before anyone listens: the loaded session's counts follow. */
+  async #openQuietly(): Promise<OfflineQueue> {
+    this.#queue ??= await this.#openQueue();
+    return this.#queue;
   }
 
   async #recount(): Promise<void> {
-    this.pendingCount = await this.queue.pendingCount();
-    this.failedCount = await this.queue.failedCount();
-    this.keptChanges = await this.queue.keptChanges(this.#identity());
+    const queue = this.#queue;
+    if (queue === undefined) return;
+    this.pendingCount = await queue.pendingCount();
+    this.failedCount = await queue.failedCount();
+    this.keptChanges = await queue.keptChanges(this.#identity());
     if (this.pendingCount === 0 || this.token === undefined) {
       // Nothing of the signed-in person's is left to hold up.
       this.#heldUp.reset();

@@ -66,7 +66,7 @@ export type HttpRequest = (signal: AbortSignal) => Promise<Response>;
 export interface ApiClientOptions {
   /** Limit per request, from its start to the last byte of the answer. */
   timeoutMs?: number;
-  /** Told the status of every answer the server gives, whatever the request. */
+  /** Told the status of every answer of the server, whatever the request: an error status, or a JSON object. */
   onAnswer?: (status: number) => void;
 }
 
@@ -305,12 +305,12 @@ export class ApiClient {
       clearTimeout(timer);
       this.#inFlight.delete(controller);
     }
-    this.#onAnswer?.(response.status);
 
     const read = parseBody(decodeBody(response.bytes, response.contentType));
     if (response.status >= 400) {
       // An error status keeps its status whatever the body: a proxy's HTML 502 page is as temporary as
       // the server's own 502, and the callers' rules go by the status alone.
+      this.#onAnswer?.(response.status);
       const answer = 'decoded' in read && isMap(read.decoded) ? read.decoded : {};
       const error = answer['error'];
       const message = answer['message'];
@@ -333,6 +333,8 @@ export class ApiClient {
     if (!isMap(decoded)) {
       throw new AnswerFormatError(`The server's answer (${response.status}) is not a JSON object.`);
     }
+    // Only a JSON answer is the server's own: a sign-in portal's page says nothing of it.
+    this.#onAnswer?.(response.status);
     const answer = decoded;
     return answer;
   }

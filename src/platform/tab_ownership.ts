@@ -18,6 +18,8 @@ export const ASK_EVERY_MS = 1_000;
  * the debugger never does; its lock and its database files are freed only when its page ends.
  */
 export const ANSWER_WITHIN_MS = 4_000;
+/** How long a holder that has said it is letting go may take to finish its writes and close. */
+export const LET_GO_WITHIN_MS = 15_000;
 
 type Message = { type: 'let-go' } | { type: 'letting-go' };
 
@@ -29,17 +31,10 @@ export interface TabGuard {
   takeOver(): void;
 }
 
-export interface TabOwnershipOptions {
-  askEveryMs?: number;
-  answerWithinMs?: number;
-}
-
 export class TabOwnership implements TabGuard {
   #state: TabState = 'claiming';
   readonly #listeners = new Set<() => void>();
   readonly #letGo: (() => Promise<void>)[] = [];
-  readonly #askEveryMs: number;
-  readonly #answerWithinMs: number;
   #release: (() => void) | undefined;
   #claim: Promise<void> | undefined;
   /** Set while this tab has never held the data: resolves its first claim. */
@@ -49,12 +44,12 @@ export class TabOwnership implements TabGuard {
   #holding = false;
   #handingOver: Promise<void> = Promise.resolve();
   #asking:
-    { every: ReturnType<typeof setInterval>; answer: ReturnType<typeof setTimeout> | undefined } | undefined;
-
-  constructor(options: TabOwnershipOptions = {}) {
-    this.#askEveryMs = options.askEveryMs ?? ASK_EVERY_MS;
-    this.#answerWithinMs = options.answerWithinMs ?? ANSWER_WITHIN_MS;
-  }
+    | {
+        every: ReturnType<typeof setInterval>;
+        answer: ReturnType<typeof setTimeout> | undefined;
+        answered: boolean;
+      }
+    | undefined;
 
   get state(): TabState {
     return this.#state;
@@ -142,21 +137,26 @@ export class TabOwnership implements TabGuard {
     this.#set('taking-over');
     this.#stopAsking();
     const ask = () => this.#channel?.postMessage({ type: 'let-go' } satisfies Message);
-    this.#asking = {
-      every: setInterval(ask, this.#askEveryMs),
-      answer: setTimeout(() => {
-        this.#stopAsking();
-        if (this.#state === 'taking-over') this.#set('not-answering');
-      }, this.#answerWithinMs),
-    };
+    this.#asking = { every: setInterval(ask, ASK_EVERY_MS), answer: undefined, answered: false };
+    this.#giveUpAfter(ANSWER_WITHIN_MS);
     ask();
   }
 
-  /** The holder has begun to let go: the lock follows once its writes are finished. */
+  /** Says the other tab is not answering once `ms` pass without the lock coming here. */
+  #giveUpAfter(ms: number): void {
+    if (!this.#asking) return;
+    if (this.#asking.answer !== undefined) clearTimeout(this.#asking.answer);
+    this.#asking.answer = setTimeout(() => {
+      this.#stopAsking();
+      if (this.#state === 'taking-over') this.#set('not-answering');
+    }, ms);
+  }
+
+  /** The holder has begun to let go: the lock follows once its writes are finished and its files closed. */
   #answered(): void {
-    if (this.#asking?.answer === undefined) return;
-    clearTimeout(this.#asking.answer);
-    this.#asking.answer = undefined;
+    if (!this.#asking || this.#asking.answered) return;
+    this.#asking.answered = true;
+    this.#giveUpAfter(LET_GO_WITHIN_MS);
   }
 
   #stopAsking(): void {

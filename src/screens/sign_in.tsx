@@ -1,7 +1,7 @@
 // SignInScreen: the email and password form; a successful sign-in makes the root show the home shell.
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { construct, eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react';
+import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/client';
 import type { Session } from '../session';
 import { plural } from '../widgets/plural';
@@ -66,6 +66,12 @@ export function SignInScreen({ session }: SignInScreenProps) {
   // The state value lags a render behind; a second Enter in the same tick must see the attempt.
   const running = useRef(false);
   const mounted = useMounted();
+
+  // The phone's store opens while the form is filled in: the note on changes kept for others comes
+  // with it, and the sign-in finds it open. A store that cannot open is met again by the sign-in.
+  useEffect(() => {
+    session.openStore().catch(() => undefined);
+  }, [session]);
 
   async function _submit(): Promise<void> {
     if (running.current) return;
