@@ -6,7 +6,7 @@ import { expect, shownPanel, signIn, tab, test, topPage } from './fixtures';
 
 const PAYMENTS = '/invoices/2/payments';
 const MAY_HAVE =
-  'No answer from the server — this payment may have been recorded. Check the payments below before trying again.';
+  'No answer from the server — this payment may have been recorded. Check Paid and Outstanding above before trying again.';
 
 const snack = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
