@@ -91,11 +91,18 @@ export const jobStatus = (page: Page): Locator =>
   topPage(page).locator('.tamrel-job-detail-summary .tamrel-status-pill');
 
 /**
- * The close-out sheet, with its fields and its pad. Its dialog role sits in the modal's shadow root,
- * which holds the sheet's content only as slotted children, so the modal is found by its heading.
+ * A sheet by its heading. A sheet's dialog role sits in the modal's shadow root, which holds the
+ * sheet's content only as slotted children, so the modal is found by the heading it holds.
  */
-export const closeOutSheet = (page: Page): Locator =>
-  page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: 'Close out this job' }) });
+export const sheetHeaded = (page: Page, heading: string): Locator =>
+  page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: heading }) });
+
+/** The close-out sheet, with its fields and its pad. */
+export const closeOutSheet = (page: Page): Locator => sheetHeaded(page, 'Close out this job');
+
+/** A snack bar holding `text`. */
+export const snackBar = (page: Page, text: string): Locator =>
+  page.locator('ion-toast').filter({ hasText: text });
 
 /** Signs the close-out sheet's pad with one stroke, once the sheet has come to rest under it. */
 export async function signCloseOut(page: Page): Promise<void> {
