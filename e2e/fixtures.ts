@@ -1,5 +1,6 @@
-// Shared steps of the end-to-end flows: a fresh server per test, signing in as a demo account, losing
-// and finding signal, touch gestures, the server's journal, and each screen's axe check and screenshot.
+// Shared steps of the end-to-end flows: a fresh server per test, the page's clock, signing in as a demo
+// account, the job screens' parts, losing and finding signal, touch gestures and deliberate taps, the
+// server's journal, and each screen's axe check and screenshot.
 import AxeBuilder from '@axe-core/playwright';
 import {
   test as base,
