@@ -18,12 +18,11 @@ import {
   unblockApi,
   watchJobIds,
   tapStep,
+  jobCard,
 } from './fixtures';
 
-const card = (page: Page, title: string) => shownPanel(page).locator('.jobs-card', { hasText: title });
-
 async function setOff(page: Page, title: string, steps: string[]): Promise<void> {
-  await card(page, title).click();
+  await jobCard(page, title).click();
   for (const name of steps) await tapStep(topPage(page).getByRole('button', { name }));
   await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
 }
@@ -48,7 +47,7 @@ test('switching business with unsent work asks first, sends it, and rebuilds the
 }) => {
   const ids = watchJobIds(page);
   await signIn(page, accounts.twoBusinessTechnician);
-  await expect(card(page, 'Sump pump replacement')).toBeVisible();
+  await expect(jobCard(page, 'Sump pump replacement')).toBeVisible();
   expect(await titleBarColour(page)).toBe('rgb(15, 61, 62)');
 
   // Only the job changes fail, and keep failing until the switch sends them: a replay that a list
@@ -84,7 +83,7 @@ test('switching business with unsent work asks first, sends it, and rebuilds the
 
   // The new business's shell, on its first tab, in its own colours once the cross-fade is over.
   await expect(tab(page, 'Today')).toHaveAttribute('aria-selected', 'true');
-  await expect(card(page, 'EV charger install')).toBeVisible();
+  await expect(jobCard(page, 'EV charger install')).toBeVisible();
   await expect(page.locator('.tamrel-nav-page')).toHaveCount(0);
   await expect.poll(() => titleBarColour(page)).toBe('rgb(58, 79, 156)');
   await screen(page, 'today-harbour-lane');
@@ -99,7 +98,7 @@ test('signing out with unsent changes warns with their number and leaves only th
   control,
 }) => {
   await signIn(page, accounts.technician);
-  await expect(card(page, 'Unclog main drain')).toBeVisible();
+  await expect(jobCard(page, 'Unclog main drain')).toBeVisible();
   await blockApi(page);
   await setOff(page, 'Unclog main drain', ['On the way', 'Start work']);
   await tab(page, 'Profile').click();
@@ -143,7 +142,7 @@ test('signing out with unsent changes warns with their number and leaves only th
     .getByRole('textbox', { name: 'Password', exact: true, disabled: false })
     .fill(accounts.technician.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(card(page, 'Unclog main drain')).toContainText('Scheduled');
+  await expect(jobCard(page, 'Unclog main drain')).toContainText('Scheduled');
   expect((await control.journal()).entries.filter((e) => e.kind === 'job.update')).toEqual([]);
 });
 
@@ -153,7 +152,7 @@ test('a token revoked on the server brings the sign-in form on the next load', a
   control,
 }) => {
   await signIn(page, accounts.technician);
-  await expect(card(page, 'Unclog main drain')).toBeVisible();
+  await expect(jobCard(page, 'Unclog main drain')).toBeVisible();
   await control.revokeTokens(accounts.technician.email);
   await pullToRefresh(page, shownPanel(page).locator('ion-content'));
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();

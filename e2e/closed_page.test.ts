@@ -14,12 +14,11 @@ import {
   unblockApi,
   watchJobIds,
   tapStep,
+  jobCard,
 } from './fixtures';
 
-const card = (page: Page, title: string) => shownPanel(page).locator('.jobs-card', { hasText: title });
-
 async function step(page: Page, title: string, buttons: string[]): Promise<void> {
-  await card(page, title).click();
+  await jobCard(page, title).click();
   for (const name of buttons) await tapStep(topPage(page).getByRole('button', { name }));
   await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
 }

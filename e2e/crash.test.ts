@@ -10,6 +10,8 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 const TRIALS = 20;
 const CACHED_JOBS = 300;
+/** The browser is killed after between 1 and this many changes of a trial were reported stored. */
+const KILL_WITHIN_WRITES = 60;
 
 declare global {
   interface Window {
@@ -61,13 +63,14 @@ test('every change reported stored survives a killed browser, and the cache stay
   test.setTimeout(240_000);
   const profile = mkdtempSync(join(tmpdir(), 'tamrel-crash-'));
   const stored: string[] = [];
-  const perTrial: number[] = [];
   try {
     for (let trial = 0; trial <= TRIALS; trial++) {
       const context = await launch(profile, baseURL ?? '');
       const page = context.pages()[0] ?? (await context.newPage());
+      let onStored = () => {};
       await page.exposeFunction('__stored', (clientId: string) => {
         stored.push(clientId);
+        onStored();
       });
       await page.goto('/');
       await page.waitForFunction(() => window.__tamrelQueue !== undefined);
@@ -115,16 +118,22 @@ test('every change reported stored survives a killed browser, and the cache stay
         },
         { trial, count: CACHED_JOBS },
       );
-      await page.waitForTimeout(150 + Math.random() * 900);
+      // The kill lands at a random point of the stream, on purpose: once a random number of writes
+      // (at least one, so that every trial has something to lose) have been reported done, while the
+      // next ones are still being written.
+      const target = before + 1 + Math.floor(Math.random() * KILL_WITHIN_WRITES);
+      await new Promise<void>((resolve) => {
+        onStored = () => {
+          if (stored.length >= target) resolve();
+        };
+        onStored();
+      });
       const pid = browserPid(profile);
       process.kill(pid, 'SIGKILL');
       await gone(pid);
-      perTrial.push(stored.length - before);
       await context.close().catch(() => undefined);
     }
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
-  // The kills must have landed in the middle of writing, or the test proved nothing.
-  expect(perTrial.filter((n) => n > 0).length).toBe(TRIALS);
 });

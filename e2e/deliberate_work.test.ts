@@ -4,15 +4,20 @@
 import type { Locator, Page } from '@playwright/test';
 import {
   blockApi,
+  closeOutSheet as sheet,
   expect,
+  jobCard as card,
   jobId,
+  jobStatus as pill,
   journalFor,
-  mouseDrag,
+  letTapsSettle,
+  openJob,
   settled,
   shownPanel,
+  signCloseOut as sign,
   signIn,
-  STEP_SETTLE_MS,
   tab,
+  tapStep,
   test,
   topPage,
   unblockApi,
@@ -22,15 +27,6 @@ import { SETTLE_MS } from '../src/widgets/deliberate_taps';
 
 // Today's scheduled job at the Patel home.
 const JOB = 'Install water softener';
-
-const card = (page: Page, title: string) => shownPanel(page).locator('.jobs-card', { hasText: title });
-const pill = (page: Page) => topPage(page).locator('.tamrel-job-detail-summary .tamrel-status-pill');
-const sheet = (page: Page) => page.locator('ion-modal.tamrel-close-out-modal');
-
-async function openJob(page: Page, title: string): Promise<void> {
-  await card(page, title).click();
-  await expect(topPage(page).getByRole('heading', { name: title })).toBeVisible();
-}
 
 /** A finger's taps on one spot of the screen, `gap` ms apart: whatever is there takes them. */
 async function tapsOn(page: Page, target: Locator, count: number, gap: number): Promise<void> {
@@ -44,6 +40,7 @@ async function tapsOn(page: Page, target: Locator, count: number, gap: number): 
     window.addEventListener('touchstart', (e) => seen.push(e.timeStamp), { capture: true });
   });
   // Each tap starts `gap` after the one before it started: a tap itself takes this process some time.
+  // The gaps are real time on purpose: they are the finger's, which the page's clock cannot stand in for.
   const first = Date.now();
   for (let i = 0; i < count; i++) {
     const wait = first + i * gap - Date.now();
@@ -56,15 +53,6 @@ async function tapsOn(page: Page, target: Locator, count: number, gap: number): 
   const widest = Math.max(0, ...times.slice(1).map((t, i) => t - (times[i] ?? t)));
   if (widest >= SETTLE_MS)
     throw new Error(`the machine stretched the taps to ${Math.round(widest)} ms apart`);
-}
-
-async function sign(page: Page): Promise<void> {
-  // The sheet slides up: measure the pad once it has come to rest, or the stroke misses it.
-  await settled(page);
-  const pad = await sheet(page).locator('canvas').boundingBox();
-  if (!pad) throw new Error('the signature pad is not on screen');
-  const at = (fx: number, fy: number) => ({ x: pad.x + pad.width * fx, y: pad.y + pad.height * fy });
-  await mouseDrag(page, [at(0.15, 0.6), at(0.3, 0.3), at(0.45, 0.7), at(0.6, 0.35), at(0.8, 0.55)]);
 }
 
 test.describe('double and triple taps', () => {
@@ -82,36 +70,38 @@ test.describe('double and triple taps', () => {
         await signIn(page, accounts.technician);
         const id = await jobId(ids, JOB);
         await openJob(page, JOB);
-        const action = topPage(page).locator('.tamrel-job-detail-actions ion-button');
+        // Whichever step button is shown: each takes the place of the one before under the finger.
+        const action = topPage(page).getByRole('button', { name: /^(On the way|Start work|Complete job)$/ });
         const statuses = async () =>
           (await journalFor(control, id)).map((e) =>
             e.kind === 'job.update' ? String(e['status']) : e.kind,
           );
 
-        await expect(action).toHaveText('On the way');
+        await expect(action).toHaveAccessibleName('On the way');
         await tapsOn(page, action, taps, gap);
         await expect(pill(page)).toHaveText('On the way');
         await expect.poll(statuses).toEqual(['en_route']);
-        await page.waitForTimeout(STEP_SETTLE_MS);
+        await letTapsSettle(page);
 
-        await expect(action).toHaveText('Start work');
+        await expect(action).toHaveAccessibleName('Start work');
         await tapsOn(page, action, taps, gap);
         await expect(pill(page)).toHaveText('In progress');
         await expect.poll(statuses).toEqual(['en_route', 'in_progress']);
-        await page.waitForTimeout(STEP_SETTLE_MS);
+        await letTapsSettle(page);
 
         // The rest of the taps land on the sheet as it slides up: it stays open, nothing is queued.
-        await expect(action).toHaveText('Complete job');
+        await expect(action).toHaveAccessibleName('Complete job');
         await tapsOn(page, action, taps, gap);
         await expect(sheet(page).getByRole('heading', { name: 'Close out this job' })).toBeVisible();
-        await page.waitForTimeout(STEP_SETTLE_MS);
+        // Once the sheet and any dismissal are at rest, it is still open.
+        await settled(page);
         await expect(sheet(page).getByRole('heading', { name: 'Close out this job' })).toBeVisible();
         await expect(pill(page)).toHaveText('In progress');
 
         await sign(page);
         const complete = sheet(page).getByRole('button', { name: 'Complete job' });
         await expect(complete).toBeEnabled();
-        await page.waitForTimeout(STEP_SETTLE_MS);
+        await letTapsSettle(page);
         await tapsOn(page, complete, taps, gap);
         await expect(page.getByText('Job closed out. Nice work.')).toBeVisible();
         expect(await statuses()).toEqual(['en_route', 'in_progress', 'job.signature', 'completed']);
@@ -132,26 +122,25 @@ test('a close-out the office refuses is shown on Profile with its notes and done
   await openJob(page, JOB);
   const detail = topPage(page);
   await detail.getByRole('button', { name: 'On the way' }).click();
-  await page.waitForTimeout(STEP_SETTLE_MS);
-  await detail.getByRole('button', { name: 'Start work' }).click();
+  await tapStep(detail.getByRole('button', { name: 'Start work' }));
   await expect(pill(page)).toHaveText('In progress');
-  await page.waitForTimeout(STEP_SETTLE_MS);
 
   const reason = 'The office is checking this job.';
   await control.failWith(422, { method: 'PATCH', path: `/jobs/${id}`, body: { message: reason } });
-  await detail.getByRole('button', { name: 'Complete job' }).click();
+  await tapStep(detail.getByRole('button', { name: 'Complete job' }));
   await sheet(page)
     .getByRole('textbox', { name: 'What was done', disabled: false })
     .fill('Fitted the softener.');
   await sign(page);
-  await page.waitForTimeout(STEP_SETTLE_MS);
-  await sheet(page).getByRole('button', { name: 'Complete job' }).click();
+  await tapStep(sheet(page).getByRole('button', { name: 'Complete job' }));
   await expect(page.getByText(`The office system refused this close-out: ${reason}`)).toBeVisible();
   await page.getByRole('button', { name: 'Dismiss' }).click();
   await detail.getByRole('button', { name: 'Back', exact: true }).click();
 
   await tab(page, 'Profile').click();
-  const refused = shownPanel(page).locator('.tamrel-profile-refused');
+  const refused = shownPanel(page)
+    .getByRole('listitem')
+    .filter({ hasText: `${JOB} · ` });
   await expect(refused).toContainText(`${JOB} · Close-out — ${reason}`);
   await expect(refused).toContainText('Notes: Fitted the softener.');
   const refusedId = String((await journalFor(control, id)).at(-1)?.['client_uuid']);
@@ -163,8 +152,7 @@ test('a close-out the office refuses is shown on Profile with its notes and done
     'Anil Patel',
   );
   await sign(page);
-  await page.waitForTimeout(STEP_SETTLE_MS);
-  await sheet(page).getByRole('button', { name: 'Complete job' }).click();
+  await tapStep(sheet(page).getByRole('button', { name: 'Complete job' }));
   await expect(page.getByText('Job closed out. Nice work.')).toBeVisible();
   await expect(refused).toHaveCount(0);
 

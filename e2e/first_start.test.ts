@@ -4,6 +4,7 @@ import {
   expect,
   expectTouchTargets,
   fillSignIn,
+  jobCard,
   screen,
   shownPanel,
   signIn,
@@ -19,9 +20,9 @@ test('the slides swiped to the third lead to sign-in, which refuses a wrong pass
 }) => {
   await page.goto('/');
   const pager = page.locator('.tamrel-onboarding-pager');
-  const primary = page.locator('.tamrel-onboarding-next');
+  const primary = page.getByRole('button', { name: /^(Next|Get started)$/ });
   await expect(page.getByRole('heading', { name: 'Your day, already sorted' })).toBeVisible();
-  await expect(primary).toHaveText('Next');
+  await expect(primary).toHaveAccessibleName('Next');
   await screen(page, 'onboarding-1');
   await expectTouchTargets(page.getByRole('button', { name: /^(Skip|Next)$/ }), 'slide buttons');
 
@@ -35,11 +36,11 @@ test('the slides swiped to the third lead to sign-in, which refuses a wrong pass
     );
   await swipe();
   await expect(page.getByRole('heading', { name: 'Works with no signal' })).toBeVisible();
-  await expect(primary).toHaveText('Next');
+  await expect(primary).toHaveAccessibleName('Next');
   await screen(page, 'onboarding-2');
   await swipe();
   await expect(page.getByRole('heading', { name: 'Finish on site' })).toBeVisible();
-  await expect(primary).toHaveText('Get started');
+  await expect(primary).toHaveAccessibleName('Get started');
   await screen(page, 'onboarding-3');
 
   await primary.click();
@@ -63,7 +64,7 @@ test('the slides swiped to the third lead to sign-in, which refuses a wrong pass
   await expect(page.getByText('Unclog main drain')).toBeVisible();
   await screen(page, 'today');
   await expectTouchTargets(tabBar(page).getByRole('tab'), 'tab bar');
-  await expectTouchTargets(page.locator('.jobs-card').first(), 'job card');
+  await expectTouchTargets(jobCard(page, 'Unclog main drain'), 'job card');
 });
 
 test('upcoming work shows as a list and on the month calendar, where a day lists its jobs', async ({
@@ -73,8 +74,8 @@ test('upcoming work shows as a list and on the month calendar, where a day lists
   await signIn(page, accounts.technician);
   await tab(page, 'Upcoming').click();
   const upcoming = shownPanel(page);
-  await expect(upcoming.locator('.jobs-card', { hasText: 'Annual boiler service' })).toBeVisible();
-  await expect(upcoming.locator('.jobs-card', { hasText: 'Unclog main drain' })).toHaveCount(0);
+  await expect(jobCard(page, 'Annual boiler service')).toBeVisible();
+  await expect(jobCard(page, 'Unclog main drain')).toHaveCount(0);
   await screen(page, 'upcoming');
 
   await upcoming.getByRole('button', { name: 'Calendar' }).click();
@@ -86,7 +87,7 @@ test('upcoming work shows as a list and on the month calendar, where a day lists
     return day.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
   });
   await upcoming.getByRole('button', { name: `${tomorrow}, 1 job` }).click();
-  await expect(upcoming.locator('.jobs-card', { hasText: 'Annual boiler service' })).toBeVisible();
+  await expect(jobCard(page, 'Annual boiler service')).toBeVisible();
   await screen(page, 'upcoming-calendar');
   await expectTouchTargets(
     upcoming.getByRole('button', { name: /^(List|Previous month|Next month)$/ }),

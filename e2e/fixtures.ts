@@ -1,5 +1,6 @@
-// Shared steps of the end-to-end flows: a fresh server per test, signing in as a demo account, losing
-// and finding signal, touch gestures, the server's journal, and each screen's axe check and screenshot.
+// Shared steps of the end-to-end flows: a fresh server per test, the page's clock, signing in as a demo
+// account, the job screens' parts, losing and finding signal, touch gestures and deliberate taps, the
+// server's journal, and each screen's axe check and screenshot.
 import AxeBuilder from '@axe-core/playwright';
 import type { RunOptions } from 'axe-core';
 import {
@@ -12,6 +13,7 @@ import {
 } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { ServerControl, type DemoAccountInfo } from '../src/testing/server_control';
+import { SETTLE_MS } from '../src/widgets/deliberate_taps';
 
 export { expect };
 
@@ -45,6 +47,14 @@ export const test = base.extend<Fixtures>({
   accounts: async ({ control }, provide) => {
     await provide((await control.accounts()) as Record<AccountKey, DemoAccountInfo>);
   },
+  // The page's clock is the test's: time flows as usual, and a wait that is the app's own rule (a
+  // step button settling) is moved on past rather than sat out.
+  page: async ({ page }, provide) => {
+    recordSentPaths(page);
+    page.context().on('page', recordSentPaths);
+    await page.clock.install();
+    await provide(page);
+  },
   pageErrors: [
     async ({ page }, provide) => {
       const errors: string[] = [];
@@ -68,6 +78,44 @@ export const shownPanel = (page: Page): Locator => page.locator('[role="tabpanel
 /** The top page pushed above the shell (a job, a customer); the shell under it is inert meanwhile. */
 export const topPage = (page: Page): Locator => page.locator('.tamrel-nav-page').last();
 
+/** A job's card in the shown list, found by its title. */
+export const jobCard = (page: Page, title: string): Locator =>
+  shownPanel(page).getByRole('button', { name: title });
+
+/** Opens a job from the shown list and waits until its page shows. */
+export async function openJob(page: Page, title: string): Promise<void> {
+  await jobCard(page, title).click();
+  await expect(topPage(page).getByRole('heading', { name: title })).toBeVisible();
+}
+
+/** The status shown on the open job's summary. */
+export const jobStatus = (page: Page): Locator =>
+  topPage(page).locator('.tamrel-job-detail-summary .tamrel-status-pill');
+
+/**
+ * A sheet by its heading. A sheet's dialog role sits in the modal's shadow root, which holds the
+ * sheet's content only as slotted children, so the modal is found by the heading it holds.
+ */
+export const sheetHeaded = (page: Page, heading: string): Locator =>
+  page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: heading }) });
+
+/** The close-out sheet, with its fields and its pad. */
+export const closeOutSheet = (page: Page): Locator => sheetHeaded(page, 'Close out this job');
+
+/** A snack bar holding `text`. */
+export const snackBar = (page: Page, text: string): Locator =>
+  page.locator('ion-toast').filter({ hasText: text });
+
+/** Signs the close-out sheet's pad with one stroke, once the sheet has come to rest under it. */
+export async function signCloseOut(page: Page): Promise<void> {
+  // The sheet slides up: measure the pad once it has come to rest, or the stroke misses it.
+  await settled(page);
+  const pad = await closeOutSheet(page).locator('canvas').boundingBox();
+  if (!pad) throw new Error('the signature pad is not on screen');
+  const at = (fx: number, fy: number) => ({ x: pad.x + pad.width * fx, y: pad.y + pad.height * fy });
+  await mouseDrag(page, [at(0.15, 0.6), at(0.3, 0.3), at(0.45, 0.7), at(0.6, 0.35), at(0.8, 0.55)]);
+}
+
 export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
   // Ionic lays a disabled copy of a focused input over it while the keyboard opens.
   await page.getByRole('textbox', { name: 'Email', disabled: false }).fill(email);
@@ -85,6 +133,18 @@ export async function signIn(page: Page, account: DemoAccountInfo): Promise<void
 
 // ── Signal ─────────────────────────────────────────────────────────────────────────────────────────
 
+// The paths each page has been sent, in order: the page's own list of resources is out of reach
+// once the test's clock stands in for its `performance`.
+const sentPaths = new WeakMap<Page, string[]>();
+
+function recordSentPaths(page: Page): void {
+  const paths: string[] = [];
+  sentPaths.set(page, paths);
+  page.on('response', (response) => paths.push(new URL(response.url()).pathname));
+}
+
+const JOB_SCREEN_CODE = /^\/assets\/job_detail-[\w-]+\.js$/;
+
 /**
  * No network at all: every request fails, as on a phone without signal. On the phone the app's code
  * is on the device; here the job screen's code comes from the server a moment after start, so the
@@ -92,11 +152,11 @@ export async function signIn(page: Page, account: DemoAccountInfo): Promise<void
  */
 export async function goOffline(context: BrowserContext): Promise<void> {
   for (const page of context.pages()) {
-    await page.waitForFunction(() =>
-      performance
-        .getEntriesByType('resource')
-        .some((entry) => /\/assets\/job_detail-[\w-]+\.js$/.test(entry.name)),
-    );
+    await expect
+      .poll(() => sentPaths.get(page)?.some((path) => JOB_SCREEN_CODE.test(path)), {
+        message: 'the job screen’s code has arrived',
+      })
+      .toBe(true);
   }
   await context.setOffline(true);
 }
@@ -199,16 +259,21 @@ export async function journalFor(control: ServerControl, jobId: number) {
 
 const SHOTS = 'test-results/screens';
 
-/** How long a step button that has just taken another's place ignores taps, with a margin. */
-export const STEP_SETTLE_MS = 600;
+/**
+ * Moves the page's clock past the moment a button that has just appeared under the finger (or just
+ * ignored a tap) takes taps again: what a person's pause between two deliberate taps does.
+ */
+export async function letTapsSettle(page: Page): Promise<void> {
+  await page.clock.fastForward(SETTLE_MS);
+}
 
 /**
  * Taps a job step the way a person does: a step button that has just appeared under the finger (the
  * next step after the last) ignores taps for a moment, so a second tap at once would be lost.
  */
 export async function tapStep(button: Locator): Promise<void> {
-  await button.waitFor();
-  await button.page().waitForTimeout(STEP_SETTLE_MS);
+  await expect(button).toBeEnabled();
+  await letTapsSettle(button.page());
   await button.click();
 }
 

@@ -2,13 +2,11 @@
 // trying again does not record the payment a second time.
 import type { Page } from '@playwright/test';
 import type { ServerControl } from '../src/testing/server_control';
-import { expect, shownPanel, signIn, tab, test, topPage } from './fixtures';
+import { expect, shownPanel, signIn, snackBar, tab, test, topPage } from './fixtures';
 
 const PAYMENTS = '/invoices/2/payments';
 const MAY_HAVE =
-  'No answer from the server — this payment may have been recorded. Check the payments below before trying again.';
-
-const snack = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+  'No answer from the server — this payment may have been recorded. Check Paid and Outstanding above before trying again.';
 
 async function recorded(control: ServerControl) {
   return (await control.journal()).entries
@@ -38,7 +36,7 @@ test('a payment whose answer is lost is found on the invoice', async ({ page, ac
   // The server records the payment and the answer is lost, Chromium's own resends included.
   await control.drop({ path: PAYMENTS, method: 'POST', after: true, count: 20 });
   await pay(page, invoice, '100');
-  await expect(snack(page, 'Recorded USD 100.00.')).toBeVisible();
+  await expect(snackBar(page, 'Recorded USD 100.00.')).toBeVisible();
   await expect(invoice.locator('.tamrel-invoice-figures')).toContainText('USD 175.00');
   expect((await recorded(control)).map(([amount]) => amount)).toEqual([100]);
   // Opening it, reading it again to check, and showing it: no answer ever reached the app.
@@ -55,14 +53,14 @@ test('a lost answer that cannot be checked is said to be unknown, and trying aga
   await control.drop({ path: PAYMENTS, method: 'POST', after: true, count: 20 });
   await control.drop({ path: '/invoices/2', method: 'GET', count: 20 });
   await pay(page, invoice, '100');
-  await expect(snack(page, MAY_HAVE)).toBeVisible();
+  await expect(snackBar(page, MAY_HAVE)).toBeVisible();
   await expect(invoice.locator('.tamrel-invoice-figures')).toContainText('USD 275.00');
   const first = await recorded(control);
   expect(first.map(([amount]) => amount)).toEqual([100]);
 
   await control.clearFaults();
   await pay(page, invoice, '100');
-  await expect(snack(page, 'Recorded USD 100.00.')).toBeVisible();
+  await expect(snackBar(page, 'Recorded USD 100.00.')).toBeVisible();
   await expect(invoice.locator('.tamrel-invoice-figures')).toContainText('USD 175.00');
   expect(await recorded(control)).toEqual(first);
   expect((await control.journal()).requests[`POST /api/v1${PAYMENTS}`]).toBeGreaterThanOrEqual(2);

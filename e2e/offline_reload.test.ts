@@ -4,11 +4,20 @@ import { devices, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, pullToRefresh, shownPanel, signIn, tab, test, topPage } from './fixtures';
+import {
+  expect,
+  jobCard,
+  jobStatus,
+  pullToRefresh,
+  shownPanel,
+  signIn,
+  tab,
+  test,
+  topPage,
+} from './fixtures';
 
 const JOB = 'Unclog main drain';
 
-const card = (page: Page, title: string) => shownPanel(page).locator('.jobs-card', { hasText: title });
 const banner = (page: Page) =>
   shownPanel(page).getByRole('status').filter({ hasText: '1 change saved on this phone' });
 
@@ -35,27 +44,27 @@ test('a reload without signal shows the cached jobs and keeps the queued change,
     page.on('pageerror', (err) => errors.push(err.stack ?? err.message));
 
     await signIn(page, accounts.technician);
-    await expect(card(page, JOB)).toBeVisible();
+    await expect(jobCard(page, JOB)).toBeVisible();
     // The worker is active once everything the app can load is in its cache. It takes charge of the
     // app's pages from their next load on (never of a page already running), as on a second visit.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await page.reload();
-    await expect(card(page, JOB)).toBeVisible();
+    await expect(jobCard(page, JOB)).toBeVisible();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     await context.setOffline(true);
     // The job screen's code comes from the worker's cache.
-    await card(page, JOB).click();
+    await jobCard(page, JOB).click();
     await topPage(page).getByRole('button', { name: 'On the way' }).click();
-    await expect(topPage(page).locator('.tamrel-job-detail-summary')).toContainText('On the way');
+    await expect(jobStatus(page)).toHaveText('On the way');
     await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
     await expect(banner(page)).toBeVisible();
 
     await page.reload();
     await expect(tab(page, 'Today')).toHaveAttribute('aria-selected', 'true');
-    await expect(card(page, JOB)).toContainText('On the way');
+    await expect(jobCard(page, JOB)).toContainText('On the way');
     await expect(banner(page)).toBeVisible();
     // The shell came from the worker, and carries the same content policy as the served page.
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

@@ -6,8 +6,10 @@ import {
   expect,
   expectTouchTargets,
   screen,
+  sheetHeaded,
   shownPanel,
   signIn,
+  snackBar,
   tab,
   tabBar,
   test,
@@ -24,17 +26,16 @@ interface Dashboard {
 const usd = (amount: number) =>
   `USD ${amount.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
-const sheet = (page: Page) => page.locator('ion-modal.tamrel-choice-sheet');
 const dialog = (page: Page) => page.getByRole('alertdialog');
-const snack = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
 /** Picks `name` in the technician sheet that "Assign" opens, after checking the sheet's title. */
 async function pickTechnician(page: Page, title: string, name: string, shot: string): Promise<void> {
-  await expect(sheet(page).getByRole('heading', { name: title })).toBeVisible();
+  const sheet = sheetHeaded(page, title);
+  await expect(sheet.getByRole('heading', { name: title })).toBeVisible();
   await screen(page, shot);
-  await expectTouchTargets(sheet(page).locator('ion-item'), 'technician rows');
-  await sheet(page).locator('ion-item', { hasText: name }).click();
-  await expect(snack(page, `Assigned to ${name}.`)).toBeVisible();
+  await expectTouchTargets(sheet.locator('ion-item'), 'technician rows');
+  await sheet.locator('ion-item', { hasText: name }).click();
+  await expect(snackBar(page, `Assigned to ${name}.`)).toBeVisible();
 }
 
 test('an owner works through the five office tabs', async ({ page, accounts, control }) => {
@@ -132,7 +133,7 @@ test('an owner works through the five office tabs', async ({ page, accounts, con
   await expectTouchTargets(dialog(page).getByRole('button'), 'payment dialog buttons');
   await amount.fill('100');
   await dialog(page).getByRole('button', { name: 'Record' }).click();
-  await expect(snack(page, 'Recorded USD 100.00.')).toBeVisible();
+  await expect(snackBar(page, 'Recorded USD 100.00.')).toBeVisible();
   await expect(invoice.locator('.tamrel-invoice-figures')).toContainText(usd(175));
   await expect(invoice.locator('.tamrel-invoice-figures')).toContainText('Part paid');
   await invoice.getByRole('button', { name: 'Back', exact: true }).click();

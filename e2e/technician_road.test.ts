@@ -3,18 +3,23 @@
 import type { Page } from '@playwright/test';
 import {
   blockApi,
+  closeOutSheet,
   expect,
   expectTouchTargets,
   goOffline,
   goOnline,
   jobId,
+  jobCard,
+  jobStatus,
   journalFor,
-  mouseDrag,
+  openJob,
   pullToRefresh,
   screen,
   shownPanel,
+  signCloseOut,
   signIn,
   tab,
+  tapStep,
   test,
   topPage,
   unblockApi,
@@ -25,27 +30,18 @@ import {
 const JOB = 'Install water softener';
 const CONTACT = 'Anil Patel';
 
-const card = (page: Page, title: string) => shownPanel(page).locator('.jobs-card', { hasText: title });
-const pill = (page: Page) => topPage(page).locator('.tamrel-job-detail-summary');
-
-async function openJob(page: Page, title: string): Promise<void> {
-  await card(page, title).click();
-  await expect(topPage(page).getByRole('heading', { name: title })).toBeVisible();
-}
-
 /** From a scheduled job's detail to the close-out sheet, signed and with notes, ready to complete. */
 async function workToCloseOut(page: Page, shots: string): Promise<void> {
   const detail = topPage(page);
   await detail.getByRole('button', { name: 'On the way' }).click();
-  await expect(pill(page)).toContainText('On the way');
-  // A button that has just taken another's place waits a moment before it takes a tap.
-  await page.waitForTimeout(600);
-  await detail.getByRole('button', { name: 'Start work' }).click();
-  await expect(pill(page)).toContainText('In progress');
+  await expect(jobStatus(page)).toHaveText('On the way');
+  // A button that has just taken another's place takes no tap for a moment.
+  await tapStep(detail.getByRole('button', { name: 'Start work' }));
+  await expect(jobStatus(page)).toHaveText('In progress');
   await screen(page, `${shots}-in-progress`);
-  await detail.getByRole('button', { name: 'Complete job' }).click();
+  await tapStep(detail.getByRole('button', { name: 'Complete job' }));
 
-  const sheet = page.locator('ion-modal.tamrel-close-out-modal');
+  const sheet = closeOutSheet(page);
   await expect(sheet.getByRole('heading', { name: 'Close out this job' })).toBeVisible();
   const complete = sheet.getByRole('button', { name: 'Complete job' });
   const signer = sheet.getByRole('textbox', { name: 'Who is signing', disabled: false });
@@ -53,10 +49,7 @@ async function workToCloseOut(page: Page, shots: string): Promise<void> {
   await expect(complete).toBeDisabled();
   await sheet.getByRole('textbox', { name: 'What was done', disabled: false }).fill('Fitted the softener.');
 
-  const pad = await sheet.locator('canvas').boundingBox();
-  if (!pad) throw new Error('the signature pad is not on screen');
-  const at = (fx: number, fy: number) => ({ x: pad.x + pad.width * fx, y: pad.y + pad.height * fy });
-  await mouseDrag(page, [at(0.15, 0.6), at(0.3, 0.3), at(0.45, 0.7), at(0.6, 0.35), at(0.8, 0.55)]);
+  await signCloseOut(page);
   await expect(complete).toBeEnabled();
   await screen(page, `${shots}-close-out`);
   await expectTouchTargets(sheet.getByRole('button', { name: /^(Not yet|Complete job)$/ }), 'sheet buttons');
@@ -87,7 +80,7 @@ test('with signal the road ends with “Job closed out. Nice work.” and the se
   await screen(page, 'job-detail');
   await expectTouchTargets(topPage(page).getByRole('button', { name: 'Back', exact: true }), 'back button');
   await workToCloseOut(page, 'online');
-  await page.locator('ion-modal').getByRole('button', { name: 'Complete job' }).click();
+  await tapStep(closeOutSheet(page).getByRole('button', { name: 'Complete job' }));
   await expect(page.getByText('Job closed out. Nice work.')).toBeVisible();
   await expect(topPage(page).getByText('This job is done.')).toBeVisible();
   await screen(page, 'job-detail-done');
@@ -104,18 +97,18 @@ test('without signal the road is kept on the phone, survives a reload, and reach
   control,
 }) => {
   await signIn(page, accounts.technician);
-  await expect(card(page, JOB)).toBeVisible();
+  await expect(jobCard(page, JOB)).toBeVisible();
   await goOffline(context);
 
   // A second job set off, so that the list has an open job whose status moved too.
   await openJob(page, 'Unclog main drain');
   await topPage(page).getByRole('button', { name: 'On the way' }).click();
-  await expect(pill(page)).toContainText('On the way');
+  await expect(jobStatus(page)).toHaveText('On the way');
   await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
 
   await openJob(page, JOB);
   await workToCloseOut(page, 'offline');
-  await page.locator('ion-modal').getByRole('button', { name: 'Complete job' }).click();
+  await tapStep(closeOutSheet(page).getByRole('button', { name: 'Complete job' }));
   await expect(page.getByText('Closed out and saved on this phone.')).toBeVisible();
   await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
 
@@ -124,8 +117,8 @@ test('without signal the road is kept on the phone, survives a reload, and reach
       .getByRole('status')
       .filter({ hasText: `${n} changes saved on this phone` });
   await expect(banner(5)).toBeVisible();
-  await expect(card(page, 'Unclog main drain')).toContainText('On the way');
-  await expect(card(page, JOB)).toHaveCount(0);
+  await expect(jobCard(page, 'Unclog main drain')).toContainText('On the way');
+  await expect(jobCard(page, JOB)).toHaveCount(0);
   await screen(page, 'offline-today');
 
   // On the phone the app itself needs no network: only the server is out of reach.
@@ -134,11 +127,11 @@ test('without signal the road is kept on the phone, survives a reload, and reach
   await page.reload();
   await expect(tab(page, 'Today')).toHaveAttribute('aria-selected', 'true');
   await expect(banner(5)).toBeVisible();
-  await expect(card(page, 'Unclog main drain')).toContainText('On the way');
-  await expect(card(page, JOB)).toHaveCount(0);
+  await expect(jobCard(page, 'Unclog main drain')).toContainText('On the way');
+  await expect(jobCard(page, JOB)).toHaveCount(0);
   await tab(page, 'History').click();
   await expect(banner(5)).toBeVisible();
-  await expect(card(page, JOB)).toContainText('Completed');
+  await expect(jobCard(page, JOB)).toContainText('Completed');
   await screen(page, 'reloaded-offline-history');
   await tab(page, 'Today').click();
   expect((await control.journal()).entries).toEqual([]);
@@ -146,7 +139,7 @@ test('without signal the road is kept on the phone, survives a reload, and reach
   await unblockApi(page);
   await pullToRefresh(page, shownPanel(page).locator('ion-content'));
   await expect(shownPanel(page).getByRole('status')).toHaveCount(0);
-  await expect(card(page, 'Unclog main drain')).toContainText('On the way');
+  await expect(jobCard(page, 'Unclog main drain')).toContainText('On the way');
 
   const { entries } = await control.journal();
   const jobId = Number(entries.find((e) => e['status'] === 'completed')?.['job_id']);
@@ -177,9 +170,12 @@ test('a change the server refuses is told on the job and listed with its reason 
   await expect(shownPanel(page).getByText('1 change refused by the office — see Profile')).toBeVisible();
 
   await tab(page, 'Profile').click();
-  const refused = shownPanel(page).locator('.tamrel-profile-refused');
-  await expect(refused.getByRole('heading', { name: 'Not accepted by the office' })).toBeVisible();
-  await expect(refused).toContainText(`${JOB} · Status change to On the way — ${reason}`);
+  await expect(shownPanel(page).getByRole('heading', { name: 'Not accepted by the office' })).toBeVisible();
+  await expect(
+    shownPanel(page)
+      .getByRole('listitem')
+      .filter({ hasText: `${JOB} · ` }),
+  ).toContainText(`${JOB} · Status change to On the way — ${reason}`);
   await expect(shownPanel(page).getByText('Everything is synced')).toBeVisible();
   await screen(page, 'profile-refused');
   expect(await journalFor(control, id)).toEqual([]);
