@@ -5,26 +5,19 @@ import type { Business } from '../api/records/business';
 import type { Session } from '../session';
 import { useDataSlot, type DataSlot } from './data_scope';
 import { clientOf, type ReadMeta } from './query_client';
-import type { LoadTexts } from './read_texts';
 import { useRead } from './use_read';
 
 const BUSINESSES_KEY = ['businesses'] as const;
 const BUSINESS_COUNT_KEY = [...BUSINESSES_KEY, 'count'] as const;
 
-/** The list page's read: afresh on every opening, with the spinner on a pull-down too. */
-export function useBusinesses(session: Session, failed: string) {
-  const texts: LoadTexts = { offline: failed, failed: () => failed, unreadable: failed };
-  return useRead<Business[]>(
-    session,
-    {
-      key: [...BUSINESSES_KEY, 'list'],
-      viaSession: () => session.businesses(),
-      keepsSessionOn401: true,
-      spinnerOnReload: true,
-      keptFor: 0,
-    },
-    texts,
-  );
+/** The list page's read: afresh on every opening. */
+export function useBusinesses(session: Session) {
+  return useRead<Business[]>(session, {
+    key: [...BUSINESSES_KEY, 'list'],
+    viaSession: () => session.businesses(),
+    keepsSessionOn401: true,
+    keptFor: 0,
+  });
 }
 
 /** How many businesses the account has, as last fetched; 1 until a fetch succeeds. */

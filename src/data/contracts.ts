@@ -4,21 +4,16 @@ import { ApiException } from '../api/client';
 import type { Session } from '../session';
 import { useDataSlot } from './data_scope';
 import { clientOf } from './query_client';
-import type { LoadTexts } from './read_texts';
 import { useRead } from './use_read';
 
 const CONTRACTS_KEY = ['contracts'] as const;
 const CHANGE_KEY = ['contract change'] as const;
 
-export function useContracts(session: Session, activeOnly: boolean, texts: LoadTexts) {
-  return useRead(
-    session,
-    {
-      key: [...CONTRACTS_KEY, activeOnly],
-      fetch: (api) => api.contracts(activeOnly ? true : undefined),
-    },
-    texts,
-  );
+export function useContracts(session: Session, activeOnly: boolean) {
+  return useRead(session, {
+    key: [...CONTRACTS_KEY, activeOnly],
+    fetch: (api) => api.contracts(activeOnly ? true : undefined),
+  });
 }
 
 export interface ContractChange {

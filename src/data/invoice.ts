@@ -8,7 +8,6 @@ import { INVOICES_KEY } from './invoices';
 import { paymentKey, settlePayment } from './payment_intent';
 import { lostAnswerOutcome, type LostAnswerOutcome } from './payment_outcome';
 import { clientOf, type ReadMeta } from './query_client';
-import type { LoadTexts } from './read_texts';
 import { useRead } from './use_read';
 
 const invoiceKey = (id: number) => ['invoice', id] as const;
@@ -17,12 +16,13 @@ const invoiceKey = (id: number) => ['invoice', id] as const;
  * The invoice page shows any refusal, 401 included, as a page that could not load. Each opening reads
  * afresh and shows only what it read: a failed load never shows the figures of an earlier opening.
  */
-export function useInvoice(session: Session, id: number, texts: LoadTexts) {
-  return useRead(
-    session,
-    { key: invoiceKey(id), fetch: (api) => api.invoice(id), keepsSessionOn401: true, keptFor: 0 },
-    texts,
-  );
+export function useInvoice(session: Session, id: number) {
+  return useRead(session, {
+    key: invoiceKey(id),
+    fetch: (api) => api.invoice(id),
+    keepsSessionOn401: true,
+    keptFor: 0,
+  });
 }
 
 export interface Payment {

@@ -71,12 +71,14 @@ function nameInSentence(record: Business | undefined, fallback: string): string 
 export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
   useSession(session);
   const mounted = useMounted();
-  const list = useBusinesses(session, UNREACHABLE_TEXT);
+  const list = useBusinesses(session);
   // The error card holds the latest text set: a switch's outcome, or else the last load's failure,
   // which a switch hides when it starts and a new load clears.
   const [switchError, setSwitchError] = useState<string>();
   const [loadErrorHidden, setLoadErrorHidden] = useState(false);
-  const errorText = switchError ?? (loadErrorHidden ? undefined : list.error);
+  // Any failure to load reads as not being able to reach the server.
+  const loadError = list.error !== null && !list.isRefetching ? UNREACHABLE_TEXT : undefined;
+  const errorText = switchError ?? (loadErrorHidden ? undefined : loadError);
   // State lags a render behind; a second tap in the same tick must already see the running switch.
   const switching = useRef(false);
   const {
@@ -102,7 +104,7 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
   function _load(): Promise<boolean> {
     setSwitchError(undefined);
     setLoadErrorHidden(false);
-    return list.reload();
+    return list.refetchAfresh();
   }
 
   function onRefresh(event: CustomEvent<RefresherEventDetail>) {
@@ -168,7 +170,7 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        {list.loading ? (
+        {list.isPending ? (
           <div className="tamrel-businesses-loading">
             <IonSpinner name="crescent" role="progressbar" aria-label="Loading businesses" />
           </div>
