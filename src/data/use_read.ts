@@ -42,6 +42,8 @@ export interface ReadState<T> {
   refetch: (options?: { joinRunning?: boolean }) => Promise<boolean>;
   /** Loads again with nothing shown meanwhile, as a first load does; resolves likewise. */
   refetchAfresh: () => Promise<boolean>;
+  /** Loads again over what is shown if a page still shows it; a page that has gone asks for nothing. */
+  refetchIfShown: () => Promise<void>;
 }
 
 interface Shown<T> {
@@ -123,6 +125,14 @@ export function useRead<T>(session: Session, read: Read<T>): ReadState<T> {
     return refetch();
   }, [key, refetch]);
 
+  const queryKey = read.key;
+  const refetchIfShown = useCallback(
+    () => client.invalidateQueries({ queryKey, exact: true }),
+    // The key's parts, not the array made anew each render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [client, key],
+  );
+
   return {
     data: shown.data,
     error: shown.error,
@@ -130,5 +140,6 @@ export function useRead<T>(session: Session, read: Read<T>): ReadState<T> {
     isRefetching: shown.ended && !idle,
     refetch,
     refetchAfresh,
+    refetchIfShown,
   };
 }

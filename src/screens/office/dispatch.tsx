@@ -13,7 +13,6 @@ import { MapPanel, MapPin } from '../../widgets/map_panel';
 import { isMappable } from '../../widgets/map_pins';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
 import { useOpenJob } from '../open_job';
-import { useMounted } from '../use_mounted';
 import { hasEverReported } from './assign';
 import { useAssign } from './use_assign';
 import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
@@ -54,10 +53,9 @@ export function boardPins(technicians: readonly Technician[], jobs: readonly Job
 
 export function DispatchScreen({ session }: { session: Session }) {
   const openJob = useOpenJob(session);
-  const mounted = useMounted();
   // Once a board has loaded, a failure shows only as the map's offline note over the lists it keeps.
   // Before that there is nothing to keep, and an empty board would read as "nobody waiting".
-  const { data, error, isPending, refetch } = useBoard(session, REFRESH_EVERY_MS);
+  const { data, error, isPending, refetch, refetchIfShown } = useBoard(session, REFRESH_EVERY_MS);
   // The last load failed; stays so while the next one runs.
   const failed = error !== null;
   const errorText = failureText(error, {
@@ -73,7 +71,7 @@ export function DispatchScreen({ session }: { session: Session }) {
 
   const open = async (job: Job) => {
     await openJob(job);
-    if (mounted()) await refetch();
+    await refetchIfShown();
   };
 
   const _assign = useAssign(session, technicians, (title) => `Who takes “${title}”`);

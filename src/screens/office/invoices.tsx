@@ -85,7 +85,10 @@ export function InvoicesScreen({ session }: InvoicesScreenProps) {
   const navigator = useNavigator();
   const [filter, setFilter] = useState<FilterLabel>('Owed');
   const status = INVOICE_FILTERS.find((f) => f.label === filter)?.status;
-  const { data, error, isPending, isRefetching, refetch, refetchAfresh } = useInvoices(session, status);
+  const { data, error, isPending, isRefetching, refetch, refetchAfresh, refetchIfShown } = useInvoices(
+    session,
+    status,
+  );
   // A load clears the failure's text as it starts.
   const errorText = isRefetching
     ? undefined
@@ -107,7 +110,7 @@ export function InvoicesScreen({ session }: InvoicesScreenProps) {
     await navigator.push((page) => (
       <InvoiceDetailScreen session={session} id={id} onBack={() => page.close()} />
     ));
-    await refetch();
+    await refetchIfShown();
   };
 
   const invoices = data ?? [];

@@ -11,7 +11,6 @@ import { failureText } from '../../data/read_texts';
 import type { Session } from '../../session';
 import { TitleBar } from '../../widgets/title_bar';
 import { useOpenJob } from '../open_job';
-import { useMounted } from '../use_mounted';
 import { useAssign } from './use_assign';
 import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
@@ -38,7 +37,6 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
   // Once a load brings technicians they serve every later load and assignment of this screen.
   const technicians = useRef<Technician[]>([]);
   const openJob = useOpenJob(session);
-  const mounted = useMounted();
 
   const status = JOB_FILTERS.find((f) => f.label === filter)?.status;
   const _load = useCallback(
@@ -52,7 +50,11 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
     },
     [status],
   );
-  const { data, error, isPending, isRefetching, refetch, refetchAfresh } = useJobs(session, status, _load);
+  const { data, error, isPending, isRefetching, refetch, refetchAfresh, refetchIfShown } = useJobs(
+    session,
+    status,
+    _load,
+  );
   // A load clears the failure's text as it starts.
   const errorText = isRefetching
     ? undefined
@@ -66,7 +68,7 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
 
   const open = async (job: Job) => {
     await openJob(job);
-    if (mounted()) await refetch();
+    await refetchIfShown();
   };
 
   const _assign = useAssign(session, data?.technicians ?? [], (title) => `Assign “${title}”`);
