@@ -1,8 +1,8 @@
-// The businesses of the signed-in account: the list page's own read, and the profile's count.
-// Neither ends the session on a 401: both only ever say they could not ask.
-import { useQuery } from '@tanstack/react-query';
+// The businesses of the signed-in account: the list page's own read, the profile's count, and the
+// switch into another one. Neither read ends the session on a 401: both only ever say they could not ask.
+import { useMutation, useQuery } from '@tanstack/react-query';
 import type { Business } from '../api/records/business';
-import type { Session } from '../session';
+import type { BusinessSwitchResult, Session } from '../session';
 import { useDataSlot, type DataSlot } from './data_scope';
 import { clientOf, type ReadMeta } from './query_client';
 import { useRead } from './use_read';
@@ -33,4 +33,20 @@ export function useBusinessCount(session: Session): number {
 /** Counts again, if a screen shows the count; resolves once it has been fetched (or failed). */
 export function countBusinessesAgain(slot: DataSlot): Promise<void> {
   return clientOf(slot).invalidateQueries({ queryKey: BUSINESS_COUNT_KEY });
+}
+
+/**
+ * Moves the account into another business; the session sends the unsent work first and says how it
+ * went. A failure of another kind (storage, an answer the queue could not read) is logged and thrown.
+ */
+export function useSwitchBusiness(session: Session, onSettled?: () => void) {
+  return useMutation<BusinessSwitchResult, unknown, number>(
+    {
+      // Whatever ends the switch, the page shown or not.
+      onSettled,
+      mutationFn: (id) => session.switchBusiness(id),
+      onError: (err) => console.error('Business switch failed:', err),
+    },
+    clientOf(useDataSlot()),
+  );
 }

@@ -11,12 +11,9 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircle, checkmarkCircle, chevronForward } from 'ionicons/icons';
-import { useMutation } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import type { Business } from '../api/records/business';
-import { useBusinesses } from '../data/businesses';
-import { useDataSlot } from '../data/data_scope';
-import { clientOf } from '../data/query_client';
+import { useBusinesses, useSwitchBusiness } from '../data/businesses';
 import type { BusinessSwitchResult, Session } from '../session';
 import { colorFromHex } from '../theme/theme';
 import { TamrelTokens, css } from '../theme/tokens';
@@ -81,23 +78,7 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
   const errorText = switchError ?? (loadErrorHidden ? undefined : loadError);
   // State lags a render behind; a second tap in the same tick must already see the running switch.
   const switching = useRef(false);
-  const {
-    mutate: runSwitch,
-    isPending: switchRunning,
-    variables: switchingTo,
-  } = useMutation<BusinessSwitchResult, unknown, number>(
-    {
-      mutationFn: (id) => session.switchBusiness(id),
-      onError: (err) => {
-        // Storage, or an answer the queue could not read while sending first: nothing to switch on.
-        console.error('Business switch failed:', err);
-      },
-      onSettled: () => {
-        switching.current = false;
-      },
-    },
-    clientOf(useDataSlot()),
-  );
+  const { mutate: runSwitch, isPending: switchRunning, variables: switchingTo } = useSwitchBusiness(session);
   const switchingId = switchRunning ? switchingTo : undefined;
 
   /** Loads the list again with the spinner; true when it arrived. */
