@@ -5,7 +5,7 @@ import type { Invoice } from '../api/records/invoice';
 import type { Session } from '../session';
 import { useDataSlot } from './data_scope';
 import { INVOICES_KEY } from './invoices';
-import { paymentKey, settlePayment } from './payment_intent';
+import { paymentTry, settlePayment } from './payment_intent';
 import { lostAnswerOutcome, type LostAnswerOutcome } from './payment_outcome';
 import { clientOf, type ReadMeta } from './query_client';
 import { useRead } from './use_read';
@@ -40,7 +40,12 @@ export type PaymentOutcome =
    * The answer did not say (none came, a server error, an answer that cannot be read): `figures` is
    * what the invoice read afterwards shows, or undefined when it could not be read.
    */
-  | { kind: 'open'; cause: unknown; figures: LostAnswerOutcome | undefined };
+  | { kind: 'open'; cause: unknown; figures: LostAnswerOutcome | undefined }
+  /**
+   * Nothing was sent: an earlier try of the same amount, whose outcome was open, shows in the figures
+   * (`recorded`), or they moved some other way (`unknown`).
+   */
+  | { kind: 'earlier'; figures: 'recorded' | 'unknown' };
 
 /**
  * Records payments on invoice `id`. The invoice read afterwards decides an open outcome, whether or
@@ -66,9 +71,22 @@ export function useRecordPayment(session: Session, id: number) {
         // The person is part of the scope: an outcome left open by whoever signed out before is not
         // this person's payment, and resending its key would let the server take a new payment for it.
         const scope = `${session.profile?.userKey ?? ''}/${session.profile?.companyKey ?? ''}/${id}`;
-        // Trying the same amount again while the outcome is open sends the same key, so a server that
-        // honours it does not record it twice.
-        const key = paymentKey(scope, amount);
+        const attempt = paymentTry(scope, amount, before);
+        const { key } = attempt;
+        if (attempt.again) {
+          // An earlier try's outcome is open: the figures tell whether it went through before anything
+          // is sent again, so a server that ignores the key cannot take it twice.
+          let earlier: LostAnswerOutcome | undefined;
+          try {
+            earlier = lostAnswerOutcome(attempt.before, await reread(), amount);
+          } catch {
+            // Still unknown: send again under the same key, which a server that honours it dedupes.
+          }
+          if (earlier === 'recorded' || earlier === 'unknown') {
+            settlePayment(scope);
+            return { kind: 'earlier', figures: earlier };
+          }
+        }
         try {
           await session.withApi((api) => api.recordPayment(id, amount, key));
         } catch (err) {
@@ -79,7 +97,7 @@ export function useRecordPayment(session: Session, id: number) {
           if (!(err instanceof ApiException)) console.error('Recording a payment failed', err);
           let figures: LostAnswerOutcome | undefined;
           try {
-            figures = lostAnswerOutcome(before, await reread(), amount);
+            figures = lostAnswerOutcome(attempt.before, await reread(), amount);
           } catch {
             // Without the figures nothing can be told apart: the payment may have been recorded, and
             // the same amount tried again is the same payment, under the same key.

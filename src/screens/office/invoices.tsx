@@ -217,6 +217,14 @@ function openOutcomeWords(cause: unknown): { notRecorded: string; mayHave: strin
 /** The snack bar for a payment's outcome. */
 function paymentWords(outcome: PaymentOutcome, recorded: string): SnackMessage {
   if (outcome.kind === 'recorded') return { message: recorded };
+  if (outcome.kind === 'earlier')
+    return outcome.figures === 'recorded'
+      ? { message: recorded }
+      : {
+          message:
+            'This payment may have been recorded already. Check Paid and Outstanding above before trying again.',
+          tone: 'error',
+        };
   if (outcome.kind === 'refused')
     return { message: `Could not record that payment (${outcome.statusCode}).`, tone: 'error' };
   if (outcome.figures === 'recorded') return { message: recorded };
