@@ -433,6 +433,32 @@ describe('InvoiceDetailScreen', () => {
     },
   );
 
+  it('says nothing about a payment whose page was left before its answer came', async () => {
+    const posted: string[] = [];
+    const realFetch = window.fetch.bind(window);
+    vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
+      const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+      if (init?.method === 'POST' && path.startsWith('/api/v1/')) posted.push(path);
+      return realFetch(input, init);
+    });
+    await renderScreen(<InvoicesScreen session={t.session} />);
+    await loaded();
+    await userEvent.click(page.elementLocator(cards()[0]?.querySelector('ion-item') as HTMLElement));
+    await expect.element(payButton()).toBeVisible();
+    await t.server.hold({ method: 'POST', path: '/invoices' });
+    await answer('1');
+    await expect.poll(() => posted).toHaveLength(1);
+    const invoiceId = Number(/\/invoices\/(\d+)\/payments$/.exec(posted[0] ?? '')?.[1]);
+    const before = (await payments(t.server, invoiceId)).length;
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.element(page.getByText('Outstanding')).not.toBeInTheDocument();
+    await t.server.releaseOnceHeld();
+    await expect.poll(async () => (await payments(t.server, invoiceId)).length).toBe(before + 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(snackText()).toBeUndefined();
+  });
+
   it('proposes the whole balance with two decimals and notes it as money', async () => {
     await stage({
       number: 'S-2',
