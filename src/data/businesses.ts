@@ -4,7 +4,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import type { Business } from '../api/records/business';
 import type { BusinessSwitchResult, Session } from '../session';
 import { useDataSlot, type DataSlot } from './data_scope';
-import { clientOf, type ReadMeta } from './query_client';
+import { clientOf, keyIn, type ReadMeta } from './query_client';
 import { useRead } from './use_read';
 
 const BUSINESSES_KEY = ['businesses'] as const;
@@ -24,15 +24,15 @@ export function useBusinesses(session: Session) {
 export function useBusinessCount(session: Session): number {
   const meta: ReadMeta = { session, keepsSessionOn401: true };
   const query = useQuery(
-    { queryKey: BUSINESS_COUNT_KEY, queryFn: () => session.businesses(), meta },
+    { queryKey: keyIn(session, BUSINESS_COUNT_KEY), queryFn: () => session.businesses(), meta },
     clientOf(useDataSlot()),
   );
   return query.data?.length ?? 1;
 }
 
 /** Counts again, if a screen shows the count; resolves once it has been fetched (or failed). */
-export function countBusinessesAgain(slot: DataSlot): Promise<void> {
-  return clientOf(slot).invalidateQueries({ queryKey: BUSINESS_COUNT_KEY });
+export function countBusinessesAgain(slot: DataSlot, session: Session): Promise<void> {
+  return clientOf(slot).invalidateQueries({ queryKey: keyIn(session, BUSINESS_COUNT_KEY) });
 }
 
 /**

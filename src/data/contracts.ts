@@ -3,7 +3,7 @@ import { useMutation, useMutationState } from '@tanstack/react-query';
 import { ApiException } from '../api/client';
 import type { Session } from '../session';
 import { useDataSlot } from './data_scope';
-import { clientOf } from './query_client';
+import { clientOf, keyIn } from './query_client';
 import { useRead } from './use_read';
 
 const CONTRACTS_KEY = ['contracts'] as const;
@@ -35,7 +35,9 @@ export function useSetContractActive(session: Session) {
       mutationFn: ({ id, active }: ContractChange) =>
         session.withApi((api) => api.setContractActive(id, active)),
       onSettled: (_sent, error) =>
-        error instanceof ApiException ? undefined : client.invalidateQueries({ queryKey: CONTRACTS_KEY }),
+        error instanceof ApiException
+          ? undefined
+          : client.invalidateQueries({ queryKey: keyIn(session, CONTRACTS_KEY) }),
     },
     client,
   );

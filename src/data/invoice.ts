@@ -7,7 +7,7 @@ import { useDataSlot } from './data_scope';
 import { INVOICES_KEY } from './invoices';
 import { paymentTry, settlePayment } from './payment_intent';
 import { lostAnswerOutcome, type LostAnswerOutcome } from './payment_outcome';
-import { clientOf, type ReadMeta } from './query_client';
+import { clientOf, keyIn, type ReadMeta } from './query_client';
 import { useRead } from './use_read';
 
 const invoiceKey = (id: number) => ['invoice', id] as const;
@@ -59,7 +59,7 @@ export function useRecordPayment(session: Session, id: number) {
     const meta: ReadMeta = { session, keepsSessionOn401: true };
     // The page's own read, so the figures that decide are the ones it shows.
     return client.query({
-      queryKey: invoiceKey(id),
+      queryKey: keyIn(session, invoiceKey(id)),
       queryFn: () => session.withApi((api) => api.invoice(id)),
       meta,
       gcTime: 0,
@@ -107,14 +107,14 @@ export function useRecordPayment(session: Session, id: number) {
           return { kind: 'open', cause: err, figures };
         }
         settlePayment(scope);
-        await client.invalidateQueries({ queryKey: invoiceKey(id) });
+        await client.invalidateQueries({ queryKey: keyIn(session, invoiceKey(id)) });
         return { kind: 'recorded' };
       },
       // The list beneath loads again itself when the page is left.
       onSuccess: (outcome) =>
         outcome.kind === 'refused'
           ? undefined
-          : client.invalidateQueries({ queryKey: INVOICES_KEY, refetchType: 'none' }),
+          : client.invalidateQueries({ queryKey: keyIn(session, INVOICES_KEY), refetchType: 'none' }),
     },
     client,
   );

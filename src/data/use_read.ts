@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../api/client';
 import type { Session } from '../session';
 import { useDataSlot } from './data_scope';
-import { clientOf, endsSession, type ReadMeta } from './query_client';
+import { clientOf, endsSession, keyIn, type ReadMeta } from './query_client';
 
 /** Where a read gets its answer: a fresh client, or the session, which takes its own (or none). */
 type Source<T> =
@@ -14,7 +14,10 @@ type Source<T> =
   | { viaSession: () => Promise<T>; fetch?: never };
 
 export type Read<T> = Source<T> & {
-  /** What is read, inputs included; a new key starts with nothing shown until its load ends. */
+  /**
+   * What is read, inputs included (the business is added); a new key starts with nothing shown until
+   * its load ends.
+   */
   key: QueryKey;
   /** A new key keeps what the page shows until its load ends (a search), instead of starting over. */
   keepsShownOnNewKey?: boolean;
@@ -66,9 +69,12 @@ const nothingShown = <T>(key: string): Shown<T> => ({
 export function useRead<T>(session: Session, read: Read<T>): ReadState<T> {
   const client = clientOf(useDataSlot());
   const meta: ReadMeta = { session, keepsSessionOn401: read.keepsSessionOn401 };
+  // The business the page was opened in: signing out under it must not make its read a new one.
+  const [business] = useState(() => keyIn(session, []));
+  const queryKey = [...business, ...read.key];
   const query = useQuery(
     {
-      queryKey: read.key,
+      queryKey,
       queryFn: () => (read.fetch ? session.withApi(read.fetch) : read.viaSession()),
       meta,
       gcTime: read.keptFor,
@@ -79,7 +85,7 @@ export function useRead<T>(session: Session, read: Read<T>): ReadState<T> {
     client,
   );
 
-  const key = hashKey(read.key);
+  const key = hashKey(queryKey);
   const idle = query.fetchStatus === 'idle';
   // A 401 that ends the session changes nothing here: the sign-in screen takes over.
   const ending = endsSession(query.error, meta);
@@ -125,7 +131,6 @@ export function useRead<T>(session: Session, read: Read<T>): ReadState<T> {
     return refetch();
   }, [key, refetch]);
 
-  const queryKey = read.key;
   const refetchIfShown = useCallback(
     () => client.invalidateQueries({ queryKey, exact: true }),
     // The key's parts, not the array made anew each render.

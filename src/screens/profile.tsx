@@ -103,7 +103,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
     if (switched !== true) return;
     // Both are no-ops once the tab is gone (the switch rebuilds the signed-in tree).
     sync.reset();
-    void countBusinessesAgain(reads);
+    void countBusinessesAgain(reads, session);
   }
 
   async function _signOut(unsent: number): Promise<void> {
