@@ -1,5 +1,5 @@
 // A payment whose answer is lost after the server recorded it: the app says what it can tell, and
-// trying again does not record the payment a second time.
+// trying again does not record the payment a second time, whatever the server makes of the key.
 import type { Page } from '@playwright/test';
 import type { ServerControl } from '../src/testing/server_control';
 import { expect, shownPanel, signIn, snackBar, tab, test, topPage } from './fixtures';
@@ -39,11 +39,11 @@ test('a payment whose answer is lost is found on the invoice', async ({ page, ac
   await expect(snackBar(page, 'Recorded USD 100.00.')).toBeVisible();
   await expect(invoice.locator('.tamrel-invoice-figures')).toContainText('USD 175.00');
   expect((await recorded(control)).map(([amount]) => amount)).toEqual([100]);
-  // Opening it, reading it again to check, and showing it: no answer ever reached the app.
-  expect((await control.journal()).requests['GET /api/v1/invoices/2']).toBe(3);
+  // Opening it, then one read that both checks and shows the figures: no answer ever reached the app.
+  expect((await control.journal()).requests['GET /api/v1/invoices/2']).toBe(2);
 });
 
-test('a lost answer that cannot be checked is said to be unknown, and trying again records it once', async ({
+test('a lost answer that cannot be checked is said to be unknown, and trying again finds it recorded', async ({
   page,
   accounts,
   control,
@@ -57,11 +57,13 @@ test('a lost answer that cannot be checked is said to be unknown, and trying aga
   await expect(invoice.locator('.tamrel-invoice-figures')).toContainText('USD 275.00');
   const first = await recorded(control);
   expect(first.map(([amount]) => amount)).toEqual([100]);
+  const posts = (await control.journal()).requests[`POST /api/v1${PAYMENTS}`];
 
   await control.clearFaults();
   await pay(page, invoice, '100');
   await expect(snackBar(page, 'Recorded USD 100.00.')).toBeVisible();
   await expect(invoice.locator('.tamrel-invoice-figures')).toContainText('USD 175.00');
   expect(await recorded(control)).toEqual(first);
-  expect((await control.journal()).requests[`POST /api/v1${PAYMENTS}`]).toBeGreaterThanOrEqual(2);
+  // The figures said the first try went through, so nothing was sent again.
+  expect((await control.journal()).requests[`POST /api/v1${PAYMENTS}`]).toBe(posts);
 });

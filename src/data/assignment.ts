@@ -4,7 +4,7 @@ import type { Session } from '../session';
 import { BOARD_KEY } from './board';
 import { useDataSlot } from './data_scope';
 import { JOBS_KEY } from './jobs';
-import { clientOf, refreshReads } from './query_client';
+import { clientOf, keyIn, refreshReads } from './query_client';
 
 export interface Assignment {
   jobId: number;
@@ -22,7 +22,7 @@ export function useAssignJob(session: Session) {
     {
       mutationFn: ({ jobId, technicianId }: Assignment) =>
         session.withApi((api) => api.updateJob(jobId, { assigned_technician_id: technicianId })),
-      onSuccess: () => refreshReads(slot, JOBS_KEY, BOARD_KEY),
+      onSuccess: () => refreshReads(slot, keyIn(session, JOBS_KEY), keyIn(session, BOARD_KEY)),
     },
     clientOf(slot),
   );

@@ -2,7 +2,6 @@
 import type { Job } from '../api/records/job';
 import type { Technician } from '../api/records/technician';
 import type { Session } from '../session';
-import type { LoadTexts } from './read_texts';
 import { useRead } from './use_read';
 
 export const BOARD_KEY = ['board'] as const;
@@ -12,18 +11,14 @@ export interface Board {
   jobs: Job[];
 }
 
-export function useBoard(session: Session, every: number, texts: LoadTexts) {
-  return useRead<Board>(
-    session,
-    {
-      key: BOARD_KEY,
-      fetch: async (api) => {
-        const technicians = await api.technicians();
-        const jobs = await api.jobs('unassigned');
-        return { technicians, jobs };
-      },
-      every,
+export function useBoard(session: Session, every: number) {
+  return useRead<Board>(session, {
+    key: BOARD_KEY,
+    fetch: async (api) => {
+      const technicians = await api.technicians();
+      const jobs = await api.jobs('unassigned');
+      return { technicians, jobs };
     },
-    texts,
-  );
+    every,
+  });
 }

@@ -3,22 +3,17 @@ import { useMutation, useMutationState } from '@tanstack/react-query';
 import { ApiException } from '../api/client';
 import type { Session } from '../session';
 import { useDataSlot } from './data_scope';
-import { clientOf } from './query_client';
-import type { LoadTexts } from './read_texts';
+import { clientOf, keyIn } from './query_client';
 import { useRead } from './use_read';
 
 const CONTRACTS_KEY = ['contracts'] as const;
 const CHANGE_KEY = ['contract change'] as const;
 
-export function useContracts(session: Session, activeOnly: boolean, texts: LoadTexts) {
-  return useRead(
-    session,
-    {
-      key: [...CONTRACTS_KEY, activeOnly],
-      fetch: (api) => api.contracts(activeOnly ? true : undefined),
-    },
-    texts,
-  );
+export function useContracts(session: Session, activeOnly: boolean) {
+  return useRead(session, {
+    key: [...CONTRACTS_KEY, activeOnly],
+    fetch: (api) => api.contracts(activeOnly ? true : undefined),
+  });
 }
 
 export interface ContractChange {
@@ -40,7 +35,9 @@ export function useSetContractActive(session: Session) {
       mutationFn: ({ id, active }: ContractChange) =>
         session.withApi((api) => api.setContractActive(id, active)),
       onSettled: (_sent, error) =>
-        error instanceof ApiException ? undefined : client.invalidateQueries({ queryKey: CONTRACTS_KEY }),
+        error instanceof ApiException
+          ? undefined
+          : client.invalidateQueries({ queryKey: keyIn(session, CONTRACTS_KEY) }),
     },
     client,
   );

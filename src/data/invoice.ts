@@ -5,10 +5,9 @@ import type { Invoice } from '../api/records/invoice';
 import type { Session } from '../session';
 import { useDataSlot } from './data_scope';
 import { INVOICES_KEY } from './invoices';
-import { paymentKey, settlePayment } from './payment_intent';
+import { paymentTry, settlePayment } from './payment_intent';
 import { lostAnswerOutcome, type LostAnswerOutcome } from './payment_outcome';
-import { clientOf, type ReadMeta } from './query_client';
-import type { LoadTexts } from './read_texts';
+import { clientOf, keyIn, type ReadMeta } from './query_client';
 import { useRead } from './use_read';
 
 const invoiceKey = (id: number) => ['invoice', id] as const;
@@ -17,12 +16,13 @@ const invoiceKey = (id: number) => ['invoice', id] as const;
  * The invoice page shows any refusal, 401 included, as a page that could not load. Each opening reads
  * afresh and shows only what it read: a failed load never shows the figures of an earlier opening.
  */
-export function useInvoice(session: Session, id: number, texts: LoadTexts) {
-  return useRead(
-    session,
-    { key: invoiceKey(id), fetch: (api) => api.invoice(id), keepsSessionOn401: true, keptFor: 0 },
-    texts,
-  );
+export function useInvoice(session: Session, id: number) {
+  return useRead(session, {
+    key: invoiceKey(id),
+    fetch: (api) => api.invoice(id),
+    keepsSessionOn401: true,
+    keptFor: 0,
+  });
 }
 
 export interface Payment {
@@ -40,7 +40,12 @@ export type PaymentOutcome =
    * The answer did not say (none came, a server error, an answer that cannot be read): `figures` is
    * what the invoice read afterwards shows, or undefined when it could not be read.
    */
-  | { kind: 'open'; cause: unknown; figures: LostAnswerOutcome | undefined };
+  | { kind: 'open'; cause: unknown; figures: LostAnswerOutcome | undefined }
+  /**
+   * Nothing was sent: an earlier try of the same amount, whose outcome was open, shows in the figures
+   * (`recorded`), or they moved some other way (`unknown`).
+   */
+  | { kind: 'earlier'; figures: 'recorded' | 'unknown' };
 
 /**
  * Records payments on invoice `id`. The invoice read afterwards decides an open outcome, whether or
@@ -54,7 +59,7 @@ export function useRecordPayment(session: Session, id: number) {
     const meta: ReadMeta = { session, keepsSessionOn401: true };
     // The page's own read, so the figures that decide are the ones it shows.
     return client.query({
-      queryKey: invoiceKey(id),
+      queryKey: keyIn(session, invoiceKey(id)),
       queryFn: () => session.withApi((api) => api.invoice(id)),
       meta,
       gcTime: 0,
@@ -66,9 +71,22 @@ export function useRecordPayment(session: Session, id: number) {
         // The person is part of the scope: an outcome left open by whoever signed out before is not
         // this person's payment, and resending its key would let the server take a new payment for it.
         const scope = `${session.profile?.userKey ?? ''}/${session.profile?.companyKey ?? ''}/${id}`;
-        // Trying the same amount again while the outcome is open sends the same key, so a server that
-        // honours it does not record it twice.
-        const key = paymentKey(scope, amount);
+        const attempt = paymentTry(scope, amount, before);
+        const { key } = attempt;
+        if (attempt.again) {
+          // An earlier try's outcome is open: the figures tell whether it went through before anything
+          // is sent again, so a server that ignores the key cannot take it twice.
+          let earlier: LostAnswerOutcome | undefined;
+          try {
+            earlier = lostAnswerOutcome(attempt.before, await reread(), amount);
+          } catch {
+            // Still unknown: send again under the same key, which a server that honours it dedupes.
+          }
+          if (earlier === 'recorded' || earlier === 'unknown') {
+            settlePayment(scope);
+            return { kind: 'earlier', figures: earlier };
+          }
+        }
         try {
           await session.withApi((api) => api.recordPayment(id, amount, key));
         } catch (err) {
@@ -79,7 +97,7 @@ export function useRecordPayment(session: Session, id: number) {
           if (!(err instanceof ApiException)) console.error('Recording a payment failed', err);
           let figures: LostAnswerOutcome | undefined;
           try {
-            figures = lostAnswerOutcome(before, await reread(), amount);
+            figures = lostAnswerOutcome(attempt.before, await reread(), amount);
           } catch {
             // Without the figures nothing can be told apart: the payment may have been recorded, and
             // the same amount tried again is the same payment, under the same key.
@@ -89,14 +107,14 @@ export function useRecordPayment(session: Session, id: number) {
           return { kind: 'open', cause: err, figures };
         }
         settlePayment(scope);
-        await client.invalidateQueries({ queryKey: invoiceKey(id) });
+        await client.invalidateQueries({ queryKey: keyIn(session, invoiceKey(id)) });
         return { kind: 'recorded' };
       },
       // The list beneath loads again itself when the page is left.
       onSuccess: (outcome) =>
         outcome.kind === 'refused'
           ? undefined
-          : client.invalidateQueries({ queryKey: INVOICES_KEY, refetchType: 'none' }),
+          : client.invalidateQueries({ queryKey: keyIn(session, INVOICES_KEY), refetchType: 'none' }),
     },
     client,
   );

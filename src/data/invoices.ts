@@ -1,15 +1,10 @@
 // The business's invoices under one status filter.
 import type { Session } from '../session';
-import type { LoadTexts } from './read_texts';
 import { useRead } from './use_read';
 
 export const INVOICES_KEY = ['invoices'] as const;
 
-/** `taps` counts the chip taps: the selected chip tapped again loads again with the spinner. */
-export function useInvoices(session: Session, status: string | undefined, taps: number, texts: LoadTexts) {
-  return useRead(
-    session,
-    { key: [...INVOICES_KEY, status ?? null, taps], fetch: (api) => api.invoices(status) },
-    texts,
-  );
+/** The invoices with `status` (every invoice without one). */
+export function useInvoices(session: Session, status: string | undefined) {
+  return useRead(session, { key: [...INVOICES_KEY, status ?? null], fetch: (api) => api.invoices(status) });
 }

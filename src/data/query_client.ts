@@ -62,6 +62,14 @@ export function clientOf(slot: DataSlot): QueryClient {
   return client;
 }
 
+/**
+ * What a read is known by in the cache: the business it is read in (its company's key, as the saved
+ * profile holds it), then what is read and with which inputs.
+ */
+export function keyIn(session: Session, key: QueryKey): QueryKey {
+  return [session.profile?.companyKey ?? null, ...key];
+}
+
 /** Marks every read under `key` stale and waits for the shown ones to load again. */
 export async function refreshReads(slot: DataSlot, ...keys: QueryKey[]): Promise<void> {
   const client = clientOf(slot);

@@ -1,4 +1,5 @@
-// The words a screen gives the outcomes of a server read.
+// The words a screen gives the outcomes of a server read, and the one rule that picks among them.
+import { ApiException } from '../api/client';
 
 export interface LoadTexts {
   /** Shown when there was no answer (no signal, time-out). */
@@ -11,3 +12,11 @@ export interface LoadTexts {
 
 export const UNREADABLE_ANSWER_PULL_AGAIN =
   'The server sent an answer this app cannot read. Pull down to try again.';
+
+/** The words for a read's failure; undefined when there is none. */
+export function failureText(error: unknown, texts: LoadTexts): string | undefined {
+  if (error === null || error === undefined) return undefined;
+  if (error instanceof ApiException)
+    return error.statusCode === 0 ? texts.offline : texts.failed(error.statusCode);
+  return texts.unreadable ?? UNREADABLE_ANSWER_PULL_AGAIN;
+}

@@ -11,12 +11,9 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircle, checkmarkCircle, chevronForward } from 'ionicons/icons';
-import { useMutation } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import type { Business } from '../api/records/business';
-import { useBusinesses } from '../data/businesses';
-import { useDataSlot } from '../data/data_scope';
-import { clientOf } from '../data/query_client';
+import { useBusinesses, useSwitchBusiness } from '../data/businesses';
 import type { BusinessSwitchResult, Session } from '../session';
 import { colorFromHex } from '../theme/theme';
 import { TamrelTokens, css } from '../theme/tokens';
@@ -71,38 +68,24 @@ function nameInSentence(record: Business | undefined, fallback: string): string 
 export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
   useSession(session);
   const mounted = useMounted();
-  const list = useBusinesses(session, UNREACHABLE_TEXT);
+  const list = useBusinesses(session);
   // The error card holds the latest text set: a switch's outcome, or else the last load's failure,
   // which a switch hides when it starts and a new load clears.
   const [switchError, setSwitchError] = useState<string>();
   const [loadErrorHidden, setLoadErrorHidden] = useState(false);
-  const errorText = switchError ?? (loadErrorHidden ? undefined : list.error);
+  // Any failure to load reads as not being able to reach the server.
+  const loadError = list.error !== null && !list.isRefetching ? UNREACHABLE_TEXT : undefined;
+  const errorText = switchError ?? (loadErrorHidden ? undefined : loadError);
   // State lags a render behind; a second tap in the same tick must already see the running switch.
   const switching = useRef(false);
-  const {
-    mutate: runSwitch,
-    isPending: switchRunning,
-    variables: switchingTo,
-  } = useMutation<BusinessSwitchResult, unknown, number>(
-    {
-      mutationFn: (id) => session.switchBusiness(id),
-      onError: (err) => {
-        // Storage, or an answer the queue could not read while sending first: nothing to switch on.
-        console.error('Business switch failed:', err);
-      },
-      onSettled: () => {
-        switching.current = false;
-      },
-    },
-    clientOf(useDataSlot()),
-  );
+  const { mutate: runSwitch, isPending: switchRunning, variables: switchingTo } = useSwitchBusiness(session);
   const switchingId = switchRunning ? switchingTo : undefined;
 
   /** Loads the list again with the spinner; true when it arrived. */
   function _load(): Promise<boolean> {
     setSwitchError(undefined);
     setLoadErrorHidden(false);
-    return list.reload();
+    return list.refetchAfresh();
   }
 
   function onRefresh(event: CustomEvent<RefresherEventDetail>) {
@@ -168,7 +151,7 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        {list.loading ? (
+        {list.isPending ? (
           <div className="tamrel-businesses-loading">
             <IonSpinner name="crescent" role="progressbar" aria-label="Loading businesses" />
           </div>

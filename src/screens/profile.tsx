@@ -18,12 +18,11 @@ import {
   logOutOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { useMutation } from '@tanstack/react-query';
 import { useRef } from 'react';
 import { AnswerFormatError } from '../api/client';
+import { useSignOut, useSyncNow } from '../data/account';
 import { countBusinessesAgain, useBusinessCount } from '../data/businesses';
 import { useDataSlot } from '../data/data_scope';
-import { clientOf } from '../data/query_client';
 import type { Session } from '../session';
 import { Avatar, namePieces } from '../widgets/avatar';
 import { firstGrapheme } from '../widgets/first_grapheme';
@@ -73,36 +72,13 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
   const syncRunning = useRef(false);
 
   // A send's result line and its failure snack come only while this tab is shown.
-  const sync = useMutation<{ sent: number; left: number }, unknown, undefined>(
-    {
-      mutationFn: async () => {
-        try {
-          const sent = await session.flush();
-          return { sent, left: session.pendingCount };
-        } catch (err) {
-          // Not a failure the queue absorbs (an unreadable answer, storage): the rows are kept.
-          console.error('Sync failed:', err);
-          // The count on screen stays as it was when it cannot be read either.
-          await session.refreshPendingCount().catch(() => undefined);
-          throw err;
-        }
-      },
-      onSettled: () => {
-        syncRunning.current = false;
-      },
-    },
-    clientOf(reads),
-  );
+  const sync = useSyncNow(session, () => {
+    syncRunning.current = false;
+  });
   const syncing = sync.isPending;
   const syncResult = sync.data && syncResultText(sync.data.sent, sync.data.left);
 
-  const signOut = useMutation(
-    {
-      mutationFn: () => session.signOut(),
-      onError: (err) => console.error('Sign-out failed:', err),
-    },
-    clientOf(reads),
-  );
+  const signOut = useSignOut(session);
 
   const name = session.user?.name ?? '';
   const email = session.user?.email ?? '';
@@ -128,7 +104,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
     if (switched !== true) return;
     // Both are no-ops once the tab is gone (the switch rebuilds the signed-in tree).
     sync.reset();
-    void countBusinessesAgain(reads);
+    void countBusinessesAgain(reads, session);
   }
 
   async function _signOut(unsent: number): Promise<void> {

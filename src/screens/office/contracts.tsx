@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { ApiException } from '../../api/client';
 import type { Contract } from '../../api/records/contract';
 import { useContracts, useContractsChanging, useSetContractActive } from '../../data/contracts';
+import { failureText } from '../../data/read_texts';
 import type { Session } from '../../session';
 import { TamrelTokens } from '../../theme/tokens';
 import { useDeliberateTaps } from '../../widgets/deliberate_taps';
@@ -109,11 +110,17 @@ export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
   const change = useSetContractActive(session);
   // Contracts whose change is on its way: their button waits until the reloaded list shows the outcome.
   const changing = useContractsChanging();
-  const { data, loading, error, reload } = useContracts(session, activeOnly, {
-    offline: 'No connection.',
-    failed: (code) =>
-      code === 403 ? 'This device is not allowed to see contracts.' : `Could not load contracts (${code}).`,
-  });
+  const { data, error, isPending, isRefetching, refetch } = useContracts(session, activeOnly);
+  // A load clears the failure's text as it starts.
+  const errorText = isRefetching
+    ? undefined
+    : failureText(error, {
+        offline: 'No connection.',
+        failed: (code) =>
+          code === 403
+            ? 'This device is not allowed to see contracts.'
+            : `Could not load contracts (${code}).`,
+      });
 
   const toggle = (contract: Contract) =>
     asking.tap(async () => {
@@ -157,13 +164,13 @@ export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
         }
       />
       <IonContent>
-        {loading ? (
+        {isPending ? (
           <LoadingSpinner />
         ) : (
           <>
-            <PullToRefresh onRefresh={reload} />
-            {error !== undefined ? (
-              <CentredMessage>{error}</CentredMessage>
+            <PullToRefresh onRefresh={refetch} />
+            {errorText !== undefined ? (
+              <CentredMessage>{errorText}</CentredMessage>
             ) : data === undefined ? null : contracts.length === 0 ? (
               <CentredMessage>No contracts.</CentredMessage>
             ) : (

@@ -132,6 +132,24 @@ describe('CustomersScreen', () => {
     await expect.element(field()).toHaveValue(typed);
   });
 
+  it('shows the latest search when an earlier one answers after it', async () => {
+    await openList();
+    const before = await listRequests();
+    await t.server.hold({ path: '/customers', method: 'GET', count: 2 });
+    await userEvent.type(field(), 'patel');
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(listRequests).toBe(before + 1);
+    await userEvent.clear(field());
+    await userEvent.type(field(), 'lakeview');
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(listRequests).toBe(before + 2);
+    expect(rows()).toHaveLength(ALL);
+    await t.server.release();
+    await expect.poll(names).toEqual(['Lakeview Dental']);
+    await settle();
+    expect(names()).toEqual(['Lakeview Dental']);
+  });
+
   it('the clear button empties the field and lists everyone again', async () => {
     await openList();
     await userEvent.type(field(), 'patel');

@@ -11,11 +11,14 @@ import {
 } from '@ionic/react';
 import { callOutline, chevronForward, location, mailOutline, navigateOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { flushSync } from 'react-dom';
 import type { Customer } from '../../api/records/customer';
 import type { Site } from '../../api/records/site';
 import { linkTarget } from '../../platform/link_target';
 import { useCustomer } from '../../data/customer';
 import { useCustomers } from '../../data/customers';
+import { failureText } from '../../data/read_texts';
+import { ApiException } from '../../api/client';
 import type { Session } from '../../session';
 import { directionsLink, phoneLink } from '../../widgets/contact_links';
 import { useNavigator } from '../../widgets/navigator';
@@ -59,33 +62,42 @@ export function CustomersScreen({ session, onBack }: CustomersScreenProps) {
   useSession(session);
   const navigator = useNavigator();
   const [search, setSearch] = useState('');
-  // Every load asks with the field's text as it stands; typing alone loads nothing.
-  const searchRef = useRef('');
+  // The search the list is for: the field's text as it stood when last sent. Typing alone loads nothing.
+  const [sent, setSent] = useState('');
   const bar = useRef<HTMLIonSearchbarElement>(null);
-  const { data, loading, error, reload } = useCustomers(session, () => searchRef.current, {
+  // A new search keeps what the page shows, a failure's text included, until its answer arrives.
+  const { data, error, isPending, refetch } = useCustomers(session, sent);
+  const errorText = failureText(error, {
     offline: 'No connection.',
     failed: (code) => `Could not load customers (${code}).`,
   });
 
-  const edit = (value: string) => {
-    searchRef.current = value;
-    setSearch(value);
+  const searchFor = (text: string) => {
+    if (text === sent) void refetch();
+    else setSent(text);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLIonSearchbarElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     const input = event.target;
-    if (input instanceof HTMLInputElement) {
-      edit(input.value);
-      // The search key closes the keyboard, so the results can be seen.
-      input.blur();
-    }
-    void reload();
+    if (!(input instanceof HTMLInputElement)) return;
+    setSearch(input.value);
+    // The search key closes the keyboard, so the results can be seen.
+    input.blur();
+    searchFor(input.value);
   };
 
   const onClear = () => {
-    edit('');
-    void reload();
+    setSearch('');
+    searchFor('');
+  };
+
+  // A pull-down loads again with the field as it stands, and lets go once that load has ended.
+  const onPull = () => {
+    if (search === sent) return refetch();
+    // The new search's own load starts as it is rendered; the pull waits on that one.
+    flushSync(() => setSent(search));
+    return refetch({ joinRunning: true });
   };
 
   // Ionic names its inner controls "search text" and "reset"; say what they are for.
@@ -122,19 +134,19 @@ export function CustomersScreen({ session, onBack }: CustomersScreenProps) {
           inputmode="search"
           enterkeyhint="search"
           showClearButton="always"
-          onIonInput={(event) => edit(event.detail.value ?? '')}
+          onIonInput={(event) => setSearch(event.detail.value ?? '')}
           onIonClear={onClear}
           onKeyDown={onKeyDown}
         />
       </div>
       <IonContent>
-        {loading ? (
+        {isPending ? (
           <LoadingSpinner />
         ) : (
           <>
-            <PullToRefresh onRefresh={reload} />
-            {error !== undefined ? (
-              <CentredMessage>{error}</CentredMessage>
+            <PullToRefresh onRefresh={onPull} />
+            {errorText !== undefined ? (
+              <CentredMessage>{errorText}</CentredMessage>
             ) : data === undefined ? null : customers.length === 0 ? (
               <CentredMessage>No customers match.</CentredMessage>
             ) : (
@@ -206,20 +218,13 @@ export interface CustomerDetailScreenProps {
   onBack: () => void;
 }
 
-// A failed load shows the customer as one without contact details or sites, so the server's and the
-// connection's failures get no text; only an answer that cannot be read is said to be one.
 const UNREADABLE_CUSTOMER = 'The server sent an answer this app cannot read.';
 
 export function CustomerDetailScreen({ session, id, name, onBack }: CustomerDetailScreenProps) {
-  const {
-    data: customer,
-    loading,
-    error,
-  } = useCustomer(session, id, {
-    offline: '',
-    failed: () => '',
-    unreadable: UNREADABLE_CUSTOMER,
-  });
+  const { data: customer, error, isPending } = useCustomer(session, id);
+  // A server's or the connection's failure shows the customer as one without contact details or
+  // sites, with no text; only an answer that cannot be read is said to be one.
+  const unreadable = error !== null && !(error instanceof ApiException);
   const phone = customer?.phone;
   const email = customer?.email;
   const sites = customer?.sites ?? [];
@@ -228,13 +233,13 @@ export function CustomerDetailScreen({ session, id, name, onBack }: CustomerDeta
     <IonPage className="tamrel-customer-detail">
       <TitleBar title={name} onBack={onBack} />
       <IonContent>
-        {loading ? (
+        {isPending ? (
           <LoadingSpinner />
         ) : (
           <div className="tamrel-customer-sections">
-            {error !== undefined && error !== '' && (
+            {unreadable && (
               <p className="tamrel-customer-unreadable" role="alert">
-                {error}
+                {UNREADABLE_CUSTOMER}
               </p>
             )}
             <IonCard className="tamrel-customer-card">

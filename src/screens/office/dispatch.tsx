@@ -6,13 +6,13 @@ import { type CSSProperties, useMemo } from 'react';
 import type { Job } from '../../api/records/job';
 import type { Technician } from '../../api/records/technician';
 import { useBoard } from '../../data/board';
+import { failureText } from '../../data/read_texts';
 import type { Session } from '../../session';
 import { TamrelTokens, css } from '../../theme/tokens';
 import { MapPanel, MapPin } from '../../widgets/map_panel';
 import { isMappable } from '../../widgets/map_pins';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
 import { useOpenJob } from '../open_job';
-import { useMounted } from '../use_mounted';
 import { hasEverReported } from './assign';
 import { useAssign } from './use_assign';
 import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
@@ -53,10 +53,12 @@ export function boardPins(technicians: readonly Technician[], jobs: readonly Job
 
 export function DispatchScreen({ session }: { session: Session }) {
   const openJob = useOpenJob(session);
-  const mounted = useMounted();
   // Once a board has loaded, a failure shows only as the map's offline note over the lists it keeps.
   // Before that there is nothing to keep, and an empty board would read as "nobody waiting".
-  const { data, loading, error, failed, reload } = useBoard(session, REFRESH_EVERY_MS, {
+  const { data, error, isPending, refetch, refetchIfShown } = useBoard(session, REFRESH_EVERY_MS);
+  // The last load failed; stays so while the next one runs.
+  const failed = error !== null;
+  const errorText = failureText(error, {
     offline: 'No connection.',
     failed: (code) => `Could not load the board (${code}).`,
   });
@@ -69,7 +71,7 @@ export function DispatchScreen({ session }: { session: Session }) {
 
   const open = async (job: Job) => {
     await openJob(job);
-    if (mounted()) await reload();
+    await refetchIfShown();
   };
 
   const _assign = useAssign(session, technicians, (title) => `Who takes “${title}”`);
@@ -79,19 +81,19 @@ export function DispatchScreen({ session }: { session: Session }) {
       <TitleBar
         title="Dispatch"
         subtitle={`${reporting} of ${technicians.length} reporting`}
-        end={<TitleBarAction icon={refreshOutline} tooltip="Refresh" onClick={() => void reload()} />}
+        end={<TitleBarAction icon={refreshOutline} tooltip="Refresh" onClick={() => void refetch()} />}
       />
-      {loading || (data === undefined && error === undefined) ? (
+      {isPending ? (
         <LoadingSpinner label="Loading the board" />
       ) : data === undefined ? (
         <IonContent>
-          <PullToRefresh onRefresh={reload} />
+          <PullToRefresh onRefresh={refetch} />
           <div className="tamrel-office-list">
             <IonCard className="tamrel-dispatch-error" role="alert">
               <IonIcon icon={alertCircle} aria-hidden="true" />
-              <span>{error}</span>
+              <span>{errorText}</span>
             </IonCard>
-            <IonButton className="tamrel-button-filled tamrel-dispatch-retry" onClick={() => void reload()}>
+            <IonButton className="tamrel-button-filled tamrel-dispatch-retry" onClick={() => void refetch()}>
               <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
               Try again
             </IonButton>
@@ -99,7 +101,7 @@ export function DispatchScreen({ session }: { session: Session }) {
         </IonContent>
       ) : (
         <IonContent>
-          <PullToRefresh onRefresh={reload} />
+          <PullToRefresh onRefresh={refetch} />
           <div className="tamrel-office-list">
             <MapPanel pins={pins} height={260} offline={failed} />
             <div className="tamrel-dispatch-key">

@@ -440,6 +440,32 @@ describe('InvoiceDetailScreen', () => {
     },
   );
 
+  it('says nothing about a payment whose page was left before its answer came', async () => {
+    const posted: string[] = [];
+    const realFetch = window.fetch.bind(window);
+    vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
+      const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+      if (init?.method === 'POST' && path.startsWith('/api/v1/')) posted.push(path);
+      return realFetch(input, init);
+    });
+    await renderScreen(<InvoicesScreen session={t.session} />);
+    await loaded();
+    await userEvent.click(page.elementLocator(cards()[0]?.querySelector('ion-item') as HTMLElement));
+    await expect.element(payButton()).toBeVisible();
+    await t.server.hold({ method: 'POST', path: '/invoices' });
+    await answer('1');
+    await expect.poll(() => posted).toHaveLength(1);
+    const invoiceId = Number(/\/invoices\/(\d+)\/payments$/.exec(posted[0] ?? '')?.[1]);
+    const before = (await payments(t.server, invoiceId)).length;
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.element(page.getByText('Outstanding')).not.toBeInTheDocument();
+    await t.server.releaseOnceHeld();
+    await expect.poll(async () => (await payments(t.server, invoiceId)).length).toBe(before + 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(snackText()).toBeUndefined();
+  });
+
   it('proposes the whole balance with two decimals and notes it as money', async () => {
     await stage({
       number: 'S-2',
@@ -617,7 +643,7 @@ describe('InvoiceDetailScreen', () => {
       expect(second).not.toBe(first);
     });
 
-    it('says it may have been recorded when the invoice cannot be read; trying again records it once', async () => {
+    it('says it may have been recorded when the invoice cannot be read; trying again reads before it sends', async () => {
       const { balance, keys } = await start();
       await t.server.drop({ path: PAY, method: 'POST', after: true, count: NO_ANSWER });
       await t.server.drop({ path: `/invoices/${ID}`, method: 'GET', count: 20 });
@@ -630,7 +656,9 @@ describe('InvoiceDetailScreen', () => {
       await answer('20');
       await expect.poll(snackText).toBe('Recorded USD 20.00.');
       expect(await recorded()).toEqual([20]);
-      expect(new Set(keys).size).toBe(1);
+      // The figures showed the first try went through, so nothing was sent again: the truth does
+      // not rest on the server honouring the key.
+      expect(keys).toHaveLength(1);
       expect(figure('Outstanding').text).toBe(money(balance - 20, 'USD'));
     });
 
@@ -660,11 +688,36 @@ describe('InvoiceDetailScreen', () => {
       },
     );
 
-    it('leaves an open payment behind on sign-out: the next person’s same amount is a payment of its own', async () => {
+    it('sends nothing again when the figures moved some other way since a try with no answer', async () => {
       const { keys } = await start();
       await t.server.drop({ path: PAY, method: 'POST', after: true, count: NO_ANSWER });
       await t.server.drop({ path: `/invoices/${ID}`, method: 'GET', count: 20 });
-      await answer('20');
+      await answer('18');
+      await expect.poll(snackText).toBe(MAY_HAVE);
+      await t.server.clearFaults();
+      await t.session.withApi((api) => api.recordPayment(ID, 7, 'someone-else'));
+
+      await answer('18');
+      await expect
+        .poll(snackText)
+        .toBe(
+          'This payment may have been recorded already. Check Paid and Outstanding above before trying again.',
+        );
+      // One payment request of the screen's own: the first try.
+      expect(keys.filter((key) => key !== 'someone-else')).toHaveLength(1);
+      expect(await recorded()).toEqual([18, 7]);
+
+      // The figures are on screen now: the same amount again is a payment of its own.
+      await answer('18');
+      await expect.poll(() => recorded()).toEqual([18, 7, 18]);
+    });
+
+    it('leaves an open payment behind on sign-out: the next person’s same amount is a payment of its own', async () => {
+      // An amount of its own: the open payment it leaves behind stays open for later tests too.
+      const { keys } = await start();
+      await t.server.drop({ path: PAY, method: 'POST', after: true, count: NO_ANSWER });
+      await t.server.drop({ path: `/invoices/${ID}`, method: 'GET', count: 20 });
+      await answer('19');
       await expect.poll(snackText).toBe(MAY_HAVE);
       await t.server.clearFaults();
       await t.session.signOut();
@@ -673,8 +726,8 @@ describe('InvoiceDetailScreen', () => {
       // Another person of the same business signs in on this phone and pays the same amount.
       t = await testSession({ serverUrl, as: 'admin' });
       await show(ID);
-      await answer('20');
-      await expect.poll(() => recorded()).toEqual([20, 20]);
+      await answer('19');
+      await expect.poll(() => recorded()).toEqual([19, 19]);
       expect(new Set(keys).size).toBe(2);
     });
 

@@ -15,6 +15,7 @@ import { ApiException } from '../../api/client';
 import type { Invoice } from '../../api/records/invoice';
 import { useInvoice, useRecordPayment, type PaymentOutcome } from '../../data/invoice';
 import { useInvoices } from '../../data/invoices';
+import { failureText } from '../../data/read_texts';
 import type { Session } from '../../session';
 import { useDeliberateTaps } from '../../widgets/deliberate_taps';
 import { useNavigator } from '../../widgets/navigator';
@@ -83,13 +84,24 @@ export function InvoicesScreen({ session }: InvoicesScreenProps) {
   useSession(session);
   const navigator = useNavigator();
   const [filter, setFilter] = useState<FilterLabel>('Owed');
-  // Tapping the selected chip loads again with the spinner, like any other chip.
-  const [taps, setTaps] = useState(0);
   const status = INVOICE_FILTERS.find((f) => f.label === filter)?.status;
-  const { data, loading, error, reload } = useInvoices(session, status, taps, {
-    offline: 'No connection.',
-    failed: (code) => `Could not load invoices (${code}).`,
-  });
+  const { data, error, isPending, isRefetching, refetch, refetchAfresh, refetchIfShown } = useInvoices(
+    session,
+    status,
+  );
+  // A load clears the failure's text as it starts.
+  const errorText = isRefetching
+    ? undefined
+    : failureText(error, {
+        offline: 'No connection.',
+        failed: (code) => `Could not load invoices (${code}).`,
+      });
+
+  // Any chip, the selected one included, shows the spinner until its list arrives.
+  const choose = (label: FilterLabel) => {
+    if (label === filter) void refetchAfresh();
+    else setFilter(label);
+  };
   const currency = session.company?.currency ?? '';
 
   const open = async (invoice: Invoice) => {
@@ -98,7 +110,7 @@ export function InvoicesScreen({ session }: InvoicesScreenProps) {
     await navigator.push((page) => (
       <InvoiceDetailScreen session={session} id={id} onBack={() => page.close()} />
     ));
-    await reload();
+    await refetchIfShown();
   };
 
   const invoices = data ?? [];
@@ -114,10 +126,7 @@ export function InvoicesScreen({ session }: InvoicesScreenProps) {
               type="button"
               className="tamrel-invoice-filter"
               aria-pressed={selected}
-              onClick={() => {
-                setFilter(f.label);
-                setTaps((n) => n + 1);
-              }}
+              onClick={() => choose(f.label)}
             >
               <span
                 className={`tamrel-chip ion-activatable${selected ? ' tamrel-invoice-filter-selected' : ''}`}
@@ -130,13 +139,13 @@ export function InvoicesScreen({ session }: InvoicesScreenProps) {
         })}
       </div>
       <IonContent>
-        {loading ? (
+        {isPending ? (
           <LoadingSpinner />
         ) : (
           <>
-            <PullToRefresh onRefresh={reload} />
-            {error !== undefined ? (
-              <CentredMessage gap={120}>{error}</CentredMessage>
+            <PullToRefresh onRefresh={refetch} />
+            {errorText !== undefined ? (
+              <CentredMessage gap={120}>{errorText}</CentredMessage>
             ) : data === undefined ? null : invoices.length === 0 ? (
               <CentredMessage gap={120}>Nothing here.</CentredMessage>
             ) : (
@@ -208,6 +217,14 @@ function openOutcomeWords(cause: unknown): { notRecorded: string; mayHave: strin
 /** The snack bar for a payment's outcome. */
 function paymentWords(outcome: PaymentOutcome, recorded: string): SnackMessage {
   if (outcome.kind === 'recorded') return { message: recorded };
+  if (outcome.kind === 'earlier')
+    return outcome.figures === 'recorded'
+      ? { message: recorded }
+      : {
+          message:
+            'This payment may have been recorded already. Check Paid and Outstanding above before trying again.',
+          tone: 'error',
+        };
   if (outcome.kind === 'refused')
     return { message: `Could not record that payment (${outcome.statusCode}).`, tone: 'error' };
   if (outcome.figures === 'recorded') return { message: recorded };
@@ -231,11 +248,8 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
   // Busy from the tap until the payment's outcome is known, so a double tap never opens a second
   // prompt under the first (whose "Record" the next tap would hit).
   const paying = useDeliberateTaps('pay');
-  // The error texts are not shown: without a record the page says it could not load, with one it keeps it.
-  const { data: invoice, loading } = useInvoice(session, id, {
-    offline: 'No connection.',
-    failed: (code) => `Could not load this invoice (${code}).`,
-  });
+  // Failures get no words: without a record the page says it could not load, with one it keeps it.
+  const { data: invoice, isPending } = useInvoice(session, id);
 
   const currency = invoice?.currency ?? '';
   const balance = invoice?.balance ?? 0;
@@ -277,7 +291,7 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
     <>
       <TitleBar title={invoice?.number ?? 'Invoice'} onBack={onBack} />
       <IonContent className="tamrel-invoice-detail">
-        {loading ? (
+        {isPending ? (
           <LoadingSpinner />
         ) : !invoice ? (
           <CentredMessage gap={120}>Could not load this invoice.</CentredMessage>

@@ -7,10 +7,10 @@ import type { ApiClient } from '../../api/client';
 import type { Job } from '../../api/records/job';
 import type { Technician } from '../../api/records/technician';
 import { useJobs } from '../../data/jobs';
+import { failureText } from '../../data/read_texts';
 import type { Session } from '../../session';
 import { TitleBar } from '../../widgets/title_bar';
 import { useOpenJob } from '../open_job';
-import { useMounted } from '../use_mounted';
 import { useAssign } from './use_assign';
 import { AssignmentEnd, JobCard, JobCardFooter, JobCardHeading, jobKey } from './job_card_parts';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
@@ -34,12 +34,9 @@ interface Loaded {
 
 export function OfficeJobsScreen({ session }: { session: Session }) {
   const [filter, setFilter] = useState<JobFilterLabel>('Unassigned');
-  // Every tap counts as a new load, the selected chip's too, so it shows the spinner and fetches again.
-  const [taps, setTaps] = useState(0);
   // Once a load brings technicians they serve every later load and assignment of this screen.
   const technicians = useRef<Technician[]>([]);
   const openJob = useOpenJob(session);
-  const mounted = useMounted();
 
   const status = JOB_FILTERS.find((f) => f.label === filter)?.status;
   const _load = useCallback(
@@ -53,27 +50,33 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
     },
     [status],
   );
-  const { data, loading, error, reload } = useJobs(session, status, taps, _load, {
-    offline: 'No connection.',
-    failed: (code) => `Could not load jobs (${code}).`,
-  });
+  const { data, error, isPending, isRefetching, refetch, refetchAfresh, refetchIfShown } = useJobs(
+    session,
+    status,
+    _load,
+  );
+  // A load clears the failure's text as it starts.
+  const errorText = isRefetching
+    ? undefined
+    : failureText(error, { offline: 'No connection.', failed: (code) => `Could not load jobs (${code}).` });
 
+  // Any chip, the selected one included, shows the spinner until its jobs arrive.
   const choose = (label: JobFilterLabel) => {
-    setFilter(label);
-    setTaps((n) => n + 1);
+    if (label === filter) void refetchAfresh();
+    else setFilter(label);
   };
 
   const open = async (job: Job) => {
     await openJob(job);
-    if (mounted()) await reload();
+    await refetchIfShown();
   };
 
   const _assign = useAssign(session, data?.technicians ?? [], (title) => `Assign “${title}”`);
 
   const jobs = data?.jobs ?? [];
   let body;
-  if (error !== undefined) {
-    body = <p className="tamrel-office-note">{error}</p>;
+  if (errorText !== undefined) {
+    body = <p className="tamrel-office-note">{errorText}</p>;
   } else if (data === undefined) {
     // A retry after a failed first load: nothing is known yet, so nothing is claimed.
     body = null;
@@ -103,11 +106,11 @@ export function OfficeJobsScreen({ session }: { session: Session }) {
     <IonPage className="tamrel-office-jobs">
       <TitleBar title="Jobs" />
       <FilterChips selected={filter} onChoose={choose} />
-      {loading ? (
+      {isPending ? (
         <LoadingSpinner label="Loading jobs" />
       ) : (
         <IonContent>
-          <PullToRefresh onRefresh={reload} />
+          <PullToRefresh onRefresh={refetch} />
           <div className="tamrel-office-list">{body}</div>
         </IonContent>
       )}

@@ -15,6 +15,7 @@ import { Fragment } from 'react';
 import type { Dashboard } from '../../api/records/dashboard';
 import type { Technician } from '../../api/records/technician';
 import { useDashboard } from '../../data/dashboard';
+import { failureText } from '../../data/read_texts';
 import type { Session } from '../../session';
 import { TamrelTokens, css } from '../../theme/tokens';
 import { useNavigator } from '../../widgets/navigator';
@@ -176,7 +177,9 @@ function ErrorCard({ text }: { text: string }) {
 export function OverviewScreen({ session }: OverviewScreenProps) {
   useSession(session);
   const navigator = useNavigator();
-  const { data, loading, error, reload } = useDashboard(session, {
+  // A pull-down keeps what the page shows, a failure's card included, until it ends.
+  const { data, error, isPending, refetch } = useDashboard(session);
+  const errorText = failureText(error, {
     offline: 'No connection. Pull down to try again.',
     failed: (code) => `Could not load the overview (${code}).`,
   });
@@ -204,14 +207,14 @@ export function OverviewScreen({ session }: OverviewScreenProps) {
     <IonPage className="tamrel-overview">
       <TitleBar title="Overview" subtitle={session.company?.name ?? ''} end={actions} />
       <IonContent ref={keyboardScrollable}>
-        {loading ? (
+        {isPending ? (
           <LoadingSpinner />
         ) : (
           <>
-            <PullToRefresh onRefresh={reload} />
-            {error !== undefined ? (
+            <PullToRefresh onRefresh={refetch} />
+            {errorText !== undefined ? (
               <div className="tamrel-overview-sections">
-                <ErrorCard text={error} />
+                <ErrorCard text={errorText} />
               </div>
             ) : (
               data && <Content dashboard={data} />
