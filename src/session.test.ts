@@ -10,7 +10,7 @@ import { MemoryPreferences } from './platform/memory_preferences';
 import { MemorySecureStore } from './platform/memory_secure_store';
 import { nodeDatabaseOpener } from './platform/node_database';
 import { Push } from './push';
-import { Session } from './session';
+import { Session, type AutoFlushSignals } from './session';
 import { retryDelay, RETRY_DELAYS_MS, SOON_MS } from './session/auto_send';
 import { queueOwnerOf } from './session/queue_owner';
 import { normalizeServerAddress } from './session/server_address';
@@ -29,6 +29,8 @@ interface Setup {
   secure?: Record<string, string>;
   push?: FakePushService;
   baseUrl?: string;
+  signals?: AutoFlushSignals;
+  random?: () => number;
 }
 
 async function makeSession(setup: Setup = {}) {
@@ -39,7 +41,14 @@ async function makeSession(setup: Setup = {}) {
   const prefs = new MemoryPreferences(setup.prefs);
   const secure = new MemorySecureStore(setup.secure);
   const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
-  const session = await Session.load({ prefs, secure, queue, baseUrl: setup.baseUrl ?? server.url });
+  const session = await Session.load({
+    prefs,
+    secure,
+    queue,
+    baseUrl: setup.baseUrl ?? server.url,
+    signals: setup.signals,
+    random: setup.random,
+  });
   let notified = 0;
   session.subscribe(() => notified++);
   return { session, prefs, secure, queue, push, notifications: () => notified };
@@ -730,6 +739,47 @@ describe('sending by itself', () => {
       await vi.advanceTimersByTimeAsync(15_000 - SOON_MS * 1.2);
       await replayed(3);
     }
+    stop();
+  });
+
+  it.each([
+    ['goes out by itself once the portal is gone', 2, { sent: true, failed: 0 }],
+    ['is set aside after three in a row, as the replay does', 5, { sent: false, failed: 1 }],
+  ])('a change held back by a page that is not the server’s own %s', async (_, pages, { sent, failed }) => {
+    const online = new Set<() => void>();
+    const { session } = await signedIn('technician', {
+      signals: {
+        onOnline: (listener) => (online.add(listener), () => online.delete(listener)),
+        onForeground: () => () => undefined,
+      },
+      random: () => 0.5,
+    });
+    const jobId = await firstJobOf(session, 'scheduled');
+    await queueChange(session, jobId, 'en_route');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.faults.notJson({ path: `/jobs/${jobId}`, method: 'PATCH', count: pages });
+    const started = vi.spyOn(session.queue, 'flush');
+    let ended = 0;
+    session.subscribe(() => ended++);
+    const replayed = (count: number) =>
+      until(
+        () => started.mock.calls.length === count && ended >= count,
+        () => `expected ${count} replays, saw ${started.mock.calls.length} started, ${ended} ended`,
+      );
+    const stop = session.startAutoFlush();
+    for (const listener of online) listener();
+    await replayed(1);
+    expect(session.pendingCount).toBe(1);
+    // The waits after a temporary failure: 5 s, then 15 s.
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]);
+    await replayed(2);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[1]);
+    await replayed(3);
+    expect([session.pendingCount, session.failedCount]).toEqual([0, failed]);
+    expect(server.job(jobId)?.status).toBe(sent ? 'en_route' : 'scheduled');
+    // Nothing is left to send: nothing else is tried.
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await replayed(3);
     stop();
   });
 
