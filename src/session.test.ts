@@ -3,7 +3,10 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
-import { OfflineQueue } from './offline/queue';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { OfflineQueue, QUEUE_DATABASE } from './offline/queue';
 import { momentNow } from './offline/moment';
 import { FakePushService } from './platform/fake_push_service';
 import { MemoryPreferences } from './platform/memory_preferences';
@@ -31,6 +34,7 @@ interface Setup {
   baseUrl?: string;
   signals?: AutoFlushSignals;
   random?: () => number;
+  queue?: OfflineQueue;
 }
 
 async function makeSession(setup: Setup = {}) {
@@ -40,7 +44,7 @@ async function makeSession(setup: Setup = {}) {
   await Push.init();
   const prefs = new MemoryPreferences(setup.prefs);
   const secure = new MemorySecureStore(setup.secure);
-  const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
+  const queue = setup.queue ?? (await OfflineQueue.open(nodeDatabaseOpener(':memory:')));
   const session = await Session.load({
     prefs,
     secure,
@@ -353,6 +357,34 @@ describe('replay and counts', () => {
     const [failed] = await session.failedChanges();
     expect(failed).toMatchObject({ jobId: job, kind: 'job.update' });
     expect(failed?.reason).toMatch(/not allowed/);
+  });
+});
+
+describe('a queue file repaired while signed in', () => {
+  it('keeps the notice of what was kept until dismissed, told to the screens with the counts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamrel-session-'));
+    try {
+      const queue = await OfflineQueue.open(nodeDatabaseOpener(dir));
+      const { session, notifications } = await signedIn('technician', { queue });
+      for (const id of [987_801, 987_802]) await queueChange(session, id, 'en_route');
+      expect(session.recoveryNotice).toBeUndefined();
+      // The header's first bytes are overwritten under the open file, and its change counter moved so
+      // that SQLite reads the file again: the next statement finds it no database.
+      const path = join(dir, QUEUE_DATABASE);
+      const bytes = readFileSync(path);
+      bytes.fill(0x5a, 0, 18);
+      bytes[27] = ((bytes[27] ?? 0) + 1) & 0xff;
+      writeFileSync(path, bytes);
+      const before = notifications();
+      await session.queue.cachedJobs();
+      await vi.waitUntil(() => notifications() > before);
+      expect(session.recoveryNotice).toMatchObject({ kept: 2, unreadable: 0 });
+      expect(session.pendingCount).toBe(2);
+      session.dismissRecoveryNotice();
+      expect([session.recoveryNotice, notifications()]).toEqual([undefined, before + 2]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
