@@ -16,7 +16,11 @@ import { SignInScreen } from './sign_in';
 const serverUrl = inject('serverUrl');
 const server = new ServerControl(serverUrl);
 
-afterEach(() => server.clearFaults());
+afterEach(async () => {
+  await server.clearFaults();
+  // A request still held (a test that failed early) must not wait on into the next test.
+  await server.release();
+});
 
 /** Queues `count` changes of jobs the server does not know, so no other test's job changes. */
 async function queueUnknown(t: TestSession, count: number): Promise<void> {
@@ -87,5 +91,22 @@ describe('a repaired queue file', () => {
       .toHaveTextContent(/^1 unsent change by .+ is kept on this phone/);
     await notice.getByRole('button', { name: 'Dismiss' }).click();
     await expect.element(notice).not.toBeInTheDocument();
+  });
+
+  it('makes a jobs list already shown load as at first once a repair has emptied its cache', async () => {
+    const t = await testSession({ serverUrl, as: 'technician' });
+    const { session } = t;
+    await renderScreen(<JobsList session={session} filter="today" />);
+    await expect.element(page.getByRole('listitem').first()).toBeVisible();
+
+    // What a repair leaves, as the queue tells it: an empty cache on a new file, and the notice.
+    await server.hold({ path: '/jobs', method: 'GET' });
+    await session.queue.clear();
+    session.recoveryNotice = { kept: 0, unreadable: 0, keptAs: undefined };
+    session.notifyListeners();
+    await expect.element(page.getByRole('progressbar', { name: 'Loading jobs' })).toBeVisible();
+    expect(page.getByText('Nothing booked today').query()).toBeNull();
+    await server.releaseOnceHeld();
+    await expect.element(page.getByRole('listitem').first()).toBeVisible();
   });
 });
