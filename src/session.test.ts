@@ -3,14 +3,17 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
-import { OfflineQueue } from './offline/queue';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { OfflineQueue, QUEUE_DATABASE } from './offline/queue';
 import { momentNow } from './offline/moment';
 import { FakePushService } from './platform/fake_push_service';
 import { MemoryPreferences } from './platform/memory_preferences';
 import { MemorySecureStore } from './platform/memory_secure_store';
 import { nodeDatabaseOpener } from './platform/node_database';
 import { Push } from './push';
-import { Session } from './session';
+import { Session, type AutoFlushSignals } from './session';
 import { retryDelay, RETRY_DELAYS_MS, SOON_MS } from './session/auto_send';
 import { queueOwnerOf } from './session/queue_owner';
 import { normalizeServerAddress } from './session/server_address';
@@ -29,6 +32,9 @@ interface Setup {
   secure?: Record<string, string>;
   push?: FakePushService;
   baseUrl?: string;
+  signals?: AutoFlushSignals;
+  random?: () => number;
+  queue?: OfflineQueue;
 }
 
 async function makeSession(setup: Setup = {}) {
@@ -38,8 +44,15 @@ async function makeSession(setup: Setup = {}) {
   await Push.init();
   const prefs = new MemoryPreferences(setup.prefs);
   const secure = new MemorySecureStore(setup.secure);
-  const queue = await OfflineQueue.open(nodeDatabaseOpener(':memory:'));
-  const session = await Session.load({ prefs, secure, queue, baseUrl: setup.baseUrl ?? server.url });
+  const queue = setup.queue ?? (await OfflineQueue.open(nodeDatabaseOpener(':memory:')));
+  const session = await Session.load({
+    prefs,
+    secure,
+    queue,
+    baseUrl: setup.baseUrl ?? server.url,
+    signals: setup.signals,
+    random: setup.random,
+  });
   let notified = 0;
   session.subscribe(() => notified++);
   return { session, prefs, secure, queue, push, notifications: () => notified };
@@ -344,6 +357,34 @@ describe('replay and counts', () => {
     const [failed] = await session.failedChanges();
     expect(failed).toMatchObject({ jobId: job, kind: 'job.update' });
     expect(failed?.reason).toMatch(/not allowed/);
+  });
+});
+
+describe('a queue file repaired while signed in', () => {
+  it('keeps the notice of what was kept until dismissed, told to the screens with the counts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamrel-session-'));
+    try {
+      const queue = await OfflineQueue.open(nodeDatabaseOpener(dir));
+      const { session, notifications } = await signedIn('technician', { queue });
+      for (const id of [987_801, 987_802]) await queueChange(session, id, 'en_route');
+      expect(session.recoveryNotice).toBeUndefined();
+      // The header's first bytes are overwritten under the open file, and its change counter moved so
+      // that SQLite reads the file again: the next statement finds it no database.
+      const path = join(dir, QUEUE_DATABASE);
+      const bytes = readFileSync(path);
+      bytes.fill(0x5a, 0, 18);
+      bytes[27] = ((bytes[27] ?? 0) + 1) & 0xff;
+      writeFileSync(path, bytes);
+      const before = notifications();
+      await session.queue.cachedJobs();
+      await vi.waitUntil(() => notifications() > before);
+      expect(session.recoveryNotice).toMatchObject({ kept: 2, unreadable: 0 });
+      expect(session.pendingCount).toBe(2);
+      session.dismissRecoveryNotice();
+      expect([session.recoveryNotice, notifications()]).toEqual([undefined, before + 2]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -730,6 +771,47 @@ describe('sending by itself', () => {
       await vi.advanceTimersByTimeAsync(15_000 - SOON_MS * 1.2);
       await replayed(3);
     }
+    stop();
+  });
+
+  it.each([
+    ['goes out by itself once the portal is gone', 2, { sent: true, failed: 0 }],
+    ['is set aside after three in a row, as the replay does', 5, { sent: false, failed: 1 }],
+  ])('a change held back by a page that is not the server’s own %s', async (_, pages, { sent, failed }) => {
+    const online = new Set<() => void>();
+    const { session } = await signedIn('technician', {
+      signals: {
+        onOnline: (listener) => (online.add(listener), () => online.delete(listener)),
+        onForeground: () => () => undefined,
+      },
+      random: () => 0.5,
+    });
+    const jobId = await firstJobOf(session, 'scheduled');
+    await queueChange(session, jobId, 'en_route');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.faults.notJson({ path: `/jobs/${jobId}`, method: 'PATCH', count: pages });
+    const started = vi.spyOn(session.queue, 'flush');
+    let ended = 0;
+    session.subscribe(() => ended++);
+    const replayed = (count: number) =>
+      until(
+        () => started.mock.calls.length === count && ended >= count,
+        () => `expected ${count} replays, saw ${started.mock.calls.length} started, ${ended} ended`,
+      );
+    const stop = session.startAutoFlush();
+    for (const listener of online) listener();
+    await replayed(1);
+    expect(session.pendingCount).toBe(1);
+    // The waits after a temporary failure: 5 s, then 15 s.
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]);
+    await replayed(2);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[1]);
+    await replayed(3);
+    expect([session.pendingCount, session.failedCount]).toEqual([0, failed]);
+    expect(server.job(jobId)?.status).toBe(sent ? 'en_route' : 'scheduled');
+    // Nothing is left to send: nothing else is tried.
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await replayed(3);
     stop();
   });
 

@@ -4,7 +4,13 @@ import { ApiClient, ApiException } from './api/client';
 import type { Business } from './api/records/business';
 import type { User } from './api/records/user';
 import { PRODUCTION_BASE_URL } from './config';
-import { OfflineQueue, type FailedChange, type KeptChanges, type QueueOwner } from './offline/queue';
+import {
+  OfflineQueue,
+  type FailedChange,
+  type KeptChanges,
+  type QueueOwner,
+  type RecoveryNotice,
+} from './offline/queue';
 import { onForeground } from './platform/app_lifecycle';
 import { onOnline } from './platform/connectivity';
 import { platform } from './platform/index';
@@ -65,6 +71,12 @@ export class Session extends ChangeNotifier {
     return this.#keptNote.for(this.#identity(), this.user?.email);
   }
 
+  /**
+   * What the last repair of a damaged database kept and lost, shown until the person dismisses it; a
+   * new object for every repair, so the lists can tell one from the last and fetch again.
+   */
+  recoveryNotice: RecoveryNotice | undefined;
+
   /** Set while the first unsent change has kept failing to go out (several tries, or minutes). */
   sendingHeldUp: SendingHeldUp | null = null;
   readonly #heldUp = new HeldUpWatch();
@@ -77,7 +89,7 @@ export class Session extends ChangeNotifier {
     super();
     this.#stored = new StoredSession(stores.prefs, stores.secure);
     this.#keptNote = new KeptInBusinessNote(this.#stored);
-    this.#queue = stores.queue;
+    if (stores.queue) this.#adopt(stores.queue);
     const given = stores.queue;
     this.#openQueue =
       stores.openQueue ??
@@ -122,8 +134,9 @@ export class Session extends ChangeNotifier {
     if (this.#queue !== undefined) return Promise.resolve(this.#queue);
     this.#opening ??= this.#openQueue().then(
       async (queue) => {
-        this.#queue = queue;
+        this.#adopt(queue);
         await this.#recount();
+        this.#takeRecoveryNotice();
         this.notifyListeners();
         return queue;
       },
@@ -163,6 +176,7 @@ export class Session extends ChangeNotifier {
       await queue.claim(this.#identity() as QueueOwner);
     }
     await this.#recount();
+    this.#takeRecoveryNotice();
   }
 
   // Getters -----------------------------------------------------------------------------------
@@ -390,8 +404,35 @@ export class Session extends ChangeNotifier {
 
   /** Opens the queue during loading, before anyone listens: the loaded session's counts follow. */
   async #openQuietly(): Promise<OfflineQueue> {
-    this.#queue ??= await this.#openQueue();
-    return this.#queue;
+    if (this.#queue === undefined) this.#adopt(await this.#openQueue());
+    return this.#queue as OfflineQueue;
+  }
+
+  /** Takes the open queue, and hears from it when a statement found its file damaged and repaired it. */
+  #adopt(queue: OfflineQueue): void {
+    this.#queue = queue;
+    queue.onChange(() => {
+      if (!this.#takeRecoveryNotice()) return;
+      // The kept changes are counted afresh on the new file before the screens are told.
+      void this.#recount()
+        .catch(() => undefined)
+        .then(() => this.notifyListeners());
+    });
+  }
+
+  /** Takes the queue's notice of a repair, if it has one; true when it had. */
+  #takeRecoveryNotice(): boolean {
+    const notice = this.#queue?.takeRecoveryNotice();
+    if (notice === undefined) return false;
+    this.recoveryNotice = notice;
+    return true;
+  }
+
+  /** The person has read the notice of a repair. */
+  dismissRecoveryNotice(): void {
+    if (this.recoveryNotice === undefined) return;
+    this.recoveryNotice = undefined;
+    this.notifyListeners();
   }
 
   async #recount(): Promise<void> {

@@ -31,6 +31,7 @@ import { NoTechnicianId, SessionMovedOn, stillTheirs, useJobsRefresh } from '../
 import { isUnauthorised } from '../data/query_client';
 import { useJobCache } from './job_cache_provider';
 import { KeptInOtherBusiness } from './kept_in_other_business';
+import { RecoveryNotice } from './recovery_notice';
 import { sendingHeldUpText } from './sending_held_up';
 import { JobFilter, visibleJobs } from './jobs_filter';
 import './jobs_list.css';
@@ -184,6 +185,19 @@ export function JobsList({ session, filter }: JobsListProps) {
     void _load();
   }, [_load]);
 
+  // A repaired file starts with an empty cache: what the list knew of a saved list no longer holds, so
+  // it loads as at first (the spinner, or why the fetch failed) rather than saying nothing is booked.
+  // A repair found before the list was shown is met by its first load.
+  const recovery = session.recoveryNotice;
+  const seenRecovery = useRef(recovery);
+  useEffect(() => {
+    if (recovery === undefined || recovery === seenRecovery.current) return;
+    seenRecovery.current = recovery;
+    setListSaved(undefined);
+    setFailed(false);
+    void _load();
+  }, [recovery, _load]);
+
   // A list showing its saved copy fetches again as soon as the connection is back (the unsent changes
   // go out by themselves meanwhile), so it does not go on saying it is offline.
   useEffect(
@@ -267,6 +281,7 @@ export function JobsList({ session, filter }: JobsListProps) {
           ) : undefined
         }
       />
+      <RecoveryNotice session={session} />
       {banner && (
         <div className={`jobs-banner ${banner.tone}`} role="status">
           <IonIcon icon={banner.icon} aria-hidden="true" />

@@ -5,6 +5,7 @@ import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 
 import { ApiException } from '../api/client';
 import type { Session } from '../session';
 import { plural } from '../widgets/plural';
+import { RecoveryNotice } from './recovery_notice';
 import { useMounted } from './use_mounted';
 import { useSession } from './use_session';
 import './sign_in.css';
@@ -131,6 +132,7 @@ export function SignInScreen({ session }: SignInScreenProps) {
             Use the same details you use on the website.
           </p>
 
+          <RecoveryNotice session={session} />
           {session.keptChanges.map((kept, index) => (
             <p
               key={`${index}-${kept.ownerName}`}

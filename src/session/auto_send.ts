@@ -30,6 +30,15 @@ export function isTemporary(status: number | null): boolean {
   return status === 0 || status === 429 || (status !== null && status >= 500);
 }
 
+/**
+ * Whether the status that stopped a replay is worth trying again by itself: a temporary failure, or an
+ * answer below 400 that was not the server's own (a sign-in portal's page, a redirect), which stops a
+ * replay only until the portal is gone; the replay sets such a change aside after a few in a row.
+ */
+function isTemporaryHold(blockedBy: number | null): boolean {
+  return isTemporary(blockedBy) || (blockedBy !== null && blockedBy > 0 && blockedBy < 400);
+}
+
 /** The wait before the `step`th try again (0 first), with `random` in [0, 1) choosing the spread. */
 export function retryDelay(step: number, random: () => number): number {
   return spread(RETRY_DELAYS_MS[Math.min(step, RETRY_DELAYS_MS.length - 1)] as number, random);
@@ -86,13 +95,13 @@ export class AutoSend {
   }
 
   /**
-   * After every replay, by hand or by itself: try again later while a temporary failure holds rows
-   * back. A replay that sent anything starts the waits afresh: the link works, if badly, and a long
+   * After every replay, by hand or by itself: try again later while a temporary failure, or a page
+   * that was not the server's own, holds rows back. A replay that sent anything starts the waits afresh: the link works, if badly, and a long
    * wait would leave the rest of the queue behind for minutes.
    */
   settled(outcome: ReplayOutcome): void {
     if (this.#running === undefined) return;
-    if (outcome.pending === 0 || !isTemporary(outcome.blockedBy)) {
+    if (outcome.pending === 0 || !isTemporaryHold(outcome.blockedBy)) {
       this.cancel();
       return;
     }

@@ -5,7 +5,7 @@ import type { OpenDatabase } from '../platform/database';
 import { FakePushService, type FakePushOptions } from '../platform/fake_push_service';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { MemorySecureStore } from '../platform/memory_secure_store';
-import { OfflineQueue } from '../offline/queue';
+import { OfflineQueue, QUEUE_DATABASE } from '../offline/queue';
 import { Push } from '../push';
 import { Session } from '../session';
 import { ServerControl } from './server_control';
@@ -26,14 +26,20 @@ export interface TestSession {
   prefs: MemoryPreferences;
   secure: MemorySecureStore;
   server: ServerControl;
+  /** The queue's file in the browser's pool, and an opener of it, to open it again after a close. */
+  queueFile: string;
+  openQueueFile: OpenDatabase;
 }
 
 let counter = 0;
 
-async function webOpener(): Promise<OpenDatabase> {
+async function webOpener(): Promise<{ open: OpenDatabase; file: string }> {
   const { openWebDatabase } = await import('../platform/web_database');
   const prefix = `test${Date.now().toString(36)}${counter++}`;
-  return (name, schema) => openWebDatabase(`${prefix}_${name}`, schema);
+  return {
+    open: (name, schema) => openWebDatabase(`${prefix}_${name}`, schema),
+    file: `${prefix}_${QUEUE_DATABASE}`,
+  };
 }
 
 export async function testSession(options: TestSessionOptions): Promise<TestSession> {
@@ -43,7 +49,8 @@ export async function testSession(options: TestSessionOptions): Promise<TestSess
   await Push.init();
   const prefs = new MemoryPreferences({ 'tamrel.onboarded': 'true', ...options.prefs });
   const secure = new MemorySecureStore();
-  const queue = await OfflineQueue.open(await webOpener());
+  const opener = await webOpener();
+  const queue = await OfflineQueue.open(opener.open);
   const session = await Session.load({ prefs, secure, queue, baseUrl: options.serverUrl });
   const server = new ServerControl(options.serverUrl);
   if (options.as) {
@@ -51,5 +58,5 @@ export async function testSession(options: TestSessionOptions): Promise<TestSess
     if (!account) throw new Error(`no demo account "${options.as}"`);
     await session.signIn(options.serverUrl, account.email, account.password);
   }
-  return { session, push, prefs, secure, server };
+  return { session, push, prefs, secure, server, queueFile: opener.file, openQueueFile: opener.open };
 }
