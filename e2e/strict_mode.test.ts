@@ -5,7 +5,7 @@ import {
   expect,
   jobId,
   journalFor,
-  mouseDrag,
+  signCloseOut,
   shownPanel,
   signIn,
   tab,
@@ -57,10 +57,7 @@ test('a technician sets off, starts and closes out a job with a signature', asyn
     'Anil Patel',
   );
   await sheet.getByRole('textbox', { name: 'What was done', disabled: false }).fill('Fitted the softener.');
-  const pad = await sheet.locator('canvas').boundingBox();
-  if (!pad) throw new Error('the signature pad is not on screen');
-  const at = (fx: number, fy: number) => ({ x: pad.x + pad.width * fx, y: pad.y + pad.height * fy });
-  await mouseDrag(page, [at(0.15, 0.6), at(0.3, 0.3), at(0.45, 0.7), at(0.8, 0.55)]);
+  await signCloseOut(page);
   await sheet.getByRole('button', { name: 'Complete job' }).click();
   await expect(page.getByText('Job closed out. Nice work.')).toBeVisible();
   await expect(detail.getByText('This job is done.')).toBeVisible();
