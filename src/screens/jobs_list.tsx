@@ -27,12 +27,12 @@ import { TitleBar, TitleBarAction } from '../widgets/title_bar';
 import { useOpenJob } from './open_job';
 import { useMounted } from './use_mounted';
 import { useSession } from './use_session';
-import { NoTechnicianId, SessionMovedOn, stillTheirs, useJobsRefresh } from '../data/technician_jobs';
+import { NoTechnicianId, SessionMovedOn, useJobsRefresh } from '../data/technician_jobs';
 import { isUnauthorised } from '../data/query_client';
 import { useJobCache } from './job_cache_provider';
 import { KeptInOtherBusiness } from './kept_in_other_business';
 import { sendingHeldUpText } from './sending_held_up';
-import { JobFilter, visibleJobs } from './jobs_filter';
+import { JobFilter } from './jobs_filter';
 import './jobs_list.css';
 import { LoadingSpinner, PullToRefresh } from '../widgets/loading';
 
@@ -219,8 +219,8 @@ export function JobsList({ session, filter }: JobsListProps) {
   // The filter depends on the day as well as on the jobs: a list left open past midnight re-sorts.
   const today = startOfDay(new Date()).getTime();
   const technicianId = session.user?.id;
-  const own = useMemo(() => jobs.filter((job) => stillTheirs(job, technicianId)), [jobs, technicianId]);
-  const visible = useMemo(() => visibleJobs(own, filter, new Date(today)), [own, filter, today]);
+  // Split among the tabs once per read in the shared store, this tab's list sorted when first asked for.
+  const visible = cache.lists(jobs, technicianId, new Date(today)).list(filter);
   // Nothing on the phone and no list ever fetched: the first refresh decides what there is to show.
   const nothingSaved = listSaved !== true && jobs.length === 0;
   const firstLoadFailed = nothingSaved && listSaved === false && failed;
@@ -347,7 +347,7 @@ function EmptyState({ filter }: { filter: JobFilter }) {
 }
 
 interface CalendarViewProps {
-  jobs: Job[];
+  jobs: readonly Job[];
   selectedDay: Date | undefined;
   onDaySelected: (day: Date) => void;
   onOpen: (job: Job) => void;
@@ -396,7 +396,7 @@ function jobKey(job: Job | undefined, index: number): string {
 }
 
 interface JobCardListProps {
-  jobs: Job[];
+  jobs: readonly Job[];
   scrollElement: HTMLElement | null;
   onOpen: (job: Job) => void;
 }
