@@ -34,6 +34,7 @@ import { KeptInOtherBusiness } from './kept_in_other_business';
 import { sendingHeldUpText } from './sending_held_up';
 import { JobFilter } from './jobs_filter';
 import { useShownOnce } from './tab_shown';
+import { AfterFirstPaint, useAfterFirstPaint } from './after_first_paint';
 import './jobs_list.css';
 import { LoadingSpinner, PullToRefresh } from '../widgets/loading';
 
@@ -302,14 +303,18 @@ export function JobsList({ session, filter }: JobsListProps) {
       <IonContent ref={contentRef} className="jobs-content">
         {firstLoadFailed ? (
           <>
-            <PullToRefresh onRefresh={_refresh} />
+            <AfterFirstPaint>
+              <PullToRefresh onRefresh={_refresh} />
+            </AfterFirstPaint>
             <FirstLoadFailed reason={firstLoadReason(failure)} onTryAgain={tryAgain} />
           </>
         ) : loading || nothingSaved ? (
           <LoadingSpinner label="Loading jobs" />
         ) : (
           <>
-            <PullToRefresh onRefresh={_refresh} />
+            <AfterFirstPaint>
+              <PullToRefresh onRefresh={_refresh} />
+            </AfterFirstPaint>
             {showCalendar ? (
               <CalendarView
                 jobs={visible}
@@ -430,6 +435,8 @@ interface JobCardListProps {
 
 /** The cards, of which only those near the visible part of the scroll area are in the page. */
 function JobCardList({ jobs, scrollElement, onOpen }: JobCardListProps) {
+  // The first frame holds the cards in view and no more; those around it follow.
+  const painted = useAfterFirstPaint();
   // eslint-disable-next-line react-hooks/incompatible-library -- this list re-renders on every scroll step by design
   const virtualizer = useVirtualizer({
     count: jobs.length,
@@ -445,7 +452,7 @@ function JobCardList({ jobs, scrollElement, onOpen }: JobCardListProps) {
     gap: CARD_GAP,
     paddingStart: LIST_PADDING_START,
     paddingEnd: 24,
-    overscan: 4,
+    overscan: painted ? 4 : 0,
   });
 
   const items = virtualizer.getVirtualItems();
@@ -469,7 +476,7 @@ function JobCardList({ jobs, scrollElement, onOpen }: JobCardListProps) {
               data-index={item.index}
               ref={virtualizer.measureElement}
             >
-              <TechnicianJobCard job={job} onTap={onOpen} />
+              <TechnicianJobCard job={job} onTap={onOpen} ripple={painted} />
             </div>
           );
         })}
@@ -481,10 +488,16 @@ function JobCardList({ jobs, scrollElement, onOpen }: JobCardListProps) {
 export interface JobCardProps {
   job: Job;
   onTap: (job: Job) => void;
+  /** The touch ripple; a list leaves it out of its first frame, where nobody can have touched a card. */
+  ripple?: boolean;
 }
 
 /** One job: its time, what and where, its status, and a chevron; tapping it opens the job. */
-export const TechnicianJobCard = memo(function TechnicianJobCard({ job, onTap }: JobCardProps) {
+export const TechnicianJobCard = memo(function TechnicianJobCard({
+  job,
+  onTap,
+  ripple = true,
+}: JobCardProps) {
   const start = job.scheduledStart;
   const title = job.title ?? '';
   const customer = job.customer?.name;
@@ -510,7 +523,7 @@ export const TechnicianJobCard = memo(function TechnicianJobCard({ job, onTap }:
         </span>
       </span>
       <Chevron />
-      <IonRippleEffect />
+      {ripple && <IonRippleEffect />}
     </button>
   );
 });
