@@ -1,6 +1,8 @@
 // Mounting the History tab over a long cached history on a CPU slowed 4×: time until the first cards
 // are painted against switching to a blank tab (one card) in the same hosts, and how many DOM nodes
-// the list holds, 5,000 cached jobs against 50.
+// the list holds, 5,000 cached jobs against 50. The tab stands in the shell's job cache store, which
+// has read the cache by the time the tab is first shown; each mount gets a store of its own, so the
+// list is split and sorted anew every time.
 import { IonCard, IonCardContent, IonContent, setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -10,6 +12,8 @@ import { openWebDatabase } from '../src/platform/web_database';
 import { MemoryPreferences } from '../src/platform/memory_preferences';
 import { MemorySecureStore } from '../src/platform/memory_secure_store';
 import { AppHosts } from '../src/app_hosts';
+import { JobCacheScope } from '../src/screens/job_cache_provider';
+import { JobCacheStore } from '../src/screens/job_cache_store';
 import { JobsList } from '../src/screens/jobs_list';
 import { Session } from '../src/session';
 import { ServerControl } from '../src/testing/server_control';
@@ -118,8 +122,21 @@ interface Mounted {
   cards: number;
 }
 
-/** Mounts `screen` in the app's hosts and times it to the frame that shows its first card. */
-async function mountOnce(screen: ReactNode): Promise<Mounted> {
+/** The History tab as the shell shows it: under a store that has read the cache already. */
+async function historyTab(session: Session): Promise<ReactNode> {
+  const store = new JobCacheStore(() => session.queue.cachedJobRecords());
+  await store.read();
+  return (
+    <JobCacheScope store={store}>
+      <JobsList session={session} filter="history" />
+    </JobCacheScope>
+  );
+}
+
+/** Mounts the screen `prepare` gives in the app's hosts and times it to the frame that shows its first card. */
+async function mountOnce(prepare: () => Promise<ReactNode>): Promise<Mounted> {
+  const screen = await prepare();
+  await painted();
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0';
   document.body.append(host);
@@ -139,7 +156,9 @@ async function mountOnce(screen: ReactNode): Promise<Mounted> {
   }
 }
 
-async function measureMounts(screens: Record<string, ReactNode>): Promise<Record<string, Mounted>> {
+async function measureMounts(
+  screens: Record<string, () => Promise<ReactNode>>,
+): Promise<Record<string, Mounted>> {
   const runs: Record<string, Mounted[]> = {};
   for (let i = 0; i < WARMUP + RUNS; i++) {
     // In turn, so that drift in the machine's speed falls on each alike.
@@ -169,9 +188,9 @@ export default async function run(ctx: BenchContext): Promise<BenchResult[]> {
   try {
     await painted();
     const { blank, small, large } = await measureMounts({
-      blank: <BlankTab />,
-      small: <JobsList session={few} filter="history" />,
-      large: <JobsList session={many} filter="history" />,
+      blank: () => Promise.resolve(<BlankTab />),
+      small: () => historyTab(few),
+      large: () => historyTab(many),
     });
     if (!blank || !small || !large) throw new Error('a mount was not measured');
     return [

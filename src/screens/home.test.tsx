@@ -143,6 +143,41 @@ describe('the tabs', () => {
     expect(await requests('GET /api/v1/jobs')).toBe(1);
   });
 
+  it('builds each jobs tab’s list only once the tab is first shown, and scrolls it from then on', async () => {
+    const t = await testSession({ serverUrl, as: 'technician' });
+    // Finished work the server does not list stays in the cache, and fills History past one screen.
+    const finished = Array.from({ length: 200 }, (_, i) => ({
+      id: 70_000 + i,
+      title: `Finished ${i}`,
+      status: 'completed',
+      scheduled_start: new Date(Date.UTC(2020, 0, 1) + i * 3_600_000).toISOString(),
+    }));
+    await t.session.queue.cacheJobs(finished);
+    await renderScreen(<HomeScreen session={t.session} />);
+    const panel = (name: string) =>
+      document.getElementById(tab(name).element().getAttribute('aria-controls') ?? '') as HTMLElement;
+    const titlesIn = (name: string) =>
+      [...panel(name).querySelectorAll('.jobs-card-title')].map((title) => title.textContent);
+    await expect.poll(() => titlesIn('Today').length).toBeGreaterThan(0);
+    expect(panel('Upcoming').querySelector('ion-content')).toBeNull();
+    expect(panel('History').querySelector('ion-content')).toBeNull();
+
+    await tab('History').click();
+    await expect.poll(() => titlesIn('History').length).toBeGreaterThan(0);
+    expect(titlesIn('History')).not.toContain('Finished 0');
+    expect(panel('Upcoming').querySelector('ion-content')).toBeNull();
+    const scroller = await panel('History').querySelector('ion-content')?.getScrollElement();
+    if (!scroller) throw new Error('no history scroll area');
+    // The oldest comes last; the scroll area grows as the cards on the way are measured.
+    await expect
+      .poll(() => {
+        scroller.scrollTop = scroller.scrollHeight;
+        return titlesIn('History');
+      })
+      .toContain('Finished 0');
+    expect(titlesIn('History').length).toBeLessThan(40);
+  });
+
   it('shows the last tab when the role changes under the office "You" tab, and keeps the choice', async () => {
     const t = await shell('admin');
     await tab('You').click();

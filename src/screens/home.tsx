@@ -50,6 +50,7 @@ import { useSession } from './use_session';
 import { JobCacheScope, useShellJobCache } from './job_cache_provider';
 import { JobFilter } from './jobs_filter';
 import { JobsList } from './jobs_list';
+import { TabShown } from './tab_shown';
 import { forgetCloseOutDrafts } from './close_out_drafts';
 import './home.css';
 
@@ -315,7 +316,11 @@ export function HomeScreen({ session }: HomeScreenProps) {
             className="tamrel-home-panel"
             hidden={i !== selected}
           >
-            {built(tab, i) ? <JobCacheScope store={jobCache}>{tab.screen(session)}</JobCacheScope> : null}
+            {built(tab, i) ? (
+              <TabShown value={i === selected}>
+                <JobCacheScope store={jobCache}>{tab.screen(session)}</JobCacheScope>
+              </TabShown>
+            ) : null}
           </div>
         ))}
       </div>

@@ -1,6 +1,9 @@
 // JobCacheStore: the job cache as read from the phone, read once for all the lists that show it and
-// published to each of them, so three tabs never parse the same thousands of jobs three times.
+// published to each of them, so three tabs never parse the same thousands of jobs three times, and
+// split among the tabs once per read, so they never each filter and sort all of them either.
 import type { Job } from '../api/records/job';
+import { stillTheirs } from '../data/technician_jobs';
+import { dayBoundary, JobLists } from './jobs_filter';
 
 export interface JobCacheSnapshot {
   /** The cached jobs with the unsent changes laid over, as last read; empty before the first read. */
@@ -18,6 +21,8 @@ export class JobCacheStore {
   #running: Promise<unknown> | null = null;
   /** The read asked for that has not started yet, shared by everyone who asks until it starts. */
   #next: Promise<Job[]> | null = null;
+  /** The lists of the latest snapshot, with what they were built for. */
+  #lists: { jobs: Job[]; technicianId: number | undefined; boundary: number; lists: JobLists } | undefined;
 
   constructor(private readonly source: () => Promise<Job[]>) {}
 
@@ -27,6 +32,24 @@ export class JobCacheStore {
   };
 
   getSnapshot = (): JobCacheSnapshot => this.#snapshot;
+
+  /**
+   * A snapshot's `jobs` that are still `technicianId`'s, split among the tabs for the day of `now`;
+   * built once per snapshot, person and day for every list that asks, each tab's list sorted when
+   * first asked for. A new snapshot's sorts start from the last lists' orders, so a read after a few
+   * changes sorts little.
+   */
+  lists(jobs: Job[], technicianId: number | undefined, now: Date): JobLists {
+    const boundary = dayBoundary(now).getTime();
+    const last = this.#lists;
+    if (last && last.jobs === jobs && last.technicianId === technicianId && last.boundary === boundary) {
+      return last.lists;
+    }
+    const before = last && last.technicianId === technicianId ? last.lists : undefined;
+    const lists = new JobLists(jobs, now, (job) => stillTheirs(job, technicianId), before);
+    this.#lists = { jobs, technicianId, boundary, lists };
+    return lists;
+  }
 
   /**
    * Reads the cache and publishes it; ends with what was read. Everyone who asks before the read

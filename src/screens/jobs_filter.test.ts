@@ -3,7 +3,7 @@ import { formatISO } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJob, type Job } from '../api/records/job';
 import type { JsonMap } from '../api/records/json';
-import { visibleJobs, dayBoundary, type JobFilter } from './jobs_filter';
+import { JobLists, visibleJobs, dayBoundary, type JobFilter } from './jobs_filter';
 
 const savedZone = process.env.TZ;
 afterAll(() => {
@@ -66,6 +66,35 @@ describe('in Tokyo', () => {
     const history = [1, 2, 3].map((id) => job(id, 'completed', local(3, 9)));
     expect(ids(visibleJobs(same, 'today', now()))).toEqual([1, 2, 3]);
     expect(ids(visibleJobs(history, 'history', now()))).toEqual([1, 2, 3]);
+  });
+
+  it('sorts a changed set of jobs as a fresh sort would when starting from the last order', () => {
+    const STATUSES = ['scheduled', 'completed', 'en_route', 'cancelled', 'in_progress'];
+    // Days around today, a few without a time, and runs of jobs booked at the same moment.
+    const first = Array.from({ length: 60 }, (_, i) =>
+      job(i + 1, STATUSES[i % 5], i % 11 === 0 ? undefined : local(1 + ((i * 7) % 6), (i * 5) % 24)),
+    );
+    const filters: JobFilter[] = ['today', 'upcoming', 'history'];
+    const before = new JobLists(first, now());
+    for (const filter of filters) before.list(filter);
+
+    const next = [...first];
+    next[4] = job(5, 'scheduled', local(6, 1)); // moved to another day
+    next[9] = job(10, 'completed', local(2, 9)); // closed
+    next.splice(20, 1); // gone from the cache
+    next.push(job(61, 'scheduled', local(3, 7)), job(62, 'completed', String(first[2]?.scheduledStartText)));
+    next.unshift(job(0, undefined, local(3, 5))); // sorts before jobs the last order had
+    const keep = (j: { id?: number }) => j.id !== 30;
+
+    const seeded = new JobLists(next, now(), keep, before);
+    const fresh = new JobLists(next, now(), keep);
+    for (const filter of filters) {
+      expect(ids([...seeded.list(filter)]), filter).toEqual(ids([...fresh.list(filter)]));
+      expect(seeded.list(filter), filter).toBe(seeded.list(filter));
+    }
+    expect(
+      filters.flatMap((filter) => ids([...seeded.list(filter)])).sort((a, b) => Number(a) - Number(b)),
+    ).toEqual(ids(next.filter(keep)).sort((a, b) => Number(a) - Number(b)));
   });
 });
 

@@ -1,4 +1,5 @@
-// Which of the technician's jobs each jobs tab shows, and in what order.
+// Which of the technician's jobs each jobs tab shows, and in what order: the jobs are split among the
+// three tabs in one pass, and each tab's list is sorted only once it is asked for.
 import { addDays, startOfDay } from 'date-fns';
 import type { Job } from '../api/records/job';
 
@@ -17,31 +18,126 @@ export function isClosed(job: Job): boolean {
   return status === 'completed' || status === 'cancelled';
 }
 
-function shows(filter: JobFilter, job: Job, boundary: number): boolean {
-  // History goes by the status alone, whatever the time.
-  if (filter === 'history') return isClosed(job);
-  if (isClosed(job)) return false;
-  const start = job.scheduledStart;
-  return filter === 'today'
-    ? start === undefined || start.getTime() < boundary
-    : start !== undefined && start.getTime() >= boundary;
+/** What the lists read of a job. */
+interface Facts {
+  /** The raw `scheduled_start` text; a missing one sorts as the empty text. */
+  key: string;
+  closed: boolean;
+  /** The parsed start in milliseconds, absent when missing or unparseable. */
+  time: number | undefined;
 }
 
-/** The raw `scheduled_start` text; a missing one sorts as the empty text. */
-function startText(job: Job): string {
-  return job.scheduledStartText ?? '';
+// Taken once per job object: the cache hands back the same object while its row and its unsent
+// changes are unchanged, so a read after one change looks again only at the job it touched.
+const factsOfJob = new WeakMap<Job, Facts>();
+
+function factsOf(job: Job): Facts {
+  let facts = factsOfJob.get(job);
+  if (!facts) {
+    facts = { key: job.scheduledStartText ?? '', closed: isClosed(job), time: job.scheduledStart?.getTime() };
+    factsOfJob.set(job, facts);
+  }
+  return facts;
+}
+
+function filterOf({ closed, time }: Facts, boundary: number): JobFilter {
+  // History goes by the status alone, whatever the time; open work without a time is today's.
+  if (closed) return 'history';
+  return time === undefined || time < boundary ? 'today' : 'upcoming';
+}
+
+/** A job in one list, with its sort key and its place in the jobs given (which breaks ties). */
+interface Entry {
+  job: Job;
+  key: string;
+  index: number;
 }
 
 // Code unit by code unit, as the server writes the texts; localeCompare would weigh punctuation and
-// digits by the locale's rules instead.
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+// digits by the locale's rules instead. Jobs with the same text keep the order they came in.
+function earliestFirst(a: Entry, b: Entry): number {
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : a.index - b.index;
+}
+
+function newestFirst(a: Entry, b: Entry): number {
+  return a.key > b.key ? -1 : a.key < b.key ? 1 : a.index - b.index;
+}
+
+/**
+ * The entries' jobs in the list's order. With `seed` (the list's order before), the entries start in
+ * that order, those not in it after them: after a few changes the sort finds the runs already in order
+ * and merges the rest in, close to one pass. The order is total, so the seed changes only the work.
+ */
+function sortEntries(entries: Entry[], filter: JobFilter, seed: readonly Job[] | undefined): Job[] {
+  let order = entries;
+  if (seed && seed.length > 0) {
+    const byJob = new Map<Job, Entry>();
+    for (const entry of entries) byJob.set(entry.job, entry);
+    // The same object twice would share one entry: no seed, rather than a job lost.
+    if (byJob.size === entries.length) {
+      order = [];
+      for (const job of seed) {
+        const entry = byJob.get(job);
+        if (entry === undefined) continue;
+        order.push(entry);
+        byJob.delete(job);
+      }
+      for (const entry of byJob.values()) order.push(entry);
+    }
+  }
+  order.sort(filter === 'history' ? newestFirst : earliestFirst);
+  return order.map((entry) => entry.job);
+}
+
+const FILTERS: readonly JobFilter[] = [JobFilter.today, JobFilter.upcoming, JobFilter.history];
+
+/**
+ * The three lists of one set of jobs on one day: every job is put under its tab in one pass, and a
+ * tab's list is sorted the first time it is asked for, then kept.
+ */
+export class JobLists {
+  readonly #entries: Record<JobFilter, Entry[]> = { today: [], upcoming: [], history: [] };
+  readonly #sorted: Partial<Record<JobFilter, readonly Job[]>> = {};
+  /** Per list, the latest order known before these jobs: the seed of its sort. */
+  readonly #seeds: Partial<Record<JobFilter, readonly Job[]>>;
+
+  /**
+   * `keep` leaves jobs out of every list; `before`, the lists of the same person's jobs before a
+   * change, lends its orders to the sorts.
+   */
+  constructor(jobs: readonly Job[], now: Date, keep: (job: Job) => boolean = () => true, before?: JobLists) {
+    const boundary = dayBoundary(now).getTime();
+    jobs.forEach((job, index) => {
+      if (!keep(job)) return;
+      const facts = factsOf(job);
+      this.#entries[filterOf(facts, boundary)].push({ job, key: facts.key, index });
+    });
+    this.#seeds = before ? before.#latestOrders() : {};
+  }
+
+  /** The jobs `filter` shows, in its order; the same list on every call. */
+  list(filter: JobFilter): readonly Job[] {
+    let sorted = this.#sorted[filter];
+    if (!sorted) {
+      sorted = sortEntries(this.#entries[filter], filter, this.#seeds[filter]);
+      this.#sorted[filter] = sorted;
+      this.#entries[filter] = [];
+      this.#seeds[filter] = undefined;
+    }
+    return sorted;
+  }
+
+  #latestOrders(): Partial<Record<JobFilter, readonly Job[]>> {
+    const orders: Partial<Record<JobFilter, readonly Job[]>> = {};
+    for (const filter of FILTERS) {
+      const order = this.#sorted[filter] ?? this.#seeds[filter];
+      if (order) orders[filter] = order;
+    }
+    return orders;
+  }
 }
 
 /** The jobs the filter lets through, sorted by their `scheduled_start` text (newest first in history). */
 export function visibleJobs(jobs: readonly Job[], filter: JobFilter, now: Date = new Date()): Job[] {
-  const boundary = dayBoundary(now).getTime();
-  const direction = filter === 'history' ? -1 : 1;
-  const shown = jobs.filter((job) => shows(filter, job, boundary));
-  return shown.sort((a, b) => direction * compareText(startText(a), startText(b)));
+  return [...new JobLists(jobs, now).list(filter)];
 }

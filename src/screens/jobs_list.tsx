@@ -1,7 +1,7 @@
 // JobsList: one of the technician's job tabs (today, upcoming with its month calendar, history),
 // shown from the phone's cached copy at once and then refreshed from the server.
 import { IonButton, IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
-import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { format, isSameDay, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import {
@@ -27,13 +27,15 @@ import { TitleBar, TitleBarAction } from '../widgets/title_bar';
 import { useOpenJob } from './open_job';
 import { useMounted } from './use_mounted';
 import { useSession } from './use_session';
-import { NoTechnicianId, SessionMovedOn, stillTheirs, useJobsRefresh } from '../data/technician_jobs';
+import { NoTechnicianId, SessionMovedOn, useJobsRefresh } from '../data/technician_jobs';
 import { isUnauthorised } from '../data/query_client';
 import { useJobCache } from './job_cache_provider';
 import { KeptInOtherBusiness } from './kept_in_other_business';
 import { RecoveryNotice } from './recovery_notice';
 import { sendingHeldUpText } from './sending_held_up';
-import { JobFilter, visibleJobs } from './jobs_filter';
+import { JobFilter } from './jobs_filter';
+import { useShownOnce } from './tab_shown';
+import { AfterFirstPaint, useAfterFirstPaint } from './after_first_paint';
 import './jobs_list.css';
 import { LoadingSpinner, PullToRefresh } from '../widgets/loading';
 
@@ -41,6 +43,8 @@ export { JobFilter } from './jobs_filter';
 
 // Only the Upcoming tab's calendar mode needs the calendar: its code comes after the first card.
 const JobCalendar = lazyPart(() => import('../widgets/job_calendar').then((m) => m.JobCalendar));
+
+const NO_JOBS: readonly Job[] = [];
 
 export interface JobsListProps {
   session: Session;
@@ -111,6 +115,9 @@ export function JobsList({ session, filter }: JobsListProps) {
   const mounted = useMounted();
   const openJobPage = useOpenJob(session);
 
+  // A tab not shown yet loads and refreshes with the others but builds nothing on screen: the shown
+  // tab's first card does not wait for the lists behind it.
+  const opened = useShownOnce();
   const cache = useJobCache(session);
   const { jobs, read } = useSyncExternalStore(cache.subscribe, cache.getSnapshot);
   const loading = !read;
@@ -216,7 +223,7 @@ export function JobsList({ session, filter }: JobsListProps) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [opened]);
 
   const openJob = useCallback(
     (job: Job) => {
@@ -233,8 +240,8 @@ export function JobsList({ session, filter }: JobsListProps) {
   // The filter depends on the day as well as on the jobs: a list left open past midnight re-sorts.
   const today = startOfDay(new Date()).getTime();
   const technicianId = session.user?.id;
-  const own = useMemo(() => jobs.filter((job) => stillTheirs(job, technicianId)), [jobs, technicianId]);
-  const visible = useMemo(() => visibleJobs(own, filter, new Date(today)), [own, filter, today]);
+  // Split among the tabs once per read in the shared store, this tab's list sorted when first shown.
+  const visible = opened ? cache.lists(jobs, technicianId, new Date(today)).list(filter) : NO_JOBS;
   // Nothing on the phone and no list ever fetched: the first refresh decides what there is to show.
   const nothingSaved = listSaved !== true && jobs.length === 0;
   const firstLoadFailed = nothingSaved && listSaved === false && failed;
@@ -265,6 +272,8 @@ export function JobsList({ session, filter }: JobsListProps) {
         : undefined;
 
   const showCalendar = filter === 'upcoming' && calendarMode;
+
+  if (!opened) return <div className="ion-page jobs-screen" />;
 
   return (
     <IonPage className="jobs-screen">
@@ -309,14 +318,18 @@ export function JobsList({ session, filter }: JobsListProps) {
       <IonContent ref={contentRef} className="jobs-content">
         {firstLoadFailed ? (
           <>
-            <PullToRefresh onRefresh={_refresh} />
+            <AfterFirstPaint>
+              <PullToRefresh onRefresh={_refresh} />
+            </AfterFirstPaint>
             <FirstLoadFailed reason={firstLoadReason(failure)} onTryAgain={tryAgain} />
           </>
         ) : loading || nothingSaved ? (
           <LoadingSpinner label="Loading jobs" />
         ) : (
           <>
-            <PullToRefresh onRefresh={_refresh} />
+            <AfterFirstPaint>
+              <PullToRefresh onRefresh={_refresh} />
+            </AfterFirstPaint>
             {showCalendar ? (
               <CalendarView
                 jobs={visible}
@@ -362,7 +375,7 @@ function EmptyState({ filter }: { filter: JobFilter }) {
 }
 
 interface CalendarViewProps {
-  jobs: Job[];
+  jobs: readonly Job[];
   selectedDay: Date | undefined;
   onDaySelected: (day: Date) => void;
   onOpen: (job: Job) => void;
@@ -401,66 +414,88 @@ function CalendarView({ jobs, selectedDay, onDaySelected, onOpen }: CalendarView
   );
 }
 
-/** The card's first guess at its own height; every card is measured once it is on screen. */
+/** The card's first guess at its own height; every card is sized once it is on screen. */
 const ESTIMATED_CARD_HEIGHT = 118;
 const CARD_GAP = 10;
+const LIST_PADDING_START = 12;
 
 function jobKey(job: Job | undefined, index: number): string {
   const id = job?.id;
   return id === undefined ? `#${index}` : String(id);
 }
 
+/**
+ * A row's size as the resize observer reports it once the row is laid out. Rows are never measured
+ * while they are put in the page (that would force a layout in the middle of the render); until the
+ * observer reports, a row keeps its last size or the estimate. In a hidden tab every row reports
+ * zero: keeping the sizes measured while it was shown keeps the list's length, and with it the
+ * scroll place, for when the tab comes back.
+ */
+function rowSize(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLElement, Element>,
+) {
+  const measured = entry?.borderBoxSize[0]?.blockSize;
+  if (measured !== undefined && measured > 0) return Math.round(measured);
+  const key = list.options.getItemKey(list.indexFromElement(element));
+  return list.itemSizeCache.get(key) ?? ESTIMATED_CARD_HEIGHT;
+}
+
 interface JobCardListProps {
-  jobs: Job[];
+  jobs: readonly Job[];
   scrollElement: HTMLElement | null;
   onOpen: (job: Job) => void;
 }
 
 /** The cards, of which only those near the visible part of the scroll area are in the page. */
 function JobCardList({ jobs, scrollElement, onOpen }: JobCardListProps) {
+  // The first frame holds the cards in view and no more; those around it follow.
+  const painted = useAfterFirstPaint();
   // eslint-disable-next-line react-hooks/incompatible-library -- this list re-renders on every scroll step by design
   const virtualizer = useVirtualizer({
     count: jobs.length,
     getScrollElement: () => scrollElement,
-    // The area's size now, so the first render already holds the cards that fill it.
+    // The area's size, or the window's while the area is not known yet, so the first render already
+    // holds the cards that fill it.
     initialRect: scrollElement
       ? { width: scrollElement.clientWidth, height: scrollElement.clientHeight }
-      : undefined,
+      : { width: window.innerWidth, height: window.innerHeight },
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     getItemKey: (index) => jobKey(jobs[index], index),
-    measureElement: (element, entry, instance) => {
-      // In a hidden tab every card lays out at zero height; keeping the sizes measured while it was shown
-      // keeps the list's length, and with it the scroll place, for when the tab comes back.
-      if (element.getClientRects().length === 0) {
-        const index = instance.indexFromElement(element);
-        return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? ESTIMATED_CARD_HEIGHT;
-      }
-      return measureElement(element, entry, instance);
-    },
+    measureElement: rowSize,
     gap: CARD_GAP,
-    paddingStart: 12,
+    paddingStart: LIST_PADDING_START,
     paddingEnd: 24,
-    overscan: 4,
+    overscan: painted ? 4 : 0,
   });
 
+  const items = virtualizer.getVirtualItems();
+  // The rows follow one another in the page from the first one's place, so a row whose size is
+  // still a guess never overlaps the next one; the sizes only set the length of the scroll area.
   return (
-    <div className="jobs-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
-        const job = jobs[item.index];
-        if (!job) return null;
-        return (
-          <div
-            key={item.key}
-            role="listitem"
-            className="jobs-list-row"
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            <TechnicianJobCard job={job} onTap={onOpen} />
-          </div>
-        );
-      })}
+    <div className="jobs-list" style={{ height: virtualizer.getTotalSize() }}>
+      <div
+        className="jobs-list-window"
+        role="list"
+        style={{ transform: `translateY(${items[0]?.start ?? LIST_PADDING_START}px)`, gap: CARD_GAP }}
+      >
+        {items.map((item) => {
+          const job = jobs[item.index];
+          if (!job) return null;
+          return (
+            <div
+              key={item.key}
+              role="listitem"
+              className="jobs-list-row"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+            >
+              <TechnicianJobCard job={job} onTap={onOpen} ripple={painted} />
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }
@@ -468,10 +503,16 @@ function JobCardList({ jobs, scrollElement, onOpen }: JobCardListProps) {
 export interface JobCardProps {
   job: Job;
   onTap: (job: Job) => void;
+  /** The touch ripple; a list leaves it out of its first frame, where nobody can have touched a card. */
+  ripple?: boolean;
 }
 
 /** One job: its time, what and where, its status, and a chevron; tapping it opens the job. */
-export const TechnicianJobCard = memo(function TechnicianJobCard({ job, onTap }: JobCardProps) {
+export const TechnicianJobCard = memo(function TechnicianJobCard({
+  job,
+  onTap,
+  ripple = true,
+}: JobCardProps) {
   const start = job.scheduledStart;
   const title = job.title ?? '';
   const customer = job.customer?.name;
@@ -497,7 +538,7 @@ export const TechnicianJobCard = memo(function TechnicianJobCard({ job, onTap }:
         </span>
       </span>
       <Chevron />
-      <IonRippleEffect />
+      {ripple && <IonRippleEffect />}
     </button>
   );
 });

@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { Job } from '../api/records/job';
 import { TamrelTokens, css } from '../theme/tokens';
@@ -68,7 +68,8 @@ export function JobCalendar({ jobs, onDaySelected, selectedDay }: JobCalendarPro
     setMonth((m) => new Date(m.getFullYear(), m.getMonth() + n, 1));
   };
 
-  const byDay = jobsByDay(jobs);
+  // Grouped again only for new jobs: the list rebuilds with every count the session re-reads.
+  const byDay = useMemo(() => jobsByDay(jobs), [jobs]);
   const { blanks, days } = monthLayout(month);
   const todayKey = dayKey(new Date());
   const selectedKey = isValid(selectedDay) ? dayKey(selectedDay) : undefined;
