@@ -219,18 +219,21 @@ export function JobsList({ session, filter }: JobsListProps) {
           ) : undefined
         }
       />
-      {banner && (
-        <div className={`jobs-banner ${banner.tone}`} role="status">
-          <IonIcon icon={banner.icon} aria-hidden="true" />
-          <span>{banner.text}</span>
-        </div>
-      )}
-      {session.failedCount > 0 && (
-        <div className="jobs-notice jobs-notice-refused" role="status">
-          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-          <span>{refusedText(session.failedCount)}</span>
-        </div>
-      )}
+      {/* There from the start, so a screen reader hears each banner as it comes. */}
+      <div className="jobs-live" aria-live="polite">
+        {banner && (
+          <div className={`jobs-banner ${banner.tone}`} role="status">
+            <IonIcon icon={banner.icon} aria-hidden="true" />
+            <span>{banner.text}</span>
+          </div>
+        )}
+        {session.failedCount > 0 && (
+          <div className="jobs-notice jobs-notice-refused" role="status">
+            <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+            <span>{refusedText(session.failedCount)}</span>
+          </div>
+        )}
+      </div>
       {problem !== undefined && (
         <div className="jobs-notice jobs-notice-problem" role="alert">
           <IonIcon icon={warningOutline} aria-hidden="true" />
