@@ -10,6 +10,7 @@ import {
   settled,
   shownPanel,
   signIn,
+  letTapsSettle,
   tab,
   tapStep,
   test,
@@ -182,3 +183,74 @@ for (const phone of phones) {
     });
   });
 }
+
+/** The focused element's accessible name, looking through shadow hosts to what holds the focus. */
+async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let el: Element | null = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el || el === document.body) return '(nothing)';
+    const host = el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el;
+    return `${host.tagName.toLowerCase()}: ${(el.getAttribute('aria-label') ?? host.textContent ?? '').trim()}`;
+  });
+}
+
+test('the focus follows the technician from sign-in through a job and back', async ({ page, accounts }) => {
+  await signIn(page, accounts.technician);
+  await expect.poll(() => focused(page)).toBe('h1: Today');
+  await expect(page.getByRole('navigation', { name: 'Sections' }).getByRole('tab')).toHaveCount(4);
+  await expect(page.getByRole('heading', { level: 1, name: 'Today' })).toBeVisible();
+
+  const job = 'Install water softener';
+  const card = shownPanel(page).locator('.jobs-card', { hasText: job });
+  await card.focus();
+  await page.keyboard.press('Enter');
+  const detail = topPage(page);
+  await expect(detail.getByRole('heading', { name: job })).toBeVisible();
+  await expect.poll(() => focused(page)).toMatch(/^h1: /);
+
+  // A step keeps the focus on the step button, which becomes the next step.
+  const step = detail.getByRole('button', { name: 'On the way' });
+  await step.focus();
+  await page.keyboard.press('Enter');
+  await expect(detail.getByRole('button', { name: 'Start work' })).toBeVisible();
+  await expect.poll(() => focused(page)).toContain('Start work');
+  await letTapsSettle(page);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toContain('Complete job');
+
+  // The close-out sheet hands the focus back to the button that opened it.
+  await letTapsSettle(page);
+  await page.keyboard.press('Enter');
+  const sheet = page.locator('ion-modal.tamrel-close-out-modal');
+  await expect(sheet.getByRole('heading', { name: 'Close out this job' })).toBeVisible();
+  await expect(sheet.getByRole('img', { name: 'Signature, not signed yet' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: /^Complete job/ })).toHaveAccessibleName(
+    'Complete job Needs a signature.',
+  );
+  await tapStep(sheet.getByRole('button', { name: 'Not yet' }));
+  await expect(sheet.getByRole('heading', { name: 'Close out this job' })).toBeHidden();
+  await expect.poll(() => focused(page)).toContain('Complete job');
+
+  // Back returns to the card that opened the job.
+  await detail.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(detail).toBeHidden();
+  await expect.poll(() => focused(page)).toContain(job);
+});
+
+test('a payment prompt hands the focus back to the button that opened it', async ({ page, accounts }) => {
+  await signIn(page, accounts.owner);
+  await tab(page, 'Invoices').click();
+  await shownPanel(page).locator('.tamrel-invoice-row').first().click();
+  const record = topPage(page).getByRole('button', { name: 'Record a payment' });
+  await record.focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog(page).getByRole('textbox')).toBeVisible();
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe('ion-button: Record a payment');
+  // Back from the invoice returns to its row.
+  await topPage(page).getByRole('button', { name: 'Back', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page)).toContain('INV-');
+});

@@ -1,6 +1,7 @@
 // The close-out sheet as a modal from the bottom, shown by a screen that waits for its answer.
 import { IonModal } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { focusedElement, returnFocus } from '../widgets/return_focus';
 import { CloseOutSheet, type CloseOutResult } from './close_out_sheet';
 import './close_out_sheet.css';
 
@@ -24,6 +25,7 @@ export function useCloseOutModal(): CloseOutModal {
   const modal = useRef<HTMLIonModalElement>(null);
   const answer = useRef<{ result: CloseOutResult | undefined } | undefined>(undefined);
   const closed = useRef<((result: CloseOutResult | undefined) => void) | undefined>(undefined);
+  const opener = useRef<Element | null>(null);
 
   // A screen that goes away with the sheet open closes it with nothing.
   useEffect(
@@ -40,6 +42,7 @@ export function useCloseOutModal(): CloseOutModal {
       new Promise<CloseOutResult | undefined>((resolve) => {
         answer.current = undefined;
         closed.current = resolve;
+        opener.current = focusedElement();
         setPrefill(opening);
       }),
     [],
@@ -56,6 +59,7 @@ export function useCloseOutModal(): CloseOutModal {
     setPrefill(undefined);
     const resolve = closed.current;
     closed.current = undefined;
+    returnFocus(opener.current);
     resolve?.(answer.current?.result);
   };
 

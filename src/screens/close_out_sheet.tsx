@@ -110,6 +110,17 @@ export function CloseOutSheet({ contactName, notes: notesPrefill, onDone, onText
   const notesOver = notes.trim().length > NOTES_LIMIT;
   const signerOver = signer.trim().length > SIGNER_LIMIT;
   const _ready = () => signer.trim() !== '' && !controller.isEmpty && !notesOver && !signerOver;
+  // Read out with "Complete job" while it cannot be pressed, saying why.
+  const missing = [
+    signer.trim() === '' ? 'the signer’s name' : undefined,
+    controller.isEmpty ? 'a signature' : undefined,
+  ].filter((what) => what !== undefined);
+  const why =
+    notesOver || signerOver
+      ? 'A text is longer than its field allows.'
+      : missing.length > 0
+        ? `Needs ${missing.join(' and ')}.`
+        : undefined;
 
   async function _submit(): Promise<void> {
     if (!_ready()) return;
@@ -231,6 +242,8 @@ export function CloseOutSheet({ contactName, notes: notesPrefill, onDone, onText
               <IonIcon slot="start" icon={checkmarkCircle} aria-hidden="true" />
             )}
             Complete job
+            {/* Inside the button: its own button lies in a shadow root, out of reach of an id. */}
+            {why !== undefined && <span className="tamrel-visually-hidden"> {why}</span>}
           </IonButton>
         </div>
       </div>

@@ -324,18 +324,20 @@ export function HomeScreen({ session }: HomeScreenProps) {
           </div>
         ))}
       </div>
-      <div ref={bar} className="tamrel-home-bar" role="tablist" aria-label="Sections" onKeyDown={onBarKey}>
-        {tabs.map((tab, i) =>
-          _dest({
-            tab,
-            selected: i === selected,
-            color: 'var(--ion-color-primary)',
-            id: tabId(tab),
-            panelId: panelId(tab),
-            onSelect: () => setIndex(i),
-          }),
-        )}
-      </div>
+      <nav className="tamrel-home-nav" aria-label="Sections">
+        <div ref={bar} className="tamrel-home-bar" role="tablist" aria-label="Sections" onKeyDown={onBarKey}>
+          {tabs.map((tab, i) =>
+            _dest({
+              tab,
+              selected: i === selected,
+              color: 'var(--ion-color-primary)',
+              id: tabId(tab),
+              panelId: panelId(tab),
+              onSelect: () => setIndex(i),
+            }),
+          )}
+        </div>
+      </nav>
     </div>
   );
 }

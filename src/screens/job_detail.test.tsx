@@ -326,7 +326,7 @@ describe('taps', () => {
     expect((await accepted()).map((e) => e['status'])).toEqual(['en_route', 'in_progress']);
   });
 
-  it('disables the step while it is being stored', async () => {
+  it('ignores taps on the step while it is being stored, and keeps it focused', async () => {
     const job = await technicianJob('Boiler pre-season check', 'scheduled');
     const { queue } = await show(job);
     let store: () => void = () => undefined;
@@ -338,9 +338,12 @@ describe('taps', () => {
     });
     await server.hold({ path: `/jobs/${Number(job['id'])}`, method: 'PATCH' });
     await button('On the way').click();
-    await expect.element(button('On the way')).toBeDisabled();
+    await expect.poll(() => vi.mocked(queue.enqueueMany).mock.calls.length).toBe(1);
+    await button('On the way').click();
     store();
     await expect.element(button('Start work')).toBeEnabled();
+    expect(document.activeElement?.closest('ion-button')?.textContent).toContain('Start work');
+    expect(vi.mocked(queue.enqueueMany)).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -86,7 +86,7 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
   const blocked = job.technician === undefined && !isTechnicianSession(session);
   const next = !blocked && jobId !== undefined ? stepFor(status) : undefined;
   // One step per deliberate tap: the rest of a double tap on "On the way" lands on "Start work".
-  const { busy, tap } = useDeliberateTaps(next?.label);
+  const { tap } = useDeliberateTaps(next?.label);
 
   const onSendFailed = () => {
     if (mounted()) showSnack({ message: SEND_FAILED, tone: 'error' });
@@ -197,7 +197,8 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
     return (
       <IonButton
         className="tamrel-button-filled tamrel-job-detail-action"
-        disabled={busy}
+        // Never disabled while the step is stored (`tap` ignores taps meanwhile): a disabled button
+        // would drop the focus of whoever pressed it.
         onClick={() => tap(() => (step.closeOut ? _closeOut() : _advance(step.next)))}
       >
         <IonIcon slot="start" icon={step.icon} aria-hidden="true" />

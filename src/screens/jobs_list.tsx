@@ -291,24 +291,27 @@ export function JobsList({ session, filter }: JobsListProps) {
         }
       />
       <RecoveryNotice session={session} />
-      {banner && (
-        <div className={`jobs-banner ${banner.tone}`} role="status">
-          <IonIcon icon={banner.icon} aria-hidden="true" />
-          <span className="jobs-banner-lines">
-            <span>{banner.text}</span>
-            {pending >= 1 && session.sendingHeldUp && (
-              <span className="jobs-banner-held-up">{sendingHeldUpText(session.sendingHeldUp)}</span>
-            )}
-          </span>
-        </div>
-      )}
+      {/* There from the start, so a screen reader hears each banner as it comes. */}
+      <div className="jobs-live" aria-live="polite">
+        {banner && (
+          <div className={`jobs-banner ${banner.tone}`} role="status">
+            <IonIcon icon={banner.icon} aria-hidden="true" />
+            <span className="jobs-banner-lines">
+              <span>{banner.text}</span>
+              {pending >= 1 && session.sendingHeldUp && (
+                <span className="jobs-banner-held-up">{sendingHeldUpText(session.sendingHeldUp)}</span>
+              )}
+            </span>
+          </div>
+        )}
+        {session.failedCount > 0 && (
+          <div className="jobs-notice jobs-notice-refused" role="status">
+            <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+            <span>{refusedText(session.failedCount)}</span>
+          </div>
+        )}
+      </div>
       <KeptInOtherBusiness session={session} />
-      {session.failedCount > 0 && (
-        <div className="jobs-notice jobs-notice-refused" role="status">
-          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-          <span>{refusedText(session.failedCount)}</span>
-        </div>
-      )}
       {problem !== undefined && !nothingSaved && (
         <div className="jobs-notice jobs-notice-problem" role="alert">
           <IonIcon icon={warningOutline} aria-hidden="true" />

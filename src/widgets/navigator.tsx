@@ -14,6 +14,8 @@ import {
 } from 'react';
 import { exitApp } from '../platform/app_lifecycle';
 import { openHistoryLayer, startHistoryLayers, type HistoryLayer } from './history_layers';
+import { focusedElement, returnFocus } from './return_focus';
+import { FOCUS_TITLE, shownTitle } from './title_focus';
 import './navigator.css';
 
 export interface PageControls<R> {
@@ -33,6 +35,8 @@ interface Entry {
   node: ReactNode;
   finish(result: unknown): void;
   history: HistoryLayer;
+  /** What had the focus when the page was pushed: it gets it back when the page closes. */
+  opener: Element | null;
 }
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
@@ -51,6 +55,8 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
   const stackRef = useRef<Entry[]>([]);
   const nextKey = useRef(1);
+  // The opener of the page closed last, until the page under it is shown and can take the focus.
+  const refocus = useRef<Element | null | undefined>(undefined);
 
   const update = useCallback((next: Entry[]) => {
     stackRef.current = next;
@@ -61,6 +67,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     (entry: Entry, result: unknown) => {
       if (!stackRef.current.includes(entry)) return;
       update(stackRef.current.filter((e) => e !== entry));
+      refocus.current = entry.opener;
       entry.history.close();
       entry.finish(result);
     },
@@ -75,6 +82,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
           node: null,
           finish: (result) => resolve(result as R | undefined),
           history: openHistoryLayer('page', () => remove(entry, undefined)),
+          opener: focusedElement(),
         };
         entry.node = render({ close: (result?: R) => remove(entry, result) });
         update([...stackRef.current, entry]);
@@ -90,6 +98,19 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   }, [remove]);
 
   useEffect(startHistoryLayers, []);
+
+  // Once a closed page is gone and what lay under it is live again, the focus goes back to what
+  // opened it, or to the title of what is shown when that has gone too.
+  const base = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const opener = refocus.current;
+    if (opener === undefined) return;
+    refocus.current = undefined;
+    if (returnFocus(opener)) return;
+    const pages = document.querySelectorAll<HTMLElement>('.tamrel-nav-page');
+    const shown = pages[pages.length - 1] ?? base.current;
+    if (shown) shownTitle(shown)?.focus({ preventScroll: true });
+  }, [stack]);
 
   // Pages thrown away with the shell (a sign-out, a switch of business) answer nothing to their openers,
   // and take their history entries with them.
@@ -122,11 +143,16 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
 
   return (
     <NavigatorContext.Provider value={nav}>
-      <div className="tamrel-nav-base" inert={stack.length > 0}>
+      <div ref={base} className="tamrel-nav-base" inert={stack.length > 0}>
         {children}
       </div>
       {stack.map((entry, i) => (
-        <div key={entry.key} className="ion-page tamrel-nav-page" inert={i < stack.length - 1}>
+        <div
+          key={entry.key}
+          className="ion-page tamrel-nav-page"
+          inert={i < stack.length - 1}
+          {...{ [FOCUS_TITLE]: '' }}
+        >
           {entry.node}
         </div>
       ))}

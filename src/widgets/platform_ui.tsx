@@ -2,6 +2,7 @@
 import { IonAlert, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import type { AlertButton, AlertInput } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { focusedElement, returnFocus } from './return_focus';
 import { watchOverlayHistory } from './overlay_history';
 
 /** One option of `PlatformUi.choose`; picking it answers with `value` itself. */
@@ -225,6 +226,8 @@ function ChoiceSheet({
 interface Shown {
   id: number;
   question: Question;
+  /** What had the focus when the question was asked: it gets it back when the dialog goes. */
+  opener: Element | null;
 }
 
 let nextId = 0;
@@ -243,7 +246,7 @@ export function PlatformUiHost() {
     const show: Show = (question) => {
       open.add(question);
       const id = nextId++;
-      setShown((list) => [...list, { id, question }]);
+      setShown((list) => [...list, { id, question, opener: focusedElement() }]);
     };
     hosts.push(show);
     for (const question of waiting.splice(0)) show(question);
@@ -258,8 +261,11 @@ export function PlatformUiHost() {
 
   return (
     <>
-      {shown.map(({ id, question }) => {
-        const onGone = () => setShown((list) => list.filter((entry) => entry.id !== id));
+      {shown.map(({ id, question, opener }) => {
+        const onGone = () => {
+          setShown((list) => list.filter((entry) => entry.id !== id));
+          returnFocus(opener);
+        };
         const answered = () => unanswered.current.delete(question);
         switch (question.kind) {
           case 'confirm':

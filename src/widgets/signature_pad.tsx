@@ -94,7 +94,7 @@ export function SignaturePad({ controller, height = 180 }: SignaturePadProps) {
       <canvas
         ref={canvasRef}
         role="img"
-        aria-label="Signature"
+        aria-label={controller.isEmpty ? 'Signature, not signed yet' : 'Signature, signed'}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}

@@ -2,7 +2,8 @@
 // pages, and action buttons at the right.
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { takeTitleFocus } from './title_focus';
 import './title_bar.css';
 
 export interface TitleBarProps {
@@ -16,6 +17,10 @@ export interface TitleBarProps {
 }
 
 export function TitleBar({ title, subtitle, onBack, end }: TitleBarProps) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useLayoutEffect(() => {
+    if (heading.current) takeTitleFocus(heading.current);
+  }, []);
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar className="tamrel-title-bar">
@@ -27,7 +32,9 @@ export function TitleBar({ title, subtitle, onBack, end }: TitleBarProps) {
           </IonButtons>
         )}
         <IonTitle>
-          <div className="tamrel-title">{title}</div>
+          <h1 ref={heading} className="tamrel-title" tabIndex={-1}>
+            {title}
+          </h1>
           {subtitle !== undefined && subtitle !== '' && <div className="tamrel-subtitle">{subtitle}</div>}
         </IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}

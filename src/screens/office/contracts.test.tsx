@@ -105,7 +105,7 @@ describe('ContractsScreen', () => {
       expect.objectContaining({ title: 'Backflow testing', schedule: `Every year · next ${day(60)}` }),
     ]);
     const pill = card('Boiler maintenance').querySelector<HTMLElement>('.tamrel-contract-pill');
-    expect(pill && getComputedStyle(pill).color).toBe('rgb(63, 122, 94)');
+    expect(pill && getComputedStyle(pill).color).toBe('rgb(61, 120, 92)');
     expect(pill && getComputedStyle(pill).backgroundColor).toBe('rgb(234, 242, 237)');
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -134,7 +134,7 @@ describe('ContractsScreen', () => {
     });
     expect(shown(card('Shower drain cleaning'))).toMatchObject({ site: null, schedule: 'Every week' });
     const pill = card('Grease trap service').querySelector<HTMLElement>('.tamrel-contract-pill');
-    expect(pill && getComputedStyle(pill).color).toBe('rgb(154, 150, 140)');
+    expect(pill && getComputedStyle(pill).color).toBe('rgb(112, 108, 98)');
 
     const back = page.getByRole('button', { name: 'Active only' });
     expect(filterIcon()).toBe(funnel);

@@ -166,7 +166,7 @@ describe('InvoicesScreen', () => {
         badge: [badge?.textContent, style?.color, style?.backgroundColor],
       };
     });
-    const grey = ['rgb(154, 150, 140)', 'rgb(241, 240, 237)'];
+    const grey = ['rgb(112, 108, 98)', 'rgb(241, 240, 237)'];
     expect(rows).toEqual([
       {
         customer: 'Ada',
@@ -184,13 +184,13 @@ describe('InvoicesScreen', () => {
         customer: 'Customer',
         subtitle: 'A-3  ·  due 2025-03-03',
         balance: 'USD 10.00',
-        badge: ['Part paid', 'rgb(217, 142, 74)', 'rgb(251, 241, 231)'],
+        badge: ['Part paid', 'rgb(163, 92, 10)', 'rgb(251, 241, 231)'],
       },
       {
         customer: 'Customer',
         subtitle: 'A-4  ·  due —',
         balance: 'USD 0.00',
-        badge: ['Paid', GREEN, 'rgb(234, 242, 237)'],
+        badge: ['Paid', 'rgb(61, 120, 92)', 'rgb(234, 242, 237)'],
       },
       {
         customer: 'Eve',

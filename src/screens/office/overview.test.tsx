@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 const PRIMARY = 'rgb(15, 61, 62)';
-const AMBER = 'rgb(217, 142, 74)';
+const AMBER = 'rgb(204, 130, 62)';
 const GREEN = 'rgb(63, 122, 94)';
 const GREY = 'rgb(154, 150, 140)';
 
