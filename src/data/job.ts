@@ -7,7 +7,7 @@ import { clientOf, type ReadMeta } from './query_client';
 /** Fetches the job afresh; throws what the read failed with. */
 export function fetchJob(slot: DataSlot, session: Session, id: number): Promise<Job> {
   const meta: ReadMeta = { session };
-  return clientOf(slot).fetchQuery({
+  return clientOf(slot).query({
     queryKey: ['job', id],
     queryFn: () => session.withApi((api) => api.job(id)),
     meta,

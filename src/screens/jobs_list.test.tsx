@@ -7,6 +7,7 @@ import type { JsonMap } from '../api/records/json';
 import { statusClientId } from '../offline/queue';
 import { momentNow } from '../offline/moment';
 import { renderScreen } from '../testing/render_screen';
+import { pullDown } from '../testing/pull_down';
 import { ServerControl } from '../testing/server_control';
 import { testSession, type TestSession } from '../testing/session_fixture';
 import { ApiClient } from '../api/client';
@@ -64,35 +65,6 @@ const titles = () => cards().map((c) => c.querySelector('.jobs-card-title')?.tex
 
 async function requestsFor(route: string): Promise<number> {
   return (await server.journal()).requests[route] ?? 0;
-}
-
-/** Pulls the list down with the mouse far enough to refresh, as a finger would. */
-async function pullDown(): Promise<void> {
-  const content = document.querySelector('ion-content');
-  const scroller = await content?.getScrollElement();
-  if (!scroller) throw new Error('no scroll area');
-  // The refresher sets its gesture up a moment after it is shown, and one still closing after the
-  // last refresh (a short animation) does not start another.
-  await expect
-    .poll(() => {
-      const classes = document.querySelector('ion-refresher')?.classList;
-      return classes?.contains('refresher-native') === true && !classes.contains('refresher-active');
-    })
-    .toBe(true);
-  for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
-  const box = scroller.getBoundingClientRect();
-  const x = box.left + box.width / 2;
-  const y0 = box.top + 40;
-  const fire = (type: string, y: number, target: EventTarget) =>
-    target.dispatchEvent(
-      new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, buttons: 1 }),
-    );
-  fire('mousedown', y0, scroller);
-  for (let dy = 10; dy <= 400; dy += 10) {
-    await new Promise((r) => requestAnimationFrame(r));
-    fire('mousemove', y0 + dy, document);
-  }
-  fire('mouseup', y0 + 400, document);
 }
 
 describe('the cached copy', () => {

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 import { page, userEvent } from 'vitest/browser';
 import { ServerControl } from '../../testing/server_control';
 import { renderScreen } from '../../testing/render_screen';
+import { pullDown } from '../../testing/pull_down';
+import { snackText, spinner, spinnerGone } from '../../testing/screen_states';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { ContractsScreen } from './contracts';
 import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
@@ -41,10 +43,8 @@ function watchListRequests(): (string | null)[] {
   return sent;
 }
 
-const spinner = () => document.querySelector('.tamrel-loading');
 const cards = () => [...document.querySelectorAll<HTMLElement>('.tamrel-contract')];
 const message = () => document.querySelector('.tamrel-message')?.textContent;
-const snackText = () => document.querySelector('ion-toast')?.message?.toString();
 const filterIcon = () => document.querySelector<HTMLIonIconElement>('ion-buttons[slot="end"] ion-icon')?.icon;
 const day = (offset: number) => format(addDays(new Date(), offset), 'd MMM');
 
@@ -70,20 +70,12 @@ function shown(el: HTMLElement) {
 async function open() {
   const onBack = vi.fn();
   await renderScreen(<ContractsScreen session={t.session} onBack={onBack} />);
-  await expect.poll(spinner).toBeNull();
+  await spinnerGone();
   return onBack;
 }
 
 async function contractChanges() {
   return (await t.server.journal()).entries.filter((e) => e.kind === 'contract.update');
-}
-
-async function pullDown() {
-  const refresher = document.querySelector('ion-refresher');
-  if (!refresher) throw new Error('nothing to pull');
-  let completed = false;
-  refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (completed = true) } }));
-  await expect.poll(() => completed).toBe(true);
 }
 
 describe('ContractsScreen', () => {
@@ -122,7 +114,7 @@ describe('ContractsScreen', () => {
     await filter.click();
     await expect.poll(spinner).not.toBeNull();
     await t.server.release();
-    await expect.poll(spinner).toBeNull();
+    await spinnerGone();
 
     expect(sent).toEqual([null]);
     expect(cards()).toHaveLength(6);

@@ -16,7 +16,7 @@ import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
 import { useSession } from '../use_session';
 import { scheduleLine } from './schedule_line';
 import './contracts.css';
-import { CentredMessage, LoadingSpinner, PullToRefresh } from '../../widgets/loading';
+import { ListStates } from '../../widgets/list_states';
 
 // An active contract wears the completed job's green pair, a paused one the neutral grey pair.
 const ACTIVE_PILL = {
@@ -164,32 +164,28 @@ export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
         }
       />
       <IonContent>
-        {isPending ? (
-          <LoadingSpinner />
-        ) : (
-          <>
-            <PullToRefresh onRefresh={refetch} />
-            {errorText !== undefined ? (
-              <CentredMessage>{errorText}</CentredMessage>
-            ) : data === undefined ? null : contracts.length === 0 ? (
-              <CentredMessage>No contracts.</CentredMessage>
-            ) : (
-              <div className="tamrel-contract-list">
-                {contracts.map((contract, index) => {
-                  const id = contract.id;
-                  return (
-                    <ContractCard
-                      key={contract.id ?? `at-${index}`}
-                      contract={contract}
-                      busy={asking.busy || (id !== undefined && changing.has(id))}
-                      onToggle={() => toggle(contract)}
-                    />
-                  );
-                })}
-              </div>
-            )}
-          </>
-        )}
+        <ListStates
+          pending={isPending}
+          onRefresh={refetch}
+          errorText={errorText}
+          loaded={data !== undefined}
+          empty={contracts.length === 0}
+          emptyText="No contracts."
+        >
+          <div className="tamrel-contract-list">
+            {contracts.map((contract, index) => {
+              const id = contract.id;
+              return (
+                <ContractCard
+                  key={contract.id ?? `at-${index}`}
+                  contract={contract}
+                  busy={asking.busy || (id !== undefined && changing.has(id))}
+                  onToggle={() => toggle(contract)}
+                />
+              );
+            })}
+          </div>
+        </ListStates>
       </IonContent>
     </IonPage>
   );

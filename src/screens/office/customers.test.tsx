@@ -4,6 +4,8 @@ import { page, userEvent } from 'vitest/browser';
 import type { JsonMap } from '../../api/records/json';
 import type { ServerControl } from '../../testing/server_control';
 import { renderScreen } from '../../testing/render_screen';
+import { pullDown } from '../../testing/pull_down';
+import { spinner, spinnerGone } from '../../testing/screen_states';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { CustomerDetailScreen, CustomersScreen } from './customers';
 import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
@@ -40,7 +42,6 @@ function watchSearches(): (string | null)[] {
 }
 
 const field = () => page.getByRole('searchbox', { name: 'Search name or email' });
-const spinner = () => document.querySelector('.tamrel-loading');
 const rows = () => [...document.querySelectorAll<HTMLElement>('.tamrel-customer-row')];
 const names = () => rows().map((r) => r.querySelector('.tamrel-customer-row-name')?.textContent);
 const contactLine = (row: HTMLElement) => row.querySelector('.tamrel-customer-row-contact')?.textContent;
@@ -57,16 +58,8 @@ async function listRequests(): Promise<number> {
 async function openList() {
   const onBack = vi.fn();
   await renderScreen(<CustomersScreen session={t.session} onBack={onBack} />);
-  await expect.poll(spinner).toBeNull();
+  await spinnerGone();
   return onBack;
-}
-
-async function pullDown() {
-  const refresher = document.querySelector('ion-refresher');
-  if (!refresher) throw new Error('nothing to pull');
-  let completed = false;
-  refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (completed = true) } }));
-  await expect.poll(() => completed).toBe(true);
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
@@ -279,7 +272,7 @@ describe('CustomerDetailScreen', () => {
     await renderScreen(
       <CustomerDetailScreen session={t.session} id={77} name={name} onBack={() => undefined} />,
     );
-    await expect.poll(() => document.querySelector('.tamrel-loading')).toBeNull();
+    await spinnerGone();
   }
 
   it('reads sites without a label or an address, and skips entries that are not sites', async () => {

@@ -25,7 +25,8 @@ import { useNavigator } from '../../widgets/navigator';
 import { TitleBar } from '../../widgets/title_bar';
 import { useSession } from '../use_session';
 import './customers.css';
-import { CentredMessage, LoadingSpinner, PullToRefresh } from '../../widgets/loading';
+import { ListStates } from '../../widgets/list_states';
+import { LoadingSpinner } from '../../widgets/loading';
 
 /** Present values joined by `separator`; a missing one leaves no separator behind. */
 function joined(values: (string | undefined)[], separator: string): string {
@@ -140,28 +141,24 @@ export function CustomersScreen({ session, onBack }: CustomersScreenProps) {
         />
       </div>
       <IonContent>
-        {isPending ? (
-          <LoadingSpinner />
-        ) : (
-          <>
-            <PullToRefresh onRefresh={onPull} />
-            {errorText !== undefined ? (
-              <CentredMessage>{errorText}</CentredMessage>
-            ) : data === undefined ? null : customers.length === 0 ? (
-              <CentredMessage>No customers match.</CentredMessage>
-            ) : (
-              <div className="tamrel-customer-list">
-                {customers.map((customer, index) => (
-                  <CustomerCard
-                    key={customer.id ?? `at-${index}`}
-                    customer={customer}
-                    onOpen={() => open(customer)}
-                  />
-                ))}
-              </div>
-            )}
-          </>
-        )}
+        <ListStates
+          pending={isPending}
+          onRefresh={onPull}
+          errorText={errorText}
+          loaded={data !== undefined}
+          empty={customers.length === 0}
+          emptyText="No customers match."
+        >
+          <div className="tamrel-customer-list">
+            {customers.map((customer, index) => (
+              <CustomerCard
+                key={customer.id ?? `at-${index}`}
+                customer={customer}
+                onOpen={() => open(customer)}
+              />
+            ))}
+          </div>
+        </ListStates>
       </IonContent>
     </IonPage>
   );

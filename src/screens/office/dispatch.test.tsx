@@ -8,6 +8,7 @@ import { decodeJob } from '../../api/records/job';
 import type { JsonMap } from '../../api/records/json';
 import { technicianSchema } from '../../api/records/technician';
 import { renderScreen } from '../../testing/render_screen';
+import { pullDown } from '../../testing/pull_down';
 import { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { setMapTileUrl } from '../../widgets/map_panel';
@@ -63,25 +64,6 @@ const pinNames = () =>
     pin.getAttribute('aria-label'),
   );
 const offlineNote = () => page.getByText('Map needs a connection', { exact: true });
-
-/** Pulls the board down with the mouse, from below the map (a drag on the map pans it), as a finger would. */
-async function pullDown(): Promise<void> {
-  const scroller = await document.querySelector('ion-content')?.getScrollElement();
-  if (!scroller) throw new Error('no board to pull');
-  const box = scroller.getBoundingClientRect();
-  const x = box.left + box.width / 2;
-  const top = box.top + 320;
-  const fire = (type: string, y: number, target: EventTarget) =>
-    target.dispatchEvent(
-      new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, buttons: 1 }),
-    );
-  fire('mousedown', top, scroller);
-  for (let dy = 10; dy <= 400; dy += 10) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    fire('mousemove', top + dy, document);
-  }
-  fire('mouseup', top + 400, document);
-}
 
 async function requests(t: TestSession, key: string): Promise<number> {
   return (await t.server.journal()).requests[key] ?? 0;
@@ -282,7 +264,7 @@ describe('failed loads', () => {
       expect(pinNames()).toEqual(pins);
       expect(subtitle()).toBe('3 of 4 reporting');
       await t.server.clearFaults();
-      await pullDown();
+      await pullDown({ from: 320 });
       await expect.element(offlineNote()).not.toBeInTheDocument();
       expect(cardTitles()).toEqual(titles);
     },

@@ -4,6 +4,8 @@ import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import type { JsonMap } from '../../api/records/json';
 import { renderScreen } from '../../testing/render_screen';
+import { pullDown } from '../../testing/pull_down';
+import { snackText, spinner, spinnerGone } from '../../testing/screen_states';
 import type { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { InvoiceDetailScreen, InvoicesScreen } from './invoices';
@@ -47,25 +49,7 @@ function watchListRequests(): (string | null)[] {
 }
 
 const chip = (name: string) => page.getByRole('button', { name, exact: true });
-const spinner = () => document.querySelector('.tamrel-loading');
 const cards = () => [...document.querySelectorAll<HTMLElement>('.tamrel-invoice-row')];
-
-async function loaded() {
-  await expect.poll(spinner).toBeNull();
-}
-
-/** Pulls the list down, as a finger would, and waits until the refresher is told the load ended. */
-async function pullDown() {
-  const refresher = document.querySelector('ion-refresher');
-  if (!refresher) throw new Error('nothing to pull');
-  let completed = false;
-  refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (completed = true) } }));
-  await expect.poll(() => completed).toBe(true);
-}
-
-function snackText(): string | undefined {
-  return document.querySelector('ion-toast')?.message?.toString();
-}
 
 async function payments(server: ServerControl, invoiceId: number) {
   return (await server.journal()).entries.filter(
@@ -81,7 +65,7 @@ describe('InvoicesScreen', () => {
   it('opens on "Owed", asking for sent, part-paid and overdue invoices', async () => {
     const sent = watchListRequests();
     await renderScreen(<InvoicesScreen session={t.session} />);
-    await loaded();
+    await spinnerGone();
     expect(sent).toEqual(['sent,partially_paid,overdue']);
     await expect.element(chip('Owed')).toHaveAttribute('aria-pressed', 'true');
     expect(cards().length).toBeGreaterThan(0);
@@ -96,14 +80,14 @@ describe('InvoicesScreen', () => {
     ['Owed', 'sent,partially_paid,overdue', /Sent|Part paid|Overdue/],
   ])('the "%s" chip asks for status %j and shows only those invoices', async (name, status, badge) => {
     await renderScreen(<InvoicesScreen session={t.session} />);
-    await loaded();
+    await spinnerGone();
     const sent = watchListRequests();
     await t.server.hold({ path: '/invoices', method: 'GET' });
     await chip(name).click();
     // The chosen filter shows the spinner until its list arrives, the selected chip included.
     await expect.poll(spinner).not.toBeNull();
     await t.server.release();
-    await loaded();
+    await spinnerGone();
     expect(sent).toEqual([status]);
     await expect.element(chip(name)).toHaveAttribute('aria-pressed', 'true');
     expect(document.querySelectorAll('[aria-pressed="true"]')).toHaveLength(1);
@@ -113,13 +97,13 @@ describe('InvoicesScreen', () => {
 
   it('ends with the list of the last chip tapped when an earlier load answers late', async () => {
     await renderScreen(<InvoicesScreen session={t.session} />);
-    await loaded();
+    await spinnerGone();
     const before = await requests(t.server, 'GET /api/v1/invoices');
     await t.server.hold({ path: '/invoices', method: 'GET' });
     await chip('Draft').click();
     await expect.poll(() => requests(t.server, 'GET /api/v1/invoices')).toBe(before + 1);
     await chip('Paid').click();
-    await loaded();
+    await spinnerGone();
     await t.server.release();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(cards().length).toBeGreaterThan(0);
@@ -154,7 +138,7 @@ describe('InvoicesScreen', () => {
     ];
     await t.server.failWith(200, { path: '/invoices', method: 'GET', body: { data: invoices } });
     await renderScreen(<InvoicesScreen session={t.session} />);
-    await loaded();
+    await spinnerGone();
 
     const rows = cards().map((card) => {
       const badge = card.querySelector<HTMLElement>('.tamrel-invoice-badge');
@@ -239,7 +223,7 @@ describe('InvoicesScreen', () => {
 
   it('keeps the list on screen while a pull-down reloads it', async () => {
     await renderScreen(<InvoicesScreen session={t.session} />);
-    await loaded();
+    await spinnerGone();
     const shown = cards().length;
     const before = await requests(t.server, 'GET /api/v1/invoices');
     await t.server.hold({ path: '/invoices', method: 'GET' });
@@ -253,9 +237,9 @@ describe('InvoicesScreen', () => {
 
   it('opens an invoice’s detail and reloads the list under the same filter when it closes', async () => {
     await renderScreen(<InvoicesScreen session={t.session} />);
-    await loaded();
+    await spinnerGone();
     await chip('Paid').click();
-    await loaded();
+    await spinnerGone();
     const sent = watchListRequests();
     const first = cards()[0];
     const number = first?.querySelector('.tamrel-invoice-row-subtitle')?.textContent?.split(' ')[0];
@@ -285,7 +269,7 @@ describe('InvoiceDetailScreen', () => {
         <InvoiceDetailScreen session={t.session} id={id} onBack={() => undefined} />
       </div>,
     );
-    await loaded();
+    await spinnerGone();
     return screen;
   }
 
@@ -422,13 +406,13 @@ describe('InvoiceDetailScreen', () => {
         return realFetch(input, init);
       });
       await renderScreen(<InvoicesScreen session={t.session} />);
-      await loaded();
+      await spinnerGone();
       const row = () => page.elementLocator(cards()[0]?.querySelector('ion-item') as HTMLElement);
       await userEvent.click(row());
       await expect.element(payButton()).toBeVisible();
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expect.element(page.getByText('Outstanding')).not.toBeInTheDocument();
-      await loaded();
+      await spinnerGone();
 
       await t.server.failWith(status, { path: opened[0], method: 'GET' });
       await userEvent.click(row());
@@ -449,7 +433,7 @@ describe('InvoiceDetailScreen', () => {
       return realFetch(input, init);
     });
     await renderScreen(<InvoicesScreen session={t.session} />);
-    await loaded();
+    await spinnerGone();
     await userEvent.click(page.elementLocator(cards()[0]?.querySelector('ion-item') as HTMLElement));
     await expect.element(payButton()).toBeVisible();
     await t.server.hold({ method: 'POST', path: '/invoices' });

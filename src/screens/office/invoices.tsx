@@ -28,7 +28,8 @@ import { invoiceStatusStyle, isSettled } from './invoice_status';
 import { money } from './money';
 import { exceedsBalance, paymentAmount, proposedAmount } from './payment_amount';
 import './invoices.css';
-import { CentredMessage, LoadingSpinner, PullToRefresh } from '../../widgets/loading';
+import { ListStates } from '../../widgets/list_states';
+import { CentredMessage, LoadingSpinner } from '../../widgets/loading';
 
 /** The filter chips, in order, with the `status` each one asks for (none: every invoice). */
 export const INVOICE_FILTERS = [
@@ -139,29 +140,26 @@ export function InvoicesScreen({ session }: InvoicesScreenProps) {
         })}
       </div>
       <IonContent>
-        {isPending ? (
-          <LoadingSpinner />
-        ) : (
-          <>
-            <PullToRefresh onRefresh={refetch} />
-            {errorText !== undefined ? (
-              <CentredMessage gap={120}>{errorText}</CentredMessage>
-            ) : data === undefined ? null : invoices.length === 0 ? (
-              <CentredMessage gap={120}>Nothing here.</CentredMessage>
-            ) : (
-              <div className="tamrel-invoice-list">
-                {invoices.map((invoice, index) => (
-                  <InvoiceRow
-                    key={invoice.id ?? `at-${index}`}
-                    invoice={invoice}
-                    currency={currency}
-                    onOpen={() => void open(invoice)}
-                  />
-                ))}
-              </div>
-            )}
-          </>
-        )}
+        <ListStates
+          pending={isPending}
+          onRefresh={refetch}
+          errorText={errorText}
+          loaded={data !== undefined}
+          empty={invoices.length === 0}
+          emptyText="Nothing here."
+          gap={120}
+        >
+          <div className="tamrel-invoice-list">
+            {invoices.map((invoice, index) => (
+              <InvoiceRow
+                key={invoice.id ?? `at-${index}`}
+                invoice={invoice}
+                currency={currency}
+                onOpen={() => void open(invoice)}
+              />
+            ))}
+          </div>
+        </ListStates>
       </IonContent>
     </IonPage>
   );

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Job } from '../../api/records/job';
 import { renderScreen } from '../../testing/render_screen';
+import { pullDown } from '../../testing/pull_down';
 import { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { ASSIGN_UNREADABLE } from './assign';
@@ -262,13 +263,14 @@ describe('load failures', () => {
     await expect.element(page.getByText('Could not load jobs (503).', { exact: true })).toBeVisible();
     const loads = await requests(t, 'GET /api/v1/jobs');
     await t.server.hold({ path: '/jobs', method: 'GET' });
-    await pullDown();
+    const pulled = pullDown();
     await expect.poll(() => requests(t, 'GET /api/v1/jobs')).toBe(loads + 1);
     await expect
       .element(page.getByText('Could not load jobs (503).', { exact: true }))
       .not.toBeInTheDocument();
     expect(document.querySelector('.tamrel-office-note')).toBeNull();
     await t.server.release();
+    await pulled;
     await expect.poll(() => cardTitles().length).toBeGreaterThan(0);
   });
 
@@ -277,18 +279,6 @@ describe('load failures', () => {
     await expect.poll(() => t.session.isSignedIn).toBe(false);
   });
 });
-
-/** Drags the list down far enough to trigger the refresher. */
-async function pullDown() {
-  const content = document.querySelector('ion-content');
-  if (!content) throw new Error('no list to pull');
-  const refresher = content.querySelector('ion-refresher') as (HTMLElement & { complete(): void }) | null;
-  if (!refresher) throw new Error('no refresher');
-  // Ionic's pull gesture needs real touch input; its own ionRefresh event is what the gesture emits.
-  refresher.dispatchEvent(
-    new CustomEvent('ionRefresh', { detail: { complete: () => refresher.complete() } }),
-  );
-}
 
 describe('assignment', () => {
   const technicians = [

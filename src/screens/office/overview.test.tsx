@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../testing/render_screen';
+import { pullDown } from '../../testing/pull_down';
+import { spinner, spinnerGone } from '../../testing/screen_states';
 import type { ServerControl } from '../../testing/server_control';
 import { testSession, type TestSession } from '../../testing/session_fixture';
 import { OverviewScreen } from './overview';
@@ -46,16 +48,8 @@ function stage(server: ServerControl, body: unknown) {
 
 async function show() {
   const screen = await renderScreen(<OverviewScreen session={t.session} />);
-  await expect.poll(() => document.querySelector('.tamrel-loading')).toBeNull();
+  await spinnerGone();
   return screen;
-}
-
-async function pullDown() {
-  const refresher = document.querySelector('ion-refresher');
-  if (!refresher) throw new Error('nothing to pull');
-  let completed = false;
-  refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (completed = true) } }));
-  await expect.poll(() => completed).toBe(true);
 }
 
 function tile(name: string) {
@@ -236,7 +230,7 @@ describe('OverviewScreen', () => {
     await expect
       .poll(async () => (await t.server.journal()).requests['GET /api/v1/dashboard'])
       .toBe(before + 1);
-    expect(document.querySelector('.tamrel-loading')).toBeNull();
+    expect(spinner()).toBeNull();
     expect(errorCard()).toBe('Could not load the overview (500).');
     await t.server.release();
     await pulled;
@@ -252,7 +246,7 @@ describe('OverviewScreen', () => {
     await expect
       .poll(async () => (await t.server.journal()).requests['GET /api/v1/dashboard'])
       .toBe(before + 1);
-    expect(document.querySelector('.tamrel-loading')).toBeNull();
+    expect(spinner()).toBeNull();
     expect(sections()).not.toBeNull();
     await t.server.release();
     await pulled;
