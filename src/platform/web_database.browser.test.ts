@@ -8,6 +8,7 @@ import { legacyKey } from './legacy_web_store';
 import { closeWebDatabase, openWebDatabase, releaseWebDatabases } from './web_database';
 import v1Url from './fixtures/jeep_queue_v1.db?url';
 import v2Url from './fixtures/jeep_queue_v2.db?url';
+import { SLOT_DATA, slotOf } from '../testing/damaged_file';
 
 let counter = 0;
 function uniqueName(base = 'test.db'): string {
@@ -113,24 +114,6 @@ describe('the browser database', () => {
   });
 });
 
-/** The pool's slot file that holds `name`: its first bytes are the file's path. */
-async function slotOf(name: string): Promise<FileSystemFileHandle> {
-  const root = await navigator.storage.getDirectory();
-  const wanted = `/${name}\0`;
-  for await (const [dirName, dir] of root.entries()) {
-    if (dir.kind !== 'directory' || !dirName.includes('sahpool')) continue;
-    const slots = await (dir as FileSystemDirectoryHandle).getDirectoryHandle('.opaque');
-    for await (const [, file] of slots.entries()) {
-      if (file.kind !== 'file') continue;
-      const head = await (await (file as FileSystemFileHandle).getFile()).slice(0, wanted.length).text();
-      if (head === wanted) return file as FileSystemFileHandle;
-    }
-  }
-  throw new Error(`no slot holds ${name}`);
-}
-
-/** Where a slot's database bytes begin. */
-const SLOT_DATA = 4096;
 /** The page size the browser build's SQLite writes. */
 const PAGE = 8192;
 const ROWS = 120;

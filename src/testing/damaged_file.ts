@@ -2,7 +2,7 @@
 // must have let go of its files first (releaseWebDatabases), as it holds them open.
 
 /** The pool's slot file that holds `name`: its first bytes are the file's path. */
-async function slotOf(name: string): Promise<FileSystemFileHandle> {
+export async function slotOf(name: string): Promise<FileSystemFileHandle> {
   const root = await navigator.storage.getDirectory();
   const wanted = `/${name}\0`;
   for await (const [dirName, dir] of root.entries()) {
@@ -18,7 +18,7 @@ async function slotOf(name: string): Promise<FileSystemFileHandle> {
 }
 
 /** Where a slot's database bytes begin. */
-const SLOT_DATA = 4096;
+export const SLOT_DATA = 4096;
 
 /** Overwrites the first bytes of the database's header with noise: SQLite no longer takes it for a database. */
 export async function garbleHeader(name: string): Promise<void> {
