@@ -11,6 +11,7 @@ import {
   shownPanel,
   signIn,
   letTapsSettle,
+  spoiltTexts,
   tab,
   tapStep,
   test,
@@ -29,6 +30,8 @@ const choiceSheet = (page: Page) => page.locator('ion-modal.tamrel-choice-sheet'
 async function audit(page: Page, name: string): Promise<void> {
   await settled(page);
   await expectAccessible(page, name);
+  // Nothing a user needs is cut off on a small phone either.
+  expect.soft(await spoiltTexts(page), `texts spoilt on ${name}`).toEqual([]);
 }
 
 for (const phone of phones) {

@@ -358,8 +358,27 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
   if ((await page.locator('ion-backdrop').filter({ visible: true }).count()) > 0) {
     axe = axe.include('ion-alert:not(.overlay-hidden)').include('ion-modal:not(.overlay-hidden)');
   }
+  let results: Awaited<ReturnType<typeof axe.analyze>>;
+  // Everything holds still while axe looks (a snack bar fading in or out would be measured half
+  // drawn); a snack bar that is not fully drawn at that moment is left out.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
   const showLayers = await hideIdleLayers(page);
-  const results = await axe.analyze().finally(showLayers);
+  try {
+    const fading = await page.evaluate(() =>
+      [...document.querySelectorAll('ion-toast')].some((toast) => {
+        const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+        return wrapper !== null && wrapper !== undefined && Number(getComputedStyle(wrapper).opacity) < 1;
+      }),
+    );
+    if (fading) axe = axe.exclude('ion-toast');
+    results = await axe.analyze();
+  } finally {
+    await showLayers();
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await cdp.detach();
+  }
   const nodes = (v: (typeof results.violations)[number]) =>
     v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`);
   const bad = results.violations
@@ -527,4 +546,112 @@ export async function expectTouchTargets(locator: Locator, what: string): Promis
   expect(targets.length, `${what}: nothing found`).toBeGreaterThan(0);
   const small = targets.filter((t) => t.missed.length > 0);
   expect.soft(small, `${what}: touch targets under 48×48`).toEqual([]);
+}
+
+// ── Text size and small screens ─────────────────────────────────────────────────────────────────────
+
+/**
+ * Doubles every font size and line height given in px, in the page's style sheets and in the
+ * components' shadow roots, as the phone's text zoom does. Sheets that arrive later (a screen's
+ * own, a component first drawn later) are doubled when this runs again; none twice.
+ */
+export async function zoomText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { zoomedSheets?: WeakSet<CSSStyleSheet> };
+    const done = (w.zoomedSheets ??= new WeakSet());
+    const double = (value: string) => {
+      const px = /^(-?[\d.]+)px$/.exec(value.trim());
+      return px ? `${Number(px[1]) * 2}px` : undefined;
+    };
+    const zoomRules = (rules: CSSRuleList) => {
+      for (const rule of rules) {
+        if (rule instanceof CSSStyleRule) {
+          for (const name of ['font-size', 'line-height']) {
+            const doubled = double(rule.style.getPropertyValue(name));
+            if (doubled) rule.style.setProperty(name, doubled, rule.style.getPropertyPriority(name));
+          }
+        }
+        if ('cssRules' in rule) zoomRules((rule as CSSGroupingRule).cssRules);
+      }
+    };
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      const root = roots[i];
+      if (!root) continue;
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      for (const sheet of [...root.styleSheets, ...root.adoptedStyleSheets]) {
+        if (done.has(sheet)) continue;
+        done.add(sheet);
+        zoomRules(sheet.cssRules);
+      }
+    }
+  });
+}
+
+/** Texts on screen that are cut off, run past the screen's right edge, or are broken inside a word. */
+export async function spoiltTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const spoilt: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const seen = new Set<Element>();
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const el = node.parentElement;
+      if (
+        !el ||
+        text.trim() === '' ||
+        !el.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+      )
+        continue;
+      if (el.closest('[inert], [aria-hidden="true"], .tamrel-visually-hidden, ion-toast')) continue;
+      const what = text.trim().slice(0, 40);
+      range.selectNodeContents(node);
+      const rects = [...range.getClientRects()];
+      // Past the edge, unless it lies in a row that scrolls sideways to it.
+      let scrolls = false;
+      for (let box: Element | null = el; box && !scrolls; box = box.parentElement) {
+        const x = getComputedStyle(box).overflowX;
+        scrolls = (x === 'auto' || x === 'scroll') && box.scrollWidth > box.clientWidth;
+      }
+      if (!scrolls && rects.some((r) => r.right > width + 0.5 && r.width > 0))
+        spoilt.push(`past the edge: “${what}”`);
+      // Each word on one line, unless it is longer than a whole line of its box (an e-mail
+      // address on a small phone must break somewhere).
+      let block: Element = el;
+      while (getComputedStyle(block).display.startsWith('inline') && block.parentElement)
+        block = block.parentElement;
+      const line = block.clientWidth;
+      // A hyphen or a slash is a place to break, like a blank.
+      for (const match of text.matchAll(/[^\s/-]+/g)) {
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const pieces = [...range.getClientRects()].filter((r) => r.width > 0);
+        const lines = new Set(pieces.map((r) => Math.round(r.top)));
+        const long = pieces.reduce((sum, r) => sum + r.width, 0);
+        if (lines.size > 1 && long <= line) spoilt.push(`word broken: “${match[0]}” in “${what}”`);
+      }
+      // Cut off by its own box or a box around it that hides what overflows (a clamp of several
+      // lines that ends in an ellipsis is a preview of a text shown in full on the next page).
+      for (let box: Element | null = el; box && box !== document.body; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '') break;
+        const hidesX = style.overflowX !== 'visible';
+        const hidesY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+        const cutX =
+          hidesX &&
+          style.overflowX !== 'auto' &&
+          style.overflowX !== 'scroll' &&
+          box.scrollWidth > box.clientWidth + 1;
+        const cutY = hidesY && box.scrollHeight > box.clientHeight + 1;
+        if ((cutX || cutY) && !seen.has(box)) {
+          seen.add(box);
+          spoilt.push(`cut off: “${(box.textContent ?? '').trim().slice(0, 40)}”`);
+        }
+        if (box.matches('ion-content, .tamrel-nav-page, ion-modal, ion-alert')) break;
+      }
+    }
+    return spoilt;
+  });
 }

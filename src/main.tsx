@@ -18,6 +18,7 @@ import { parseSavedProfile } from './saved_profile';
 import { registerServiceWorker } from './service_worker';
 import { Session, StoredKeys } from './session';
 import './start_screens.css';
+import { ionicAnimated } from './theme/motion';
 // Registers the palette's custom properties, which the start screens' CSS reads.
 import './theme/tokens';
 
@@ -172,7 +173,7 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
   // The signed-in shell's code comes while push and the stored data come up.
   const home = loadHomeScreen().catch(() => undefined);
 
-  setupIonicReact({ mode: 'md' });
+  setupIonicReact({ mode: 'md', animated: ionicAnimated() });
   Push.install(startUp.pushService());
   await Push.init();
   let session: Session;
