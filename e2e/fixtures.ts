@@ -213,6 +213,11 @@ export async function mouseDrag(page: Page, points: readonly Point[]): Promise<v
 
 /** Pulls the shown list down from near its top, as a thumb does to refresh it. */
 export async function pullToRefresh(page: Page, content: Locator): Promise<void> {
+  // The refresher comes a frame after the list and sets its gesture up once shown; one still closing
+  // after the last refresh does not start another.
+  const refresher = content.locator('ion-refresher');
+  await expect(refresher).toHaveClass(/refresher-native/);
+  await expect(refresher).not.toHaveClass(/refresher-active/);
   const box = await content.boundingBox();
   if (!box) throw new Error('the list to pull is not on screen');
   const x = box.x + box.width / 2;
