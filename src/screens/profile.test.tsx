@@ -338,7 +338,10 @@ describe('changes the office refused', () => {
       moment,
     );
     await arm((s) => s.notJson({ path: `/jobs/${jobId}`, method: 'PATCH', count: 3 }));
-    const patches = async () => (await server.journal()).requests[`PATCH /api/v1/jobs/${jobId}`] ?? 0;
+    // The shared server counts every PATCH since it started, earlier files' too: count from here.
+    const sent = async () => (await server.journal()).requests[`PATCH /api/v1/jobs/${jobId}`] ?? 0;
+    const before = await sent();
+    const patches = async () => (await sent()) - before;
     for (const tried of [1, 2, 3]) {
       await syncButton().click();
       await expect.poll(patches).toBe(tried);
@@ -433,7 +436,10 @@ describe('changes the office refused', () => {
       moment,
     );
     await arm((s) => s.notJson({ path: `/jobs/${jobId}`, method: 'PATCH', count: 3 }));
-    const patches = async () => (await server.journal()).requests[`PATCH /api/v1/jobs/${jobId}`] ?? 0;
+    // The shared server counts every PATCH since it started, earlier files' too: count from here.
+    const sent = async () => (await server.journal()).requests[`PATCH /api/v1/jobs/${jobId}`] ?? 0;
+    const before = await sent();
+    const patches = async () => (await sent()) - before;
     for (const tried of [1, 2, 3]) {
       await syncButton().click();
       await expect.poll(patches).toBe(tried);
