@@ -32,6 +32,7 @@ import { plural } from '../widgets/plural';
 import { useSnackBar } from '../widgets/snack_bar';
 import { TitleBar } from '../widgets/title_bar';
 import { useSession } from './use_session';
+import { AppearanceCard } from './appearance_card';
 import { BusinessesScreen } from './businesses';
 import { RefusedChangesCard } from './refused_changes_card';
 import { sendingHeldUpText } from './sending_held_up';
@@ -215,6 +216,8 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
               </IonItem>
             </IonCard>
           )}
+
+          <AppearanceCard session={session} />
 
           <IonCard className="tamrel-profile-row-card">
             <IonItem

@@ -142,6 +142,7 @@ export function tokenProperties(dark = false): Record<`--${string}`, string> {
   for (const [name, value] of Object.entries(colours)) properties[`--tamrel-${kebab(name)}`] = css(value);
   properties['--tamrel-default-brand'] = css(palette.brand);
   properties['--tamrel-default-accent'] = css(palette.accent);
+  properties['--tamrel-default-ink'] = css(palette.ink);
   for (const status of [...COLOURED_STATUSES, 'other']) {
     const pair: DarkStatusStyle = dark
       ? DarkTokens.status(status)
