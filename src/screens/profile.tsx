@@ -128,7 +128,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
       <IonContent>
         <div className="tamrel-profile-cards">
           <IonCard className="tamrel-profile-who">
-            <Avatar initials={userInitials(name)} color="var(--ion-color-primary)" size={56} />
+            <Avatar initials={userInitials(name)} color="var(--tamrel-brand)" size={56} />
             <div className="tamrel-profile-who-text">
               <h2 className="tamrel-title-large tamrel-profile-name">{name}</h2>
               <div className="tamrel-body-medium tamrel-profile-email">{email}</div>
