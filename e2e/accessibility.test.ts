@@ -34,9 +34,15 @@ async function audit(page: Page, name: string): Promise<void> {
   expect.soft(await spoiltTexts(page), `texts spoilt on ${name}`).toEqual([]);
 }
 
-for (const phone of phones) {
-  test.describe(`at ${phone.name} px`, () => {
-    test.use({ viewport: phone.viewport });
+// The phone set to dark walks the same screens in the dark scheme.
+const schemes = [
+  { name: '', colorScheme: 'light' },
+  { name: ', dark', colorScheme: 'dark' },
+] as const;
+
+for (const phone of phones.flatMap((p) => schemes.map((scheme) => ({ ...p, scheme })))) {
+  test.describe(`at ${phone.name} px${phone.scheme.name}`, () => {
+    test.use({ viewport: phone.viewport, colorScheme: phone.scheme.colorScheme });
 
     test('the slides and the sign-in screen', async ({ page }) => {
       await page.goto('/');

@@ -6,6 +6,7 @@ import { OnboardingScreen, SignInScreen } from './app_screens';
 import { HomeScreen } from './deferred_home';
 import { useSession } from './screens/use_session';
 import type { Session } from './session';
+import { useDarkScheme } from './theme/color_scheme';
 import { colorFromHex, useTamrelTheme } from './theme/theme';
 import { useSnackBar } from './widgets/snack_bar';
 
@@ -48,7 +49,8 @@ export function TamrelApp({ session }: { session: Session }) {
   useSession(session);
   const brand = colorFromHex(session.company?.brandColor);
   const accent = colorFromHex(session.company?.accentColor);
-  const theme = useTamrelTheme(brand, accent);
+  const dark = useDarkScheme(session.appearance);
+  const theme = useTamrelTheme(brand, accent, dark);
 
   useEffect(() => {
     document.title = 'Tamrel';

@@ -15,6 +15,7 @@ import { onForeground } from './platform/app_lifecycle';
 import { onOnline } from './platform/connectivity';
 import { platform } from './platform/index';
 import type { Preferences } from './platform/preferences';
+import type { Appearance } from './session/appearance';
 import type { SecureStore } from './platform/secure_store';
 import { savedProfileOf, type SavedProfile } from './saved_profile';
 import { AutoSend, isTemporary, type AutoSendSignals } from './session/auto_send';
@@ -185,6 +186,11 @@ export class Session extends ChangeNotifier {
     return this.#stored.hasOnboarded;
   }
 
+  /** Light, dark, or whichever the phone is set to; kept across sign-outs and restarts. */
+  get appearance(): Appearance {
+    return this.#stored.appearance;
+  }
+
   get isSignedIn(): boolean {
     return this.token !== undefined;
   }
@@ -230,6 +236,11 @@ export class Session extends ChangeNotifier {
   }
 
   // Operations --------------------------------------------------------------------------------
+
+  async setAppearance(appearance: Appearance): Promise<void> {
+    await this.#stored.setAppearance(appearance);
+    this.notifyListeners();
+  }
 
   async completeOnboarding(): Promise<void> {
     await this.#stored.completeOnboarding();

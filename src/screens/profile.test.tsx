@@ -5,7 +5,9 @@ import { page, userEvent } from 'vitest/browser';
 import { decodeJob } from '../api/records/job';
 import { momentNow } from '../offline/moment';
 import { signatureClientId, statusClientId, type FailedChange } from '../offline/queue';
-import type { Session } from '../session';
+import { MemoryPreferences } from '../platform/memory_preferences';
+import { MemorySecureStore } from '../platform/memory_secure_store';
+import { Session } from '../session';
 import { renderScreen } from '../testing/render_screen';
 import { ServerControl } from '../testing/server_control';
 import { testSession } from '../testing/session_fixture';
@@ -598,5 +600,44 @@ describe('signing out', () => {
     await wait(200);
     expect(session.isSignedIn).toBe(true);
     expect(session.pendingCount).toBe(3);
+  });
+});
+
+describe('the appearance switch', () => {
+  const choice = (name: string) => page.getByRole('radio', { name });
+
+  it('starts on System, and keeps the chosen scheme across a restart and a sign-out', async () => {
+    const { session, prefs, secure, screen } = await openProfile();
+    await expect.element(choice('System')).toBeChecked();
+
+    // The label is what a finger lands on; the input under it is hidden.
+    await page.getByText('Dark', { exact: true }).click();
+    await expect.poll(() => prefs.get('tamrel.appearance')).toBe('dark');
+    expect(session.appearance).toBe('dark');
+    await screen.unmount();
+
+    // A restart reads the preferences afresh, into a new session.
+    const kept = new MemoryPreferences(
+      Object.fromEntries(prefs.keys().map((key) => [key, prefs.get(key) ?? ''])),
+    );
+    const restarted = await Session.load({ prefs: kept, secure, queue: session.queue, baseUrl: serverUrl });
+    expect(restarted.appearance).toBe('dark');
+    await renderScreen(<ProfileScreen session={restarted} />);
+    await expect.element(choice('Dark')).toBeChecked();
+    await expect.element(choice('System')).not.toBeChecked();
+
+    await restarted.signOut();
+    expect(restarted.isSignedIn).toBe(false);
+    expect(kept.get('tamrel.appearance')).toBe('dark');
+  });
+
+  it.each([
+    [undefined, 'system'],
+    ['light', 'light'],
+    ['sepia', 'system'],
+  ])('reads a stored %j as %s', async (stored, expected) => {
+    const prefs = new MemoryPreferences(stored === undefined ? {} : { 'tamrel.appearance': stored });
+    const session = await Session.load({ prefs, secure: new MemorySecureStore(), baseUrl: serverUrl });
+    expect(session.appearance).toBe(expected);
   });
 });

@@ -32,6 +32,7 @@ import { plural } from '../widgets/plural';
 import { useSnackBar } from '../widgets/snack_bar';
 import { TitleBar } from '../widgets/title_bar';
 import { useSession } from './use_session';
+import { AppearanceCard } from './appearance_card';
 import { BusinessesScreen } from './businesses';
 import { RefusedChangesCard } from './refused_changes_card';
 import { sendingHeldUpText } from './sending_held_up';
@@ -127,7 +128,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
       <IonContent>
         <div className="tamrel-profile-cards">
           <IonCard className="tamrel-profile-who">
-            <Avatar initials={userInitials(name)} color="var(--ion-color-primary)" size={56} />
+            <Avatar initials={userInitials(name)} color="var(--tamrel-brand)" size={56} />
             <div className="tamrel-profile-who-text">
               <h2 className="tamrel-title-large tamrel-profile-name">{name}</h2>
               <div className="tamrel-body-medium tamrel-profile-email">{email}</div>
@@ -215,6 +216,8 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
               </IonItem>
             </IonCard>
           )}
+
+          <AppearanceCard session={session} />
 
           <IonCard className="tamrel-profile-row-card">
             <IonItem

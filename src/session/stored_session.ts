@@ -3,6 +3,7 @@
 import type { Preferences } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
 import { parseSavedProfile, savedProfileText, type SavedProfile } from '../saved_profile';
+import { parseAppearance, type Appearance } from './appearance';
 
 export const StoredKeys = {
   onboarded: 'tamrel.onboarded',
@@ -13,6 +14,8 @@ export const StoredKeys = {
   writing: 'tamrel.session_writing',
   /** Which other business of a person holds unsent changes set aside when they signed in elsewhere. */
   keptBusiness: 'tamrel.kept_business',
+  /** Light, dark or the system's: the device's, so a sign-out leaves it. */
+  appearance: 'tamrel.appearance',
 } as const;
 
 /**
@@ -50,6 +53,14 @@ export class StoredSession {
 
   async completeOnboarding(): Promise<void> {
     await this.#prefs.set(StoredKeys.onboarded, 'true');
+  }
+
+  get appearance(): Appearance {
+    return parseAppearance(this.#prefs.get(StoredKeys.appearance));
+  }
+
+  async setAppearance(appearance: Appearance): Promise<void> {
+    await this.#prefs.set(StoredKeys.appearance, appearance);
   }
 
   /** The base URL saved at the last sign-in. */

@@ -3,9 +3,9 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { SCHEME_ROLES, type SchemeColors } from './scheme_roles';
 
-/** The light tonal-spot scheme's roles for `seed`, as ARGB colours. */
-export function schemeColorsOf(seed: number): SchemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+/** The tonal-spot scheme's roles for `seed` (light, or dark when `dark`), as ARGB colours. */
+export function schemeColorsOf(seed: number, dark = false): SchemeColors {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
   const colors = {} as Record<(typeof SCHEME_ROLES)[number], number>;
   for (const role of SCHEME_ROLES) colors[role] = scheme[role];
   return colors;

@@ -2,6 +2,8 @@
 
 /** The generated scheme's roles that the theme lays onto Ionic and the `--tamrel-scheme-*` variables. */
 export const SCHEME_ROLES = [
+  'primary',
+  'surface',
   'onPrimary',
   'onSecondary',
   'primaryContainer',

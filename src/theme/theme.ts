@@ -1,8 +1,9 @@
 // The app's theme: hex colours from the company record, and the CSS variables that dress Ionic in the business's colours.
+import { Contrast, lstarFromArgb } from '@material/material-color-utilities';
 import { useEffect, useMemo, useState } from 'react';
-import { DEFAULT_SCHEME } from './default_scheme';
+import { DEFAULT_DARK_SCHEME, DEFAULT_SCHEME } from './default_scheme';
 import { SCHEME_ROLES, type SchemeColors } from './scheme_roles';
-import { TamrelTokens, css, kebab, registerColourProperties, tokenProperties } from './tokens';
+import { DarkTokens, TamrelTokens, css, kebab, registerColourProperties, tokenProperties } from './tokens';
 
 /** CSS custom properties (name → value), ready for `applyTheme` or an element's `style`. */
 export type TamrelTheme = Readonly<Record<`--${string}`, string>>;
@@ -52,74 +53,118 @@ function ionColor(name: string, base: number, contrast: number): Record<`--${str
 }
 
 // The roles that go to `--tamrel-scheme-*`; the two "on" colours go to Ionic's contrast colours.
-const schemeVariables = SCHEME_ROLES.filter((role) => role !== 'onPrimary' && role !== 'onSecondary');
+const schemeVariables = SCHEME_ROLES.filter(
+  (role) => role !== 'onPrimary' && role !== 'onSecondary' && role !== 'primary' && role !== 'surface',
+);
 
-// Schemes worked out so far, by seed; the default brand's is precomputed.
-const schemes = new Map<number, SchemeColors>([[TamrelTokens.brand, DEFAULT_SCHEME]]);
+// Schemes worked out so far, by seed and light or dark; the default brand's are precomputed.
+const schemeKey = (seed: number, dark: boolean) => `${seed}:${dark ? 'dark' : 'light'}`;
+const schemes = new Map<string, SchemeColors>([
+  [schemeKey(TamrelTokens.brand, false), DEFAULT_SCHEME],
+  [schemeKey(TamrelTokens.brand, true), DEFAULT_DARK_SCHEME],
+]);
 
 /** The scheme of `seed` when it is already known (the default brand's always is), else undefined. */
-export function knownScheme(seed: number): SchemeColors | undefined {
-  return schemes.get(seed);
+export function knownScheme(seed: number, dark = false): SchemeColors | undefined {
+  return schemes.get(schemeKey(seed, dark));
 }
 
 /** The scheme of `seed`, loading the colour library the first time a new seed needs it. */
-export async function loadScheme(seed: number): Promise<SchemeColors> {
-  const known = schemes.get(seed);
+export async function loadScheme(seed: number, dark = false): Promise<SchemeColors> {
+  const known = knownScheme(seed, dark);
   if (known) return known;
   const { schemeColorsOf } = await import('./scheme_colors');
-  const computed = schemeColorsOf(seed);
-  schemes.set(seed, computed);
+  const computed = schemeColorsOf(seed, dark);
+  schemes.set(schemeKey(seed, dark), computed);
   return computed;
 }
 
 const white = 0xffffffff;
 
+/** Whichever of `light` and `dark` reads better on `base`. */
+function readableOn(base: number, light: number, dark: number): number {
+  const ratio = (a: number, b: number) => Contrast.ratioOfTones(lstarFromArgb(a), lstarFromArgb(b));
+  return ratio(light, base) >= ratio(dark, base) ? light : dark;
+}
+
 /**
- * The light theme for a business: an M3 scheme seeded from `brand`, with primary = brand,
- * secondary = accent and surface = white, laid onto Ionic's variables and the `--tamrel-*` palette.
- * `scheme` is the seed's scheme (see `loadScheme`); until a new brand's is known, the default
- * brand's roles stand in for it.
+ * The theme for a business: an M3 scheme seeded from `brand` laid onto Ionic's variables and the
+ * `--tamrel-*` palette. Light: primary = brand, secondary = accent, surface = white. Dark: the seed's
+ * dark scheme gives the neutrals (paper, surface, ink, faint, lines) and a lighter primary that reads
+ * on them; the bars keep the brand itself, and the status hues take their dark shades.
+ * `scheme` is the seed's scheme for that side (see `loadScheme`); until a new brand's is known, the
+ * default brand's roles stand in for it.
  */
-export function tamrelTheme(brand?: number, accent?: number, scheme?: SchemeColors): TamrelTheme {
-  const primary = brand ?? TamrelTokens.brand;
+export function tamrelTheme(
+  brand?: number,
+  accent?: number,
+  scheme?: SchemeColors,
+  dark = false,
+): TamrelTheme {
+  const business = brand ?? TamrelTokens.brand;
   const secondary = accent ?? TamrelTokens.accent;
-  scheme ??= knownScheme(primary) ?? DEFAULT_SCHEME;
+  scheme ??= knownScheme(business, dark) ?? (dark ? DEFAULT_DARK_SCHEME : DEFAULT_SCHEME);
+  const primary = dark ? scheme.primary : business;
+  const paper = dark ? scheme.surface : TamrelTokens.paper;
+  const surface = dark ? scheme.surfaceContainer : white;
+  const ink = dark ? scheme.onSurface : TamrelTokens.ink;
+  const hairline = dark ? scheme.outlineVariant : TamrelTokens.hairline;
+  const faint = dark ? scheme.outline : TamrelTokens.faint;
+  const onSecondary = dark ? readableOn(secondary, white, scheme.surface) : scheme.onSecondary;
+  // Text on the dark scheme's light hues is the darkest surface; on the light scheme's, white.
+  const onHue = dark ? scheme.surface : white;
 
   const theme: Record<`--${string}`, string> = {
     ...ionColor('primary', primary, scheme.onPrimary),
-    ...ionColor('secondary', secondary, scheme.onSecondary),
-    ...ionColor('danger', TamrelTokens.danger, white),
-    ...ionColor('success', TamrelTokens.success, white),
-    ...ionColor('warning', TamrelTokens.accent, TamrelTokens.ink),
-    '--ion-background-color': css(TamrelTokens.paper),
-    '--ion-background-color-rgb': rgbList(TamrelTokens.paper),
-    '--ion-text-color': css(TamrelTokens.ink),
-    '--ion-text-color-rgb': rgbList(TamrelTokens.ink),
-    '--ion-toolbar-background': css(primary),
-    '--ion-toolbar-color': css(white),
-    '--ion-overlay-background-color': css(white),
-    '--ion-card-background': css(white),
-    '--ion-card-color': css(TamrelTokens.ink),
-    // Items take the colour of what they sit on: paper on a page, white in a card.
+    ...ionColor('secondary', secondary, onSecondary),
+    ...ionColor('danger', dark ? DarkTokens.danger : TamrelTokens.danger, onHue),
+    ...ionColor('success', dark ? DarkTokens.success : TamrelTokens.success, onHue),
+    ...ionColor('warning', TamrelTokens.accent, dark ? scheme.surface : TamrelTokens.ink),
+    '--ion-background-color': css(paper),
+    '--ion-background-color-rgb': rgbList(paper),
+    '--ion-text-color': css(ink),
+    '--ion-text-color-rgb': rgbList(ink),
+    '--ion-toolbar-background': css(business),
+    '--ion-toolbar-color': css(readableOn(business, white, TamrelTokens.ink)),
+    '--ion-overlay-background-color': css(surface),
+    '--ion-card-background': css(surface),
+    '--ion-card-color': css(ink),
+    // Items take the colour of what they sit on: paper on a page, the surface in a card.
     '--ion-item-background': 'transparent',
-    '--ion-item-color': css(TamrelTokens.ink),
-    '--ion-item-border-color': css(TamrelTokens.hairline),
-    '--ion-border-color': css(TamrelTokens.hairline),
-    '--ion-placeholder-color': css(TamrelTokens.faint),
+    '--ion-item-color': css(ink),
+    '--ion-item-border-color': css(hairline),
+    '--ion-border-color': css(hairline),
+    '--ion-placeholder-color': css(faint),
   };
 
-  Object.assign(theme, tokenProperties());
+  Object.assign(theme, tokenProperties(dark));
   // The palette's brand and accent are only defaults; the variables carry the business's own, and
   // `--tamrel-default-*` keep the house pair for the few places that wear it whatever the business.
-  theme['--tamrel-brand'] = css(primary);
+  theme['--tamrel-brand'] = css(business);
   theme['--tamrel-accent'] = css(secondary);
-  theme['--tamrel-warning'] = css(TamrelTokens.accent);
+  theme['--tamrel-warning'] = css(dark ? DarkTokens.warningFigure : TamrelTokens.accent);
+  if (dark) {
+    const neutrals = {
+      paper,
+      surface,
+      ink,
+      muted: scheme.onSurfaceVariant,
+      faint,
+      faintText: faint,
+      line: hairline,
+      hairline,
+      chip: scheme.surfaceContainerHigh,
+      tint: scheme.secondaryContainer,
+      outline: scheme.outline,
+    };
+    for (const [name, value] of Object.entries(neutrals)) theme[`--tamrel-${kebab(name)}`] = css(value);
+  }
 
   theme['--tamrel-scheme-primary'] = css(primary);
   theme['--tamrel-scheme-on-primary'] = css(scheme.onPrimary);
   theme['--tamrel-scheme-secondary'] = css(secondary);
-  theme['--tamrel-scheme-on-secondary'] = css(scheme.onSecondary);
-  theme['--tamrel-scheme-surface'] = css(white);
+  theme['--tamrel-scheme-on-secondary'] = css(onSecondary);
+  theme['--tamrel-scheme-surface'] = css(surface);
   for (const role of schemeVariables) theme[`--tamrel-scheme-${kebab(role)}`] = css(scheme[role]);
 
   return theme;
@@ -163,16 +208,17 @@ export function applyTheme(element: HTMLElement, theme: TamrelTheme): void {
  * The theme for a business's colours, rebuilt only when they change. A brand whose scheme is not yet
  * known shows at once with the default roles, and again with its own once the library has them.
  */
-export function useTamrelTheme(brand?: number, accent?: number): TamrelTheme {
+export function useTamrelTheme(brand?: number, accent?: number, dark = false): TamrelTheme {
   const primary = brand ?? TamrelTokens.brand;
-  const [loaded, setLoaded] = useState<{ seed: number; scheme: SchemeColors } | undefined>();
-  const scheme = knownScheme(primary) ?? (loaded?.seed === primary ? loaded.scheme : undefined);
+  const [loaded, setLoaded] = useState<{ key: string; scheme: SchemeColors } | undefined>();
+  const key = schemeKey(primary, dark);
+  const scheme = knownScheme(primary, dark) ?? (loaded?.key === key ? loaded.scheme : undefined);
   useEffect(() => {
-    if (knownScheme(primary)) return;
+    if (knownScheme(primary, dark)) return;
     let current = true;
-    loadScheme(primary).then(
+    loadScheme(primary, dark).then(
       (computed) => {
-        if (current) setLoaded({ seed: primary, scheme: computed });
+        if (current) setLoaded({ key: schemeKey(primary, dark), scheme: computed });
       },
       // Without the library (its chunk could not be fetched) the default roles stay; the brand and
       // accent themselves are already laid on.
@@ -181,6 +227,6 @@ export function useTamrelTheme(brand?: number, accent?: number): TamrelTheme {
     return () => {
       current = false;
     };
-  }, [primary]);
-  return useMemo(() => tamrelTheme(primary, accent, scheme), [primary, accent, scheme]);
+  }, [primary, dark]);
+  return useMemo(() => tamrelTheme(primary, accent, scheme, dark), [primary, accent, scheme, dark]);
 }

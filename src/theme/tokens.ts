@@ -17,6 +17,8 @@ const palette = {
   chip: 0xfff3f1ec,
   tint: 0xffeaf2f1,
   paper: 0xfffaf9f6,
+  // Cards, sheets, panels and fields: what stands on the paper.
+  surface: 0xffffffff,
   // Text shades of the hues above: the hues stay for dots, fills and icons, and text in them takes
   // the shade that reaches 4.5:1 on white, paper or the hue's soft background.
   faintText: 0xff6d746f,
@@ -51,6 +53,37 @@ const textShades = new Map<number, number>([
   [palette.success, palette.successText],
 ]);
 
+/**
+ * The dark scheme's fixed hues: lighter, so that each reaches 3:1 as a dot or icon and its text shade
+ * 4.5:1 as text, on the dark surfaces and on its own dark soft background. The neutrals (paper,
+ * surface, ink, faint, lines) come from the business colour's dark scheme instead (see theme.ts).
+ */
+const darkHues = {
+  danger: 0xffe07a6e,
+  dangerSoft: 0xff3a1f1c,
+  success: 0xff6fb892,
+  successText: 0xff8dcaa9,
+  warningSoft: 0xff382618,
+  warningText: 0xffeeb27e,
+  warningFigure: 0xffe09a5a,
+  neutral: 0xffa8a49a,
+} as const;
+
+interface DarkStatusStyle {
+  color: number;
+  soft: number;
+  text: number;
+}
+
+const darkStatuses: Record<string, DarkStatusStyle> = {
+  scheduled: { color: 0xff7fa8d6, soft: 0xff1d2a38, text: 0xff9cbde3 },
+  en_route: { color: 0xffd4a75c, soft: 0xff33291a, text: 0xffe3bd7c },
+  in_progress: { color: 0xffe09a5a, soft: darkHues.warningSoft, text: darkHues.warningText },
+  completed: { color: darkHues.success, soft: 0xff1b2e25, text: darkHues.successText },
+  cancelled: { color: darkHues.danger, soft: darkHues.dangerSoft, text: 0xffeb9a90 },
+};
+const darkFallback: DarkStatusStyle = { color: darkHues.neutral, soft: 0xff2a2927, text: 0xffbdb9b0 };
+
 // "unassigned" has a label of its own but wears the fallback pair, like any unknown status.
 const labels: Record<string, string> = { unassigned: 'Unassigned' };
 const fallback = { color: palette.neutral, soft: 0xfff1f0ed };
@@ -84,6 +117,14 @@ export const TamrelTokens = {
   },
 };
 
+/** The dark scheme's fixed hues, and each status's colour, soft background and text shade in it. */
+export const DarkTokens = {
+  ...darkHues,
+  status(status: string): DarkStatusStyle {
+    return (Object.hasOwn(darkStatuses, status) ? darkStatuses[status] : undefined) ?? darkFallback;
+  },
+};
+
 /** "dangerSoft" → "danger-soft", for custom property names. */
 export function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -91,19 +132,28 @@ export function kebab(name: string): string {
 
 /**
  * Every token as a CSS custom property: `--tamrel-<name>` for the palette, the palette's brand and
- * accent again as `--tamrel-default-*` (the theme puts the business's own in `--tamrel-brand` and
+ * accent again as `--tamrel-default-*`; `dark` swaps in the dark scheme's hues (the theme puts the business's own in `--tamrel-brand` and
  * `--tamrel-accent`), and `--tamrel-status-<status>` with `-soft` for each colour pair, "other"
  * being the fallback pair.
  */
-export function tokenProperties(): Record<`--${string}`, string> {
+export function tokenProperties(dark = false): Record<`--${string}`, string> {
   const properties: Record<`--${string}`, string> = {};
-  for (const [name, value] of Object.entries(palette)) properties[`--tamrel-${kebab(name)}`] = css(value);
+  const colours: Record<string, number> = dark ? { ...palette, ...darkHues } : palette;
+  for (const [name, value] of Object.entries(colours)) properties[`--tamrel-${kebab(name)}`] = css(value);
   properties['--tamrel-default-brand'] = css(palette.brand);
   properties['--tamrel-default-accent'] = css(palette.accent);
+  properties['--tamrel-default-ink'] = css(palette.ink);
   for (const status of [...COLOURED_STATUSES, 'other']) {
-    properties[`--tamrel-status-${kebab(status)}`] = css(TamrelTokens.statusColor(status));
-    properties[`--tamrel-status-${kebab(status)}-soft`] = css(TamrelTokens.statusSoft(status));
-    properties[`--tamrel-status-${kebab(status)}-text`] = css(TamrelTokens.statusText(status));
+    const pair: DarkStatusStyle = dark
+      ? DarkTokens.status(status)
+      : {
+          color: TamrelTokens.statusColor(status),
+          soft: TamrelTokens.statusSoft(status),
+          text: TamrelTokens.statusText(status),
+        };
+    properties[`--tamrel-status-${kebab(status)}`] = css(pair.color);
+    properties[`--tamrel-status-${kebab(status)}-soft`] = css(pair.soft);
+    properties[`--tamrel-status-${kebab(status)}-text`] = css(pair.text);
   }
   return properties;
 }
