@@ -135,9 +135,12 @@ function Content({ dashboard }: { dashboard: Dashboard }) {
         />
         <Tile label="On a job now" value={shown(jobs.active)} icon={constructOutline} />
       </div>
-      {jobs.overdue > 0 && (
-        <Banner icon={alertCircleOutline}>{`${plural(jobs.overdue, 'job')} running late`}</Banner>
-      )}
+      {/* There before its first text, so a reload that finds jobs running late is heard. */}
+      <div aria-live="polite">
+        {jobs.overdue > 0 && (
+          <Banner icon={alertCircleOutline}>{`${plural(jobs.overdue, 'job')} running late`}</Banner>
+        )}
+      </div>
       <SectionTitle>Money</SectionTitle>
       <IonCard className="tamrel-overview-money">
         <div className="tamrel-overview-caption">Outstanding</div>
