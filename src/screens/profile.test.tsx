@@ -58,6 +58,24 @@ async function openProfile(as = 'technician', beforeShowing?: () => Promise<void
   return { ...fixture, screen };
 }
 
+/**
+ * Taps "Sync now" three times while the job's PATCH is answered with a page that is not JSON, each
+ * time until its one PATCH was sent; returns the count of PATCHes sent for the job since then. The
+ * shared server counts every PATCH since it started, earlier files' too, so it counts from here.
+ */
+async function syncThroughUnreadableAnswers(server: ServerControl, jobId: number) {
+  await arm((s) => s.notJson({ path: `/jobs/${jobId}`, method: 'PATCH', count: 3 }));
+  const sent = async () => (await server.journal()).requests[`PATCH /api/v1/jobs/${jobId}`] ?? 0;
+  const before = await sent();
+  const patches = async () => (await sent()) - before;
+  for (const tried of [1, 2, 3]) {
+    await syncButton().click();
+    await expect.poll(patches).toBe(tried);
+    await expect.element(syncButton()).toHaveAccessibleName('Sync now');
+  }
+  return patches;
+}
+
 /** The signed-in technician's jobs, as the server has them. */
 async function jobIds(session: Session, status?: string): Promise<number[]> {
   const jobs = await session.withApi((api) => api.jobs());
@@ -339,16 +357,7 @@ describe('changes the office refused', () => {
       jobId,
       moment,
     );
-    await arm((s) => s.notJson({ path: `/jobs/${jobId}`, method: 'PATCH', count: 3 }));
-    // The shared server counts every PATCH since it started, earlier files' too: count from here.
-    const sent = async () => (await server.journal()).requests[`PATCH /api/v1/jobs/${jobId}`] ?? 0;
-    const before = await sent();
-    const patches = async () => (await sent()) - before;
-    for (const tried of [1, 2, 3]) {
-      await syncButton().click();
-      await expect.poll(patches).toBe(tried);
-      await expect.element(syncButton()).toHaveAccessibleName('Sync now');
-    }
+    const patches = await syncThroughUnreadableAnswers(server, jobId);
     await expect.element(page.getByText('1 change could not be read on this phone.')).toBeVisible();
     await expect
       .element(page.getByText('1 change could not be confirmed: the server’s answer could not be read.'))
@@ -437,16 +446,7 @@ describe('changes the office refused', () => {
       jobId,
       moment,
     );
-    await arm((s) => s.notJson({ path: `/jobs/${jobId}`, method: 'PATCH', count: 3 }));
-    // The shared server counts every PATCH since it started, earlier files' too: count from here.
-    const sent = async () => (await server.journal()).requests[`PATCH /api/v1/jobs/${jobId}`] ?? 0;
-    const before = await sent();
-    const patches = async () => (await sent()) - before;
-    for (const tried of [1, 2, 3]) {
-      await syncButton().click();
-      await expect.poll(patches).toBe(tried);
-      await expect.element(syncButton()).toHaveAccessibleName('Sync now');
-    }
+    await syncThroughUnreadableAnswers(server, jobId);
     await expect
       .element(
         page.getByText('The job is no longer on your list, so this cannot be sent again.', { exact: true }),
