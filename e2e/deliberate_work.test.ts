@@ -124,6 +124,10 @@ test('a close-out the office refuses is shown on Profile with its notes and done
   await detail.getByRole('button', { name: 'On the way' }).click();
   await tapStep(detail.getByRole('button', { name: 'Start work' }));
   await expect(pill(page)).toHaveText('In progress');
+  // The pill shows the step at once; the fault below is for the close-out, so the step must be out first.
+  await expect
+    .poll(async () => (await journalFor(control, id)).map((e) => String(e['status'])))
+    .toEqual(['en_route', 'in_progress']);
 
   const reason = 'The office is checking this job.';
   await control.failWith(422, { method: 'PATCH', path: `/jobs/${id}`, body: { message: reason } });
