@@ -5,8 +5,16 @@ import { decodeJob, type Job } from '../api/records/job';
 import type { JsonMap } from '../api/records/json';
 import type { Database, Row, Statement } from '../platform/database';
 import { decodeMap, queuedChange } from './changes';
+import { OPEN_JOB } from './schema';
 
-const CACHE_JOB = 'INSERT OR REPLACE INTO jobs (id, payload, updated_at) VALUES (?, ?, ?)';
+const CACHE_JOB =
+  'INSERT OR REPLACE INTO jobs (id, payload, updated_at, status, scheduled_start) VALUES (?, ?, ?, ?, ?)';
+
+/** The record's own status and start as the row repeats them: NULL and '' where it has none. */
+function sortColumns(record: JsonMap): [string | null, string] {
+  const { status, scheduled_start: start } = record;
+  return [typeof status === 'string' ? status : null, typeof start === 'string' ? start : ''];
+}
 
 /** What the cache knows beside its records, emptied with them. */
 export const CLEAR_CACHE_MARKS: readonly Statement[] = [
@@ -50,6 +58,8 @@ export class JobCache {
     private readonly db: Database,
     /** The unsent rows of `pending`, oldest first. */
     private readonly unsent: () => Promise<Row[]>,
+    /** Writes that change no record, so no reader need be told. */
+    private readonly quietBatch: (statements: Statement[]) => Promise<void>,
   ) {}
 
   /**
@@ -111,6 +121,62 @@ export class JobCache {
    */
   async read(): Promise<CachedJob[]> {
     const jobs = await this.#storedJobs();
+    const before = this.#overlaid;
+    this.#overlaid = new Map();
+    return this.#laidOver(jobs, before);
+  }
+
+  /**
+   * The first `limit` open jobs by their start text, read as `read` reads them, in the table's order:
+   * of every cached list sorted by that text, the open jobs among these come first. Reads no other
+   * record. Rows copied in before their status and start were kept beside the record have them taken
+   * first.
+   */
+  async readFirst(limit: number): Promise<CachedJob[]> {
+    const earliest = () =>
+      this.db.query(`SELECT id, payload FROM jobs WHERE ${OPEN_JOB} ORDER BY scheduled_start, id LIMIT ?`, [
+        limit,
+      ]);
+    // Both asked at once: the rows to sort out are almost always none.
+    const [unsorted, first] = await Promise.all([
+      this.db.query('SELECT id, payload FROM jobs WHERE scheduled_start IS NULL'),
+      earliest(),
+    ]);
+    let rows = first;
+    if (unsorted.length > 0) {
+      await this.#sortOut(unsorted);
+      rows = await earliest();
+    }
+    rows.sort((a, b) => Number(a.id) - Number(b.id));
+    const jobs: Job[] = [];
+    for (const row of rows) {
+      const job = this.#decodedRow(row, this.#byRow);
+      if (!job) continue;
+      // Kept for the next full read, which then decodes only the others.
+      this.#byRow.set(row.id, { payload: row.payload as string, job });
+      jobs.push(job);
+    }
+    return this.#laidOver(jobs, this.#overlaid);
+  }
+
+  /** Takes status and start from the records of `rows`, which lack them. */
+  async #sortOut(rows: readonly Row[]): Promise<void> {
+    const statements: Statement[] = rows.map((row) => {
+      const record = decodeMap(row.payload);
+      return {
+        sql: 'UPDATE jobs SET status = ?, scheduled_start = ? WHERE id = ?',
+        params: [...(record ? sortColumns(record) : [null, '']), row.id ?? null],
+      };
+    });
+    await this.quietBatch(statements);
+  }
+
+  /**
+   * `jobs` (in the table's order) with the unsent changes laid over in writing order, a job marked
+   * gone as a marked copy. `jobs` is changed in place; an overlay in `before` whose record and changes
+   * are unchanged is reused, and every overlay made is noted for the next read.
+   */
+  async #laidOver(jobs: Job[], before: Map<number, OverlaidJob>): Promise<CachedJob[]> {
     const byId = new Map<number, number>();
     jobs.forEach((job, index) => {
       if (job.id !== undefined && !byId.has(job.id)) byId.set(job.id, index);
@@ -125,8 +191,6 @@ export class JobCache {
       entry.key += `${String(row.changes)}\n`;
       laid.set(change.jobId, entry);
     }
-    const before = this.#overlaid;
-    const overlaid = new Map<number, OverlaidJob>();
     for (const [jobId, { changes, key }] of laid) {
       const index = byId.get(jobId) as number;
       const base = jobs[index] as Job;
@@ -135,10 +199,9 @@ export class JobCache {
         known && known.base === base && known.key === key
           ? known.job
           : decodeJob(laidOver(base.raw, changes));
-      overlaid.set(jobId, { base, key, job });
+      this.#overlaid.set(jobId, { base, key, job });
       jobs[index] = job;
     }
-    this.#overlaid = overlaid;
     const gone = await this.goneIds();
     if (gone.size > 0) {
       jobs.forEach((job, index) => {
@@ -165,20 +228,22 @@ export class JobCache {
     const byRow = new Map<unknown, DecodedRow>();
     const stored: Job[] = [];
     for (const row of rows) {
-      const { id, payload } = row;
-      const known = before.get(id);
-      let job: Job | undefined;
-      if (known && known.payload === payload) job = known.job;
-      else {
-        const map = decodeMap(payload);
-        job = map && Number.isSafeInteger(map.id) ? decodeJob(map) : undefined;
-      }
-      if (!job || typeof payload !== 'string') continue;
-      byRow.set(id, { payload, job });
+      const job = this.#decodedRow(row, before);
+      if (!job) continue;
+      byRow.set(row.id, { payload: row.payload as string, job });
       stored.push(job);
     }
     this.#byRow = byRow;
     return stored;
+  }
+
+  /** The job of a stored row: the one in `known` while its text is unchanged, else decoded. */
+  #decodedRow({ id, payload }: Row, known: Map<unknown, DecodedRow>): Job | undefined {
+    if (typeof payload !== 'string') return undefined;
+    const last = known.get(id);
+    if (last && last.payload === payload) return last.job;
+    const map = decodeMap(payload);
+    return map && Number.isSafeInteger(map.id) ? decodeJob(map) : undefined;
   }
 }
 
@@ -213,7 +278,7 @@ function cacheStatements(jobs: readonly JsonMap[]): Statement[] {
     const { id, updated_at: updatedAt } = job;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) continue;
     const stamp = typeof updatedAt === 'string' ? updatedAt : null;
-    statements.push({ sql: CACHE_JOB, params: [id, JSON.stringify(job), stamp] });
+    statements.push({ sql: CACHE_JOB, params: [id, JSON.stringify(job), stamp, ...sortColumns(job)] });
   }
   return statements;
 }

@@ -46,9 +46,9 @@ const job = (id: number, status: string, extra: JsonMap = {}): JsonMap => ({
 });
 
 describe('OfflineQueue storage', () => {
-  it('creates the tables at version 4, pending and jobs with their columns', async () => {
+  it('creates the tables at version 5, pending and jobs with their columns', async () => {
     const { raw } = await freshQueue();
-    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(raw.pragma('user_version', { simple: true })).toBe(5);
     expect(
       raw
         .prepare(
@@ -71,7 +71,7 @@ describe('OfflineQueue storage', () => {
       'attempts=0',
       'failed_reason=',
     ]);
-    expect(columns('jobs')).toEqual(['id=', 'payload=', 'updated_at=']);
+    expect(columns('jobs')).toEqual(['id=', 'payload=', 'updated_at=', 'status=', 'scheduled_start=']);
   });
 
   it('stores changes in writing order, keeps one row per client id and counts them', async () => {
@@ -166,7 +166,7 @@ describe('OfflineQueue storage', () => {
       old.close();
 
       const { queue, raw } = await freshQueue(directory);
-      expect(raw.pragma('user_version', { simple: true })).toBe(4);
+      expect(raw.pragma('user_version', { simple: true })).toBe(5);
       expect(await queue.pending()).toEqual([
         {
           id: 1,
@@ -255,7 +255,7 @@ describe('job cache', () => {
     );
   });
 
-  it('hands a read started early to the first reader, unless something was written since', async () => {
+  it('hands a first-screen read started early to the first reader, unless something was written since', async () => {
     const { queue, raw } = await freshQueue();
     await queue.cacheJobs([job(1, 'scheduled'), job(2, 'scheduled')]);
     await queue.enqueue({ status: 'en_route' }, 'a', 1, at(1));
@@ -263,14 +263,70 @@ describe('job cache', () => {
     queue.prefetchCachedJobs();
     // Behind the queue's back: a read made now would see it, the early one does not.
     raw.prepare('DELETE FROM jobs WHERE id = 2').run();
-    expect(await queue.cachedJobs()).toEqual([job(1, 'en_route'), job(2, 'scheduled')]);
+    expect(await queue.firstCachedJobRecords()).toMatchObject([{ id: 1, status: 'en_route' }, { id: 2 }]);
     // Used once: the next reader reads again.
-    expect(await queue.cachedJobs()).toEqual([job(1, 'en_route')]);
+    expect(await queue.firstCachedJobRecords()).toMatchObject([{ id: 1 }]);
 
     queue.prefetchCachedJobs();
     await queue.enqueue({ status: 'in_progress' }, 'b', 1, at(2));
     await queue.cacheJobs([job(3, 'scheduled')]);
-    expect(await queue.cachedJobs()).toEqual([job(1, 'in_progress'), job(3, 'scheduled')]);
+    expect(await queue.firstCachedJobRecords()).toMatchObject([{ id: 1, status: 'in_progress' }, { id: 3 }]);
+  });
+
+  it('reads for the first screen the earliest open jobs only, through their index, as the full read has them', async () => {
+    const { queue, raw } = await freshQueue();
+    // Ids against the order of the starts; closed jobs earliest of all; one with no start, one unreadable.
+    const starts = Array.from(
+      { length: 40 },
+      (_, i) => `2024-03-${String(10 + (i % 20)).padStart(2, '0')}T0${i % 10}:00:00Z`,
+    );
+    await queue.cacheJobs([
+      ...starts.map((start, i) => job(100 - i, 'scheduled', { scheduled_start: start })),
+      job(7, 'completed', { scheduled_start: '2024-01-01T00:00:00Z' }),
+      job(8, 'cancelled', { scheduled_start: '2024-01-01T00:00:00Z' }),
+      job(9, 'in_progress'),
+      job(10, 'scheduled', { scheduled_start: 12 }),
+    ]);
+    await queue.enqueue({ status: 'completed' }, 'a', 9, at(1));
+    const whole = await queue.cachedJobRecords();
+    const first = await queue.firstCachedJobRecords();
+    // Thirty of them, in the table's order, each the very object the full read made.
+    expect(first).toHaveLength(30);
+    expect(first.map((j) => j.id)).toEqual([...first.map((j) => j.id)].sort((a, b) => (a ?? 0) - (b ?? 0)));
+    for (const j of first) expect(whole).toContain(j);
+    // The earliest by start text, with no start first: every open job left out starts no earlier.
+    const key = (j: { scheduledStartText?: string }) => j.scheduledStartText ?? '';
+    expect(first.map((j) => j.id)).toEqual(expect.arrayContaining([9, 10]));
+    expect(first.find((j) => j.id === 9)?.status).toBe('completed');
+    const latest = first.map(key).sort().at(-1) ?? '';
+    for (const j of whole) {
+      if (first.includes(j) || j.status === 'completed' || j.status === 'cancelled') continue;
+      expect(key(j) >= latest).toBe(true);
+    }
+    expect(first.some((j) => j.id === 7 || j.id === 8)).toBe(false);
+    const plan = raw
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT id, payload FROM jobs WHERE status IS NOT 'completed' AND status IS NOT 'cancelled' ORDER BY scheduled_start, id LIMIT 30",
+      )
+      .all()
+      .map((row) => String((row as { detail: string }).detail));
+    expect(plan.join(' ')).toContain('jobs_open_by_start');
+    expect(plan.join(' ')).not.toContain('TEMP B-TREE');
+  });
+
+  it('sorts out rows written before their status and start were kept beside the record, at the first read for the first screen', async () => {
+    const { queue, raw } = await freshQueue();
+    // As an older file's rows come over: the record alone.
+    const insert = raw.prepare('INSERT INTO jobs (id, payload) VALUES (?, ?)');
+    insert.run(1, JSON.stringify(job(1, 'completed', { scheduled_start: '2024-01-01T08:00:00Z' })));
+    insert.run(2, JSON.stringify(job(2, 'scheduled', { scheduled_start: '2024-03-01T08:00:00Z' })));
+    insert.run(3, 'not a record');
+    expect((await queue.firstCachedJobRecords()).map((j) => j.id)).toEqual([2]);
+    expect(raw.prepare('SELECT id, status, scheduled_start FROM jobs ORDER BY id').all()).toEqual([
+      { id: 1, status: 'completed', scheduled_start: '2024-01-01T08:00:00Z' },
+      { id: 2, status: 'scheduled', scheduled_start: '2024-03-01T08:00:00Z' },
+      { id: 3, status: null, scheduled_start: '' },
+    ]);
   });
 
   it('decodes again only the jobs whose stored record or unsent changes changed', async () => {

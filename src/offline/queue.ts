@@ -37,6 +37,9 @@ export { isGone } from './job_cache';
 export type { CachedJob } from './job_cache';
 export { QUEUE_DATABASE, queueSchema } from './schema';
 
+/** More cards than a tall phone shows at once. */
+const FIRST_SCREEN_JOBS = 30;
+
 export class OfflineQueue {
   /** The replay that is running, if any. */
   #running: Promise<number> | null = null;
@@ -47,7 +50,7 @@ export class OfflineQueue {
 
   /** Grows with every write, so a read made early is used only while nothing has changed since. */
   #writes = 0;
-  /** The read start-up asked for before the lists did, with the write count it began at. */
+  /** The first screen's read start-up asked for before the lists did, with the write count it began at. */
   #early: { writes: number; jobs: Promise<CachedJob[]> } | undefined;
   readonly #cache: JobCache;
   /** Per row, the answers in a row that were not the server's own (see the replay). */
@@ -84,7 +87,7 @@ export class OfflineQueue {
       query: (sql, params) => db.query(sql, params),
       batch: (statements) => written(db.batch(statements)),
     };
-    this.#cache = new JobCache(this._db, () => this.pending());
+    this.#cache = new JobCache(this._db, () => this.pending(), this.#quietBatch);
   }
 
   /**
@@ -117,7 +120,7 @@ export class OfflineQueue {
     return notice;
   }
 
-  /** Opens or creates "tamrel_queue.db" at schema version 4. */
+  /** Opens or creates "tamrel_queue.db" at schema version 5. */
   static async open(openDatabase: OpenDatabase): Promise<OfflineQueue> {
     // The opener comes from the caller, so the queue runs wherever a database does (Node included).
     return new OfflineQueue(await openDatabase(QUEUE_DATABASE, queueSchema));
@@ -340,21 +343,30 @@ export class OfflineQueue {
    * counts, decodes only what it touched.
    */
   async cachedJobRecords(): Promise<CachedJob[]> {
-    const early = this.#early;
-    this.#early = undefined;
-    if (early && early.writes === this.#writes) {
-      // A read that failed early is made again now, and reports its own failure.
-      return early.jobs.catch(() => this.#cache.read());
-    }
     return this.#cache.read();
   }
 
   /**
-   * Starts reading the cache for the first list that asks, so that start-up's read runs while the
-   * screens are built; the first read takes it unless something was written since.
+   * The earliest open jobs by their start text, as `cachedJobRecords` reads them, in the table's
+   * order: enough for the first screen of a list sorted that way, which shows the open ones among
+   * them first. Reads no other record, so a start shows its first cards before the whole cache is read.
+   */
+  async firstCachedJobRecords(): Promise<CachedJob[]> {
+    const early = this.#early;
+    this.#early = undefined;
+    if (early && early.writes === this.#writes) {
+      // A read that failed early is made again now, and reports its own failure.
+      return early.jobs.catch(() => this.#cache.readFirst(FIRST_SCREEN_JOBS));
+    }
+    return this.#cache.readFirst(FIRST_SCREEN_JOBS);
+  }
+
+  /**
+   * Starts reading the first screen's jobs for the first list that asks, so that start-up's read runs
+   * while the screens are built; that read takes it unless something was written since.
    */
   prefetchCachedJobs(): void {
-    const jobs = this.#cache.read();
+    const jobs = this.#cache.readFirst(FIRST_SCREEN_JOBS);
     jobs.catch(() => undefined);
     this.#early = { writes: this.#writes, jobs };
   }

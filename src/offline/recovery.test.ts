@@ -105,7 +105,11 @@ describe('a damaged queue file', () => {
     },
     {
       name: 'a truncated file',
-      damage: (path) => truncateSync(path, Math.floor(readFileSync(path).length / 2) + 100),
+      // Cut through the unsent changes: the pages before the cut can still be read.
+      damage: (path) => {
+        const pages = leafPages(path, 'pending');
+        truncateSync(path, (pages[Math.floor(pages.length / 2)] ?? 0) * PAGE + 100);
+      },
       first: (queue) => queue.pending(),
       whole: false,
       ownerKept: true,

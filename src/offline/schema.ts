@@ -14,11 +14,24 @@ const CREATE_PENDING = `CREATE TABLE pending (
   failed_reason TEXT
 )`;
 
+// `status` and `scheduled_start` repeat the record's own (NULL and '' where it has none), so the
+// first screen can ask SQLite for the earliest open jobs without reading every record; a row whose
+// `scheduled_start` is NULL has not had them taken from its record yet (one copied from an older file).
 const CREATE_JOBS = `CREATE TABLE jobs (
   id INTEGER PRIMARY KEY,
   payload TEXT NOT NULL,
-  updated_at TEXT
+  updated_at TEXT,
+  status TEXT,
+  scheduled_start TEXT
 )`;
+
+/** Which jobs are open, as the rows say: the condition of the index below, word for word. */
+export const OPEN_JOB = "status IS NOT 'completed' AND status IS NOT 'cancelled'";
+
+const JOB_INDEXES = [
+  `CREATE INDEX jobs_open_by_start ON jobs (scheduled_start, id) WHERE ${OPEN_JOB}`,
+  'CREATE INDEX jobs_unsorted ON jobs (id) WHERE scheduled_start IS NULL',
+];
 
 // The one owner of the rows in `pending` and `jobs`; identities are text so no answer's value can
 // trip SQLite's integer checks.
@@ -59,7 +72,7 @@ const CREATE_JOBS_GONE = 'CREATE TABLE jobs_gone (id INTEGER PRIMARY KEY)';
 export const PENDING_COLUMNS = 'client_id, job_id, kind, changes, occurred_at, attempts, failed_reason';
 
 export const queueSchema: DatabaseSchema = {
-  version: 4,
+  version: 5,
   async onCreate(db) {
     await db.execute(CREATE_PENDING);
     await db.execute(CREATE_JOBS);
@@ -67,6 +80,7 @@ export const queueSchema: DatabaseSchema = {
     await db.execute(CREATE_KEPT);
     await db.execute(CREATE_CACHE_FILLED);
     await db.execute(CREATE_JOBS_GONE);
+    for (const index of JOB_INDEXES) await db.execute(index);
   },
   async onUpgrade(db, oldVersion) {
     if (oldVersion < 2) {
@@ -79,6 +93,12 @@ export const queueSchema: DatabaseSchema = {
     if (oldVersion < 4) {
       await db.execute(CREATE_CACHE_FILLED);
       await db.execute(CREATE_JOBS_GONE);
+    }
+    if (oldVersion < 5) {
+      // The rows already there are sorted out when the cache is first read for the first screen.
+      await db.execute('ALTER TABLE jobs ADD COLUMN status TEXT');
+      await db.execute('ALTER TABLE jobs ADD COLUMN scheduled_start TEXT');
+      for (const index of JOB_INDEXES) await db.execute(index);
     }
   },
 };

@@ -7,7 +7,12 @@ const JobCacheContext = createContext<JobCacheStore | undefined>(undefined);
 
 function useFollowedStore(session: Session, wanted: boolean): JobCacheStore | undefined {
   const [store] = useState(() =>
-    wanted ? new JobCacheStore(() => session.queue.cachedJobRecords()) : undefined,
+    wanted
+      ? new JobCacheStore(
+          () => session.queue.cachedJobRecords(),
+          () => session.queue.firstCachedJobRecords(),
+        )
+      : undefined,
   );
   useEffect(() => store?.follow((listener) => session.queue.onChange(listener)), [store, session]);
   return store;

@@ -48,3 +48,37 @@ describe('the lists of a read', () => {
     expect(ids(next.list('history'))).toEqual([4, 3]);
   });
 });
+
+describe('the first read', () => {
+  it('publishes the first screen’s jobs before the whole cache, once, and goes on when they cannot be read', async () => {
+    const early = [job(4, { scheduled_start: at(0, 7) })];
+    const whole = [job(1, { scheduled_start: at(1, 9) }), ...early];
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let firstReads = 0;
+    const store = new JobCacheStore(
+      () => held.then(() => whole),
+      () => {
+        firstReads += 1;
+        return Promise.resolve(early);
+      },
+    );
+    const seen: { first?: Job[]; read: boolean }[] = [];
+    store.subscribe(() => seen.push(store.getSnapshot()));
+    const read = store.read();
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toEqual({ jobs: [], read: false, first: early });
+    release();
+    await read;
+    expect(store.getSnapshot()).toEqual({ jobs: whole, read: true });
+    await store.read();
+    expect(firstReads).toBe(1);
+
+    const failing = new JobCacheStore(
+      () => Promise.resolve(whole),
+      () => Promise.reject(new Error('unreadable')),
+    );
+    await failing.read();
+    expect(failing.getSnapshot()).toEqual({ jobs: whole, read: true });
+  });
+});

@@ -10,6 +10,11 @@ export interface JobCacheSnapshot {
   jobs: Job[];
   /** Whether a read has ended, whatever its outcome: the lists stop showing their spinner then. */
   read: boolean;
+  /**
+   * Before the first read has ended, the earliest open jobs by their start text, when they were read
+   * first: the start of a list sorted that way, for its first screen.
+   */
+  first?: Job[];
 }
 
 type Listener = () => void;
@@ -24,7 +29,14 @@ export class JobCacheStore {
   /** The lists of the latest snapshot, with what they were built for. */
   #lists: { jobs: Job[]; technicianId: number | undefined; boundary: number; lists: JobLists } | undefined;
 
-  constructor(private readonly source: () => Promise<Job[]>) {}
+  /** Whether the first screen's jobs have been asked for: only ever before the first read. */
+  #firstAsked = false;
+
+  constructor(
+    private readonly source: () => Promise<Job[]>,
+    /** The first screen's jobs, read before the whole cache (see `JobCacheSnapshot.first`). */
+    private readonly firstSource?: () => Promise<Job[]>,
+  ) {}
 
   subscribe = (listener: Listener): (() => void) => {
     this.#listeners.add(listener);
@@ -61,9 +73,10 @@ export class JobCacheStore {
     const before = this.#running ?? Promise.resolve();
     const next = before
       .catch(() => undefined)
-      .then(() => {
+      .then(async () => {
         this.#next = null;
         this.#running = next;
+        await this.#readFirst();
         return this.source();
       })
       .then(
@@ -92,6 +105,20 @@ export class JobCacheStore {
     });
   }
 
+  /**
+   * On the first read only: publishes the first screen's jobs, and lets that screen be drawn before
+   * the whole cache is decoded. A failure here is the whole read's to tell.
+   */
+  async #readFirst(): Promise<void> {
+    if (this.#firstAsked || !this.firstSource) return;
+    this.#firstAsked = true;
+    const first = await this.firstSource().catch(() => undefined);
+    if (!first || first.length === 0 || this.#snapshot.read) return;
+    this.#snapshot = { ...this.#snapshot, first };
+    for (const listener of [...this.#listeners]) listener();
+    await afterNextFrame();
+  }
+
   #finish(read: Promise<unknown>, snapshot: JobCacheSnapshot): void {
     if (this.#running === read) this.#running = null;
     if (snapshot.jobs !== this.#snapshot.jobs || !this.#snapshot.read) {
@@ -99,4 +126,21 @@ export class JobCacheStore {
       for (const listener of [...this.#listeners]) listener();
     }
   }
+}
+
+/**
+ * Once the next frame has been drawn; at the latest a moment later, as a hidden page draws no frames.
+ */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const fallback = setTimeout(resolve, 250);
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    });
+  });
 }

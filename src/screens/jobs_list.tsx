@@ -119,8 +119,10 @@ export function JobsList({ session, filter }: JobsListProps) {
   // tab's first card does not wait for the lists behind it.
   const opened = useShownOnce();
   const cache = useJobCache(session);
-  const { jobs, read } = useSyncExternalStore(cache.subscribe, cache.getSnapshot);
-  const loading = !read;
+  const snapshot = useSyncExternalStore(cache.subscribe, cache.getSnapshot);
+  const { read } = snapshot;
+  // Until the whole cache is read, Today can show its first cards from the earliest open jobs.
+  const jobs = !read && filter === 'today' && snapshot.first ? snapshot.first : snapshot.jobs;
   const [offline, setOffline] = useState(false);
   const [problem, setProblem] = useState<string | undefined>();
   // Whether a list from the server is saved for this person (undefined until the phone has said):
@@ -242,6 +244,8 @@ export function JobsList({ session, filter }: JobsListProps) {
   const technicianId = session.user?.id;
   // Split among the tabs once per read in the shared store, this tab's list sorted when first shown.
   const visible = opened ? cache.lists(jobs, technicianId, new Date(today)).list(filter) : NO_JOBS;
+  // Of the earliest jobs, none may be today's though later ones are: only the whole cache can say.
+  const loading = !read && visible.length === 0;
   // Nothing on the phone and no list ever fetched: the first refresh decides what there is to show.
   const nothingSaved = listSaved !== true && jobs.length === 0;
   const firstLoadFailed = nothingSaved && listSaved === false && failed;
