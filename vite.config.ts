@@ -9,9 +9,10 @@ import { precompress } from './vite/precompress.js';
 import { shadowOnlyCss } from './vite/shadow_only_css.js';
 import { sqliteWasm } from './vite/sqlite_wasm.js';
 
-// Ionic's component modules declare side effects they do not have at import time; telling the
-// bundler so lets it drop every component a screen does not use.
-const sideEffectFree = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+// Ionic's component modules declare side effects they do not have at import time, and the colour
+// library declares none at all; telling the bundler so lets it drop every component a screen does not
+// use, and keep the colour maths the first screen needs apart from the scheme builder it loads later.
+const sideEffectFree = /[\\/](@ionic[\\/]core[\\/]components|@material[\\/]material-color-utilities)[\\/]/;
 
 export default defineConfig({
   plugins: [
