@@ -227,7 +227,14 @@ export class JobCache {
     const before = this.#byRow;
     const byRow = new Map<unknown, DecodedRow>();
     const stored: Job[] = [];
+    let decoded = 0;
     for (const row of rows) {
+      const known = before.get(row.id);
+      if (!known || known.payload !== row.payload) {
+        // Thousands of records take long to decode: taps and frames go on in between.
+        decoded += 1;
+        if (decoded % DECODED_BETWEEN_YIELDS === 0) await yieldToEventLoop();
+      }
       const job = this.#decodedRow(row, before);
       if (!job) continue;
       byRow.set(row.id, { payload: row.payload as string, job });
@@ -245,6 +252,23 @@ export class JobCache {
     const map = decodeMap(payload);
     return map && Number.isSafeInteger(map.id) ? decodeJob(map) : undefined;
   }
+}
+
+/** How many records are decoded in one go before the event loop is let run. */
+const DECODED_BETWEEN_YIELDS = 250;
+
+/** Lets whatever waits run (input, a frame) before the caller goes on, with no timer's delay. */
+function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /**
