@@ -21,6 +21,7 @@ import { failureText } from '../../data/read_texts';
 import { ApiException } from '../../api/client';
 import type { Session } from '../../session';
 import { directionsLink, phoneLink } from '../../widgets/contact_links';
+import '../../widgets/contact_links.css';
 import { useNavigator } from '../../widgets/navigator';
 import { TitleBar } from '../../widgets/title_bar';
 import { useSession } from '../use_session';
@@ -194,7 +195,7 @@ function Directions({ site }: { site: Site }) {
   if (href === undefined) return null;
   return (
     <a
-      className="tamrel-customer-directions ion-activatable"
+      className="tamrel-contact-link-button tamrel-customer-directions ion-activatable"
       href={href}
       aria-label={`Directions to ${label}`}
       title={`Directions to ${label}`}
