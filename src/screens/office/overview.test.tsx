@@ -1,25 +1,15 @@
 // The overview dashboard against the development server: tiles, the late-jobs banner, money, the crew, failures.
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../testing/render_screen';
 import { pullDown } from '../../testing/pull_down';
 import { spinner, spinnerGone } from '../../testing/screen_states';
 import type { ServerControl } from '../../testing/server_control';
-import { testSession, type TestSession } from '../../testing/session_fixture';
+import { sessionPerTest } from '../../testing/session_per_test';
 import { OverviewScreen } from './overview';
 import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
 
-const serverUrl = inject('serverUrl');
-let t: TestSession;
-
-beforeEach(async () => {
-  t = await testSession({ serverUrl, as: 'owner' });
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await t.server.clearFaults();
-});
+const { t } = sessionPerTest({ as: 'owner' });
 
 const PRIMARY = 'rgb(15, 61, 62)';
 const AMBER = 'rgb(204, 130, 62)';
