@@ -210,10 +210,17 @@ describe('OverviewScreen', () => {
     expect(sections()).not.toBeNull();
   });
 
-  it('keeps the error card on screen while a pull-down after a failed first load waits for its answer', async () => {
-    await t.server.failWith(500, { path: '/dashboard' });
+  it.each([
+    {
+      over: 'the error card, after a failed first load',
+      first: () => t.server.failWith(500, { path: '/dashboard' }),
+      shown: () => expect(errorCard()).toBe('Could not load the overview (500).'),
+    },
+    { over: 'the sections', first: async () => undefined, shown: () => expect(sections()).not.toBeNull() },
+  ])('keeps $over on screen while a pull-down waits for its answer', async ({ first, shown }) => {
+    await first();
     await show();
-    expect(errorCard()).toBe('Could not load the overview (500).');
+    shown();
     const before = (await t.server.journal()).requests['GET /api/v1/dashboard'] ?? 0;
     await t.server.hold({ path: '/dashboard' });
     const pulled = pullDown();
@@ -221,25 +228,11 @@ describe('OverviewScreen', () => {
       .poll(async () => (await t.server.journal()).requests['GET /api/v1/dashboard'])
       .toBe(before + 1);
     expect(spinner()).toBeNull();
-    expect(errorCard()).toBe('Could not load the overview (500).');
+    shown();
     await t.server.release();
     await pulled;
     expect(errorCard()).toBeNull();
     expect(sections()).not.toBeNull();
-  });
-
-  it('keeps the sections on screen while a pull-down waits for its answer', async () => {
-    await show();
-    const before = (await t.server.journal()).requests['GET /api/v1/dashboard'] ?? 0;
-    await t.server.hold({ path: '/dashboard' });
-    const pulled = pullDown();
-    await expect
-      .poll(async () => (await t.server.journal()).requests['GET /api/v1/dashboard'])
-      .toBe(before + 1);
-    expect(spinner()).toBeNull();
-    expect(sections()).not.toBeNull();
-    await t.server.release();
-    await pulled;
   });
 
   it.each([
