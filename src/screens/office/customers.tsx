@@ -25,6 +25,7 @@ import '../../widgets/contact_links.css';
 import { useNavigator } from '../../widgets/navigator';
 import { TitleBar } from '../../widgets/title_bar';
 import { useSession } from '../use_session';
+import './office_lists.css';
 import './customers.css';
 import { ListStates } from '../../widgets/list_states';
 import { LoadingSpinner } from '../../widgets/loading';
@@ -36,11 +37,11 @@ function joined(values: (string | undefined)[], separator: string): string {
 
 function CustomerCard({ customer, onOpen }: { customer: Customer; onOpen: () => void }) {
   return (
-    <IonCard className="tamrel-customer-row">
+    <IonCard className="tamrel-office-row tamrel-customer-row">
       <IonItem button detail={false} lines="none" onClick={onOpen}>
         <IonLabel>
-          <div className="tamrel-customer-row-name">{customer.name ?? ''}</div>
-          <div className="tamrel-customer-row-contact">
+          <div className="tamrel-office-row-title tamrel-customer-row-name">{customer.name ?? ''}</div>
+          <div className="tamrel-office-row-subtitle tamrel-customer-row-contact">
             {joined([customer.phone, customer.email], '  ·  ')}
           </div>
         </IonLabel>
@@ -150,7 +151,7 @@ export function CustomersScreen({ session, onBack }: CustomersScreenProps) {
           empty={customers.length === 0}
           emptyText="No customers match."
         >
-          <div className="tamrel-customer-list">
+          <div className="tamrel-office-list">
             {customers.map((customer, index) => (
               <CustomerCard
                 key={customer.id ?? `at-${index}`}
@@ -234,7 +235,7 @@ export function CustomerDetailScreen({ session, id, name, onBack }: CustomerDeta
         {isPending ? (
           <LoadingSpinner />
         ) : (
-          <div className="tamrel-customer-sections">
+          <div className="tamrel-office-sections">
             {unreadable && (
               <p className="tamrel-customer-unreadable" role="alert">
                 {UNREADABLE_CUSTOMER}
