@@ -39,7 +39,7 @@ const message = () => document.querySelector('.tamrel-message')?.textContent;
 const nameShown = () => document.querySelector('.tamrel-customer-name')?.textContent;
 const contacts = () => [...document.querySelectorAll('.tamrel-customer-contact')].map((c) => c.textContent);
 const noSites = () => document.querySelector('.tamrel-customer-no-sites')?.textContent;
-const title = () => [...document.querySelectorAll('.tamrel-title')].at(-1)?.textContent;
+const title = () => page.getByRole('heading', { level: 1 }).elements().at(-1)?.textContent;
 
 async function listRequests(): Promise<number> {
   return (await t.server.journal()).requests['GET /api/v1/customers'] ?? 0;

@@ -272,7 +272,7 @@ describe('InvoiceDetailScreen', () => {
     return { text: value.textContent, color: getComputedStyle(value).color };
   }
 
-  const title = () => document.querySelector('.tamrel-title')?.textContent;
+  const title = () => page.getByRole('heading', { level: 1 }).elements()[0]?.textContent;
   const badge = () => document.querySelector('.tamrel-invoice-badge')?.textContent;
   const payButton = () => page.getByRole('button', { name: 'Record a payment' });
   const field = () => document.querySelector<HTMLInputElement>('ion-alert input.alert-input');
@@ -408,7 +408,7 @@ describe('InvoiceDetailScreen', () => {
       await userEvent.click(row());
       await expect.element(page.getByText('Could not load this invoice.')).toBeVisible();
       expect(opened).toHaveLength(2);
-      expect([...document.querySelectorAll('.tamrel-title')].at(-1)?.textContent).toBe('Invoice');
+      expect(page.getByRole('heading', { level: 1 }).elements().at(-1)?.textContent).toBe('Invoice');
       expect(payButton().query()).toBeNull();
       expect(document.querySelector('.tamrel-invoice-amount')).toBeNull();
     },

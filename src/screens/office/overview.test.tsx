@@ -51,18 +51,21 @@ function tile(name: string) {
   return { text: value.textContent, color: getComputedStyle(value).color };
 }
 
-const banner = () => document.querySelector('.tamrel-overview-banner')?.textContent ?? null;
-const errorCard = () => document.querySelector('.tamrel-overview-error')?.textContent ?? null;
+const banner = () => page.getByRole('status').query()?.textContent ?? null;
+const errorCard = () => page.getByRole('alert').query()?.textContent ?? null;
 const sections = () => document.querySelector('.tamrel-overview-tiles');
 
 describe('OverviewScreen', () => {
   it('shows the business’s own figures under a title with the company name', async () => {
     await show();
-    expect(document.querySelector('.tamrel-title')?.textContent).toBe('Overview');
+    expect(page.getByRole('heading', { level: 1 }).element().textContent).toBe('Overview');
     expect(document.querySelector('.tamrel-subtitle')?.textContent).toBe('North Ridge Plumbing');
     for (const name of ['Booked today', 'Done today', 'Unassigned', 'On a job now'])
       expect(tile(name).text).toMatch(/^\d+$/);
-    const headings = [...document.querySelectorAll('.tamrel-overview-section')].map((h) => h.textContent);
+    const headings = page
+      .getByRole('heading', { level: 2 })
+      .elements()
+      .map((h) => h.textContent);
     expect(headings).toEqual(['MONEY', 'CREW']);
     expect(document.querySelector('.tamrel-overview-amount')?.textContent).toMatch(/^USD [\d,]+\.\d\d$/);
     expect(document.querySelectorAll('.tamrel-overview-technician').length).toBeGreaterThan(0);
@@ -73,7 +76,8 @@ describe('OverviewScreen', () => {
     async (name) => {
       await show();
       await page.getByRole('button', { name, exact: true }).click();
-      const pageTitle = () => document.querySelector('.tamrel-nav-page .tamrel-title')?.textContent;
+      // The page opened over the overview has the last title.
+      const pageTitle = () => page.getByRole('heading', { level: 1 }).elements().at(-1)?.textContent;
       await expect.poll(pageTitle).toBe(name);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expect.poll(() => document.querySelector('.tamrel-nav-page')).toBeNull();
