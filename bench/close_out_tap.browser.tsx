@@ -6,7 +6,10 @@ import { createRoot } from 'react-dom/client';
 import { AppHosts } from '../src/app_hosts';
 import { CloseOutSheet, type CloseOutResult } from '../src/screens/close_out_sheet';
 import { SETTLE_MS } from '../src/widgets/deliberate_taps';
+import { percentile } from './measure';
+import { blockedWhile } from './page_thread';
 import type { BenchResult } from './report';
+import { signatureStrokes } from './signature_strokes';
 
 setupIonicReact({ mode: 'md' });
 
@@ -27,7 +30,7 @@ function until(check: () => boolean): Promise<void> {
   });
 }
 
-/** Four looping strokes across the pad, as a finger would draw them. */
+/** Draws the benchmarks' signature on the pad with pointer events, as a finger would. */
 function sign(canvas: HTMLCanvasElement): void {
   const rect = canvas.getBoundingClientRect();
   const at = (type: string, x: number, y: number) =>
@@ -43,38 +46,10 @@ function sign(canvas: HTMLCanvasElement): void {
         clientY: rect.top + y,
       }),
     );
-  const strokeWidth = (rect.width - 40) / 4;
-  for (let s = 0; s < 4; s++) {
-    for (let i = 0; i < 90; i++) {
-      const t = i / 89;
-      const x = 20 + s * strokeWidth + t * (strokeWidth - 10) + 12 * Math.sin(t * Math.PI * 6 + s);
-      const y =
-        rect.height / 2 + (rect.height / 3) * Math.sin(t * Math.PI * 3 + s) * Math.cos(t * Math.PI * 1.5);
-      at(i === 0 ? 'pointerdown' : 'pointermove', x, y);
-    }
+  for (const stroke of signatureStrokes(rect.width, rect.height)) {
+    stroke.forEach(({ x, y }, i) => at(i === 0 ? 'pointerdown' : 'pointermove', x, y));
     at('pointerup', 0, 0);
   }
-}
-
-/** The longest gap between the page's tasks while `fn` runs, in ms, seen by a message ping-pong. */
-async function longestBlock(fn: () => Promise<unknown>): Promise<number> {
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let worst = 0;
-  let running = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  await fn();
-  // One more round trip, so that a block at the very end is counted too.
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  running = false;
-  channel.port1.close();
-  return worst;
 }
 
 /** Opens a signed sheet, taps `button` and measures until the sheet answers. */
@@ -91,8 +66,8 @@ async function tapOnce(button: 'complete' | 'later'): Promise<{ blocked: number;
         <CloseOutSheet contactName="Aoife Murphy" onDone={answer} />
       </AppHosts>,
     );
-    await until(() => host.querySelector('canvas[aria-label="Signature"]') !== null);
-    const canvas = host.querySelector<HTMLCanvasElement>('canvas[aria-label="Signature"]');
+    await until(() => host.querySelector('canvas[aria-label^="Signature"]') !== null);
+    const canvas = host.querySelector<HTMLCanvasElement>('canvas[aria-label^="Signature"]');
     if (!canvas) throw new Error('no signature pad');
     sign(canvas);
     const target = host.querySelector<HTMLElement>(`.tamrel-close-out-${button}`);
@@ -102,7 +77,7 @@ async function tapOnce(button: 'complete' | 'later'): Promise<{ blocked: number;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 50));
     await painted();
     let result: CloseOutResult | undefined;
-    const blocked = await longestBlock(async () => {
+    const { blocked } = await blockedWhile(async () => {
       target.click();
       result = await answered;
     });
@@ -111,11 +86,6 @@ async function tapOnce(button: 'complete' | 'later'): Promise<{ blocked: number;
     root.unmount();
     host.remove();
   }
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 export default async function run(): Promise<BenchResult[]> {

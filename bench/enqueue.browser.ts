@@ -4,7 +4,7 @@ import type { JsonMap } from '../src/api/records/json';
 import { momentNow } from '../src/offline/moment';
 import { OfflineQueue, statusClientId } from '../src/offline/queue';
 import { platform } from '../src/platform/index';
-import { median } from './measure';
+import { median, percentile } from './measure';
 import type { BenchResult } from './report';
 
 const CACHED_JOBS = [2_000, 10_000];
@@ -46,11 +46,6 @@ function job(id: number): JsonMap {
     created_at: '2025-02-01T08:00:00Z',
     updated_at: '2025-02-20T16:45:12Z',
   };
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 async function enqueueTimes(queue: OfflineQueue, cached: number): Promise<number[]> {

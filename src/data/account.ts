@@ -10,15 +10,17 @@ export interface SyncOutcome {
   left: number;
 }
 
+const SYNC_KEY = ['sync now'] as const;
+
 /**
  * Sends the unsent work now. A failure the queue does not absorb (an unreadable answer, storage) keeps
  * the rows, is logged and is thrown, after the count is read again where it can be.
  */
-export function useSyncNow(session: Session, onSettled?: () => void) {
-  return useMutation<SyncOutcome, unknown, undefined>(
+export function useSyncNow(session: Session) {
+  const client = clientOf(useDataSlot());
+  const sync = useMutation<SyncOutcome, unknown, undefined>(
     {
-      // Whatever ends the send, the page shown or not.
-      onSettled,
+      mutationKey: SYNC_KEY,
       mutationFn: async () => {
         try {
           const sent = await session.flush();
@@ -31,8 +33,16 @@ export function useSyncNow(session: Session, onSettled?: () => void) {
         }
       },
     },
-    clientOf(useDataSlot()),
+    client,
   );
+  return {
+    ...sync,
+    /**
+     * Whether a send of this business is running. The cache has it pending from the call on, while
+     * `isPending` says so only from the next render: a second tap in the same tick asks this.
+     */
+    isRunning: () => client.isMutating({ mutationKey: SYNC_KEY }) > 0,
+  };
 }
 
 export function useSignOut(session: Session) {

@@ -35,18 +35,28 @@ export function countBusinessesAgain(slot: DataSlot, session: Session): Promise<
   return clientOf(slot).invalidateQueries({ queryKey: keyIn(session, BUSINESS_COUNT_KEY) });
 }
 
+const SWITCH_KEY = ['business switch'] as const;
+
 /**
  * Moves the account into another business; the session sends the unsent work first and says how it
  * went. A failure of another kind (storage, an answer the queue could not read) is logged and thrown.
  */
-export function useSwitchBusiness(session: Session, onSettled?: () => void) {
-  return useMutation<BusinessSwitchResult, unknown, number>(
+export function useSwitchBusiness(session: Session) {
+  const client = clientOf(useDataSlot());
+  const move = useMutation<BusinessSwitchResult, unknown, number>(
     {
-      // Whatever ends the switch, the page shown or not.
-      onSettled,
+      mutationKey: SWITCH_KEY,
       mutationFn: (id) => session.switchBusiness(id),
       onError: (err) => console.error('Business switch failed:', err),
     },
-    clientOf(useDataSlot()),
+    client,
   );
+  return {
+    ...move,
+    /**
+     * Whether a switch is running. The cache has it pending from the call on, while `isPending` says
+     * so only from the next render: a second tap in the same tick asks this.
+     */
+    isRunning: () => client.isMutating({ mutationKey: SWITCH_KEY }) > 0,
+  };
 }

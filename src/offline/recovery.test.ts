@@ -6,11 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeDatabaseOpener } from '../platform/node_database';
+import { clientIds, writeQueueToDamage, writtenIds, WRITTEN_ROWS as ROWS } from '../testing/damaged_queue';
 import { OfflineQueue, QUEUE_DATABASE, recoveryNoticeText } from './queue';
 
 const PAGE = 4096;
-const ROWS = 120;
-const owner = { server: 'https://a.example', userId: '11', businessId: '1', name: 'Ann Lee' };
 const directories: string[] = [];
 afterEach(() => {
   for (const dir of directories.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -20,23 +19,7 @@ afterEach(() => {
 async function writtenQueue(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'tamrel-damage-'));
   directories.push(dir);
-  const queue = await OfflineQueue.open(nodeDatabaseOpener(dir));
-  await queue.claim(owner);
-  await queue.enqueueMany(
-    Array.from({ length: ROWS }, (_, i) => ({
-      changes: { status: 'en_route', completion_notes: `note ${i} `.padEnd(120, 'x') },
-      clientId: `c${String(i).padStart(3, '0')}`,
-      jobId: 1 + (i % 7),
-      occurredAt: { micros: 1_709_629_629_123_000 + i },
-    })),
-  );
-  await queue.cacheJobs(
-    Array.from({ length: 60 }, (_, i) => ({
-      id: i + 1,
-      title: `Job ${i} `.padEnd(200, 'y'),
-      status: 'scheduled',
-    })),
-  );
+  await writeQueueToDamage(await OfflineQueue.open(nodeDatabaseOpener(dir)));
   return dir;
 }
 
@@ -58,9 +41,6 @@ function garble(path: string, from: number, length: number): void {
   for (let i = from; i < from + length; i++) bytes[i] = (i * 131 + 7) & 0xff;
   writeFileSync(path, bytes);
 }
-
-const clientIds = (rows: { client_id?: unknown }[]) => rows.map((row) => String(row.client_id));
-const all = Array.from({ length: ROWS }, (_, i) => `c${String(i).padStart(3, '0')}`);
 
 type Case = {
   name: string;
@@ -128,7 +108,7 @@ describe('a damaged queue file', () => {
       expect(queue.takeRecoveryNotice()).toBeUndefined();
       const kept = clientIds(await queue.pending());
       // Kept in the order they were written, and counted as the notice says.
-      expect(kept).toEqual(all.filter((id) => kept.includes(id)));
+      expect(kept).toEqual(writtenIds.filter((id) => kept.includes(id)));
       expect(notice?.kept).toBe(kept.length);
       if (whole) expect([kept.length, notice?.unreadable]).toEqual([ROWS, 0]);
       else {

@@ -9,6 +9,7 @@ import { closeWebDatabase, openWebDatabase, releaseWebDatabases } from './web_da
 import v1Url from './fixtures/jeep_queue_v1.db?url';
 import v2Url from './fixtures/jeep_queue_v2.db?url';
 import { SLOT_DATA, slotOf } from '../testing/damaged_file';
+import { clientIds, writeQueueToDamage, writtenIds, WRITTEN_ROWS as ROWS } from '../testing/damaged_queue';
 
 let counter = 0;
 function uniqueName(base = 'test.db'): string {
@@ -116,7 +117,6 @@ describe('the browser database', () => {
 
 /** The page size the browser build's SQLite writes. */
 const PAGE = 8192;
-const ROWS = 120;
 
 /** The page of the database that holds `text`, found in the slot's bytes. */
 async function pageHolding(slot: FileSystemFileHandle, text: string): Promise<number> {
@@ -140,9 +140,6 @@ async function truncateAtLateChange(slot: FileSystemFileHandle): Promise<void> {
   await writable.truncate(SLOT_DATA + page * PAGE + 100);
   await writable.close();
 }
-
-const clientIds = (rows: { client_id?: unknown }[]) => rows.map((row) => String(row.client_id));
-const written = Array.from({ length: ROWS }, (_, i) => `c${String(i).padStart(3, '0')}`);
 
 describe('a damaged queue file in the browser', () => {
   it.each<{
@@ -179,23 +176,7 @@ describe('a damaged queue file in the browser', () => {
   ])('recovers from $name, keeping what it can read in order', async ({ damage, first, whole }) => {
     const name = uniqueName('queue.db');
     const opener = (_: string, s: DatabaseSchema) => openWebDatabase(name, s);
-    const queue = await OfflineQueue.open(opener);
-    await queue.claim({ server: 'https://a.example', userId: '11', businessId: '1', name: 'Ann Lee' });
-    await queue.enqueueMany(
-      written.map((clientId, i) => ({
-        changes: { status: 'en_route', completion_notes: `note ${i} `.padEnd(120, 'x') },
-        clientId,
-        jobId: 1 + (i % 7),
-        occurredAt: { micros: 1_709_629_629_123_000 + i },
-      })),
-    );
-    await queue.cacheJobs(
-      Array.from({ length: 60 }, (_, i) => ({
-        id: i + 1,
-        title: `Job ${i} `.padEnd(200, 'y'),
-        status: 'scheduled',
-      })),
-    );
+    await writeQueueToDamage(await OfflineQueue.open(opener));
     await releaseWebDatabases(new Error('handed over'));
     await damage(await slotOf(name));
 
@@ -203,7 +184,7 @@ describe('a damaged queue file in the browser', () => {
     await first(again);
     const notice = again.takeRecoveryNotice();
     const kept = clientIds(await again.pending());
-    expect(kept).toEqual(written.filter((id) => kept.includes(id)));
+    expect(kept).toEqual(writtenIds.filter((id) => kept.includes(id)));
     expect(notice?.kept).toBe(kept.length);
     if (whole === true) expect([kept.length, notice?.unreadable]).toEqual([ROWS, 0]);
     else if (whole === 'nothing') expect([kept.length, notice?.unreadable]).toEqual([0, undefined]);

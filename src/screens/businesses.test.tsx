@@ -287,6 +287,24 @@ describe('switching', () => {
     await expect.element(page.getByText(HARBOUR_LANE, { exact: true })).toBeVisible();
   });
 
+  it('starts one switch for two taps in the same tick, and can switch again after a failed one', async () => {
+    const { session, onBack } = await openScreen();
+    const switches = vi.spyOn(session, 'switchBusiness');
+    await arm((s) => s.drop({ path: SWITCH_PATH, method: 'POST', count: NO_SIGNAL }));
+    // Both before any render: the row is still tappable for the second.
+    const harbourLane = row(HARBOUR_LANE).element() as HTMLElement;
+    harbourLane.click();
+    harbourLane.click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(UNREACHABLE);
+    expect(switches).toHaveBeenCalledTimes(1);
+
+    await control.clearFaults();
+    await row(HARBOUR_LANE).click();
+    await expect.poll(() => onBack.mock.calls).toEqual([[true]]);
+    expect(switches).toHaveBeenCalledTimes(2);
+    expect(session.company?.id).toBe(2);
+  });
+
   it('leaves the switch to finish in the session when the page is gone', async () => {
     const { session, onBack, screen } = await openScreen();
     await arm((s) => s.hold({ path: SWITCH_PATH, method: 'POST' }));

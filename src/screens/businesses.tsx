@@ -11,7 +11,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircle, checkmarkCircle, chevronForward } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Business } from '../api/records/business';
 import { useBusinesses, useSwitchBusiness } from '../data/businesses';
 import type { BusinessSwitchResult, Session } from '../session';
@@ -76,10 +76,8 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
   // Any failure to load reads as not being able to reach the server.
   const loadError = list.error !== null && !list.isRefetching ? UNREACHABLE_TEXT : undefined;
   const errorText = switchError ?? (loadErrorHidden ? undefined : loadError);
-  // State lags a render behind; a second tap in the same tick must already see the running switch.
-  const switching = useRef(false);
-  const { mutate: runSwitch, isPending: switchRunning, variables: switchingTo } = useSwitchBusiness(session);
-  const switchingId = switchRunning ? switchingTo : undefined;
+  const switchBusiness = useSwitchBusiness(session);
+  const switchingId = switchBusiness.isPending ? switchBusiness.variables : undefined;
 
   /** Loads the list again with the spinner; true when it arrived. */
   function _load(): Promise<boolean> {
@@ -119,7 +117,7 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
   }
 
   async function _switchTo(business: Business, id: number): Promise<void> {
-    if (switching.current) return;
+    if (switchBusiness.isRunning()) return;
     const name = nameInSentence(business, 'that business');
     const n = session.pendingCount;
     if (n > 0) {
@@ -129,14 +127,13 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
         confirmLabel: 'Send and switch',
       });
       // A page closed while the question was up starts no switch.
-      if (!go || !mounted() || switching.current) return;
+      if (!go || !mounted() || switchBusiness.isRunning()) return;
     }
 
-    switching.current = true;
     setSwitchError(undefined);
     setLoadErrorHidden(true);
     // The reaction comes only while this page is shown; the switch itself completes in the session.
-    runSwitch(id, {
+    switchBusiness.mutate(id, {
       onSuccess: (result) => void _react(result, name),
       onError: () => setSwitchError(SWITCH_BROKE_TEXT),
     });

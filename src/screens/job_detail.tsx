@@ -18,6 +18,7 @@ import type { QueueEntry } from '../offline/queue';
 import type { Session } from '../session';
 import { linkTarget } from '../platform/link_target';
 import { directionsLink, phoneLink } from '../widgets/contact_links';
+import '../widgets/contact_links.css';
 import { MapPanel, MapPin } from '../widgets/map_panel';
 import { useSnackBar } from '../widgets/snack_bar';
 import { StatusPill } from '../widgets/status_pill';
@@ -328,7 +329,7 @@ export function InfoCard({ icon, title, subtitle, action }: InfoCardProps) {
       </div>
       {action !== undefined && (
         <a
-          className="tamrel-info-card-action ion-activatable"
+          className="tamrel-contact-link-button tamrel-info-card-action ion-activatable"
           href={action.href}
           aria-label={action.label}
           title={action.label}

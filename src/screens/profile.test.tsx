@@ -210,6 +210,26 @@ describe('the sync card', () => {
     await expect.element(resultLine()).toHaveTextContent('Sent 1 change.');
   });
 
+  it('starts one send for two taps in the same tick', async () => {
+    const { session, server } = await openProfile();
+    const [jobId] = await jobIds(session);
+    if (jobId === undefined) throw new Error('the technician has no jobs');
+    await queueSignatures(session, jobId, 1);
+    const flushes = vi.spyOn(session, 'flush');
+    await arm((s) => s.hold({ path: `/jobs/${jobId}/signature`, method: 'POST' }));
+    try {
+      // Both before any render: the button is not disabled yet for the second.
+      const button = syncButton().element() as HTMLElement;
+      button.click();
+      button.click();
+      await expect.element(syncButton()).toHaveAccessibleName('Sending…');
+    } finally {
+      await server.releaseOnceHeld();
+    }
+    await expect.element(resultLine()).toHaveTextContent('Sent 1 change.');
+    expect(flushes).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps a change waiting when the answer is a page that is not the server’s own', async () => {
     const { session } = await openProfile();
     const [jobId] = await jobIds(session);

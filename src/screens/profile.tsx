@@ -18,7 +18,6 @@ import {
   logOutOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { useRef } from 'react';
 import { AnswerFormatError } from '../api/client';
 import { useSignOut, useSyncNow } from '../data/account';
 import { countBusinessesAgain, useBusinessCount } from '../data/businesses';
@@ -69,13 +68,8 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
   const showSnack = useSnackBar();
   const reads = useDataSlot();
   const businessCount = useBusinessCount(session);
-  // State lags a render behind; a second tap in the same tick must already see the running send.
-  const syncRunning = useRef(false);
-
   // A send's result line and its failure snack come only while this tab is shown.
-  const sync = useSyncNow(session, () => {
-    syncRunning.current = false;
-  });
+  const sync = useSyncNow(session);
   const syncing = sync.isPending;
   const syncResult = sync.data && syncResultText(sync.data.sent, sync.data.left);
 
@@ -87,8 +81,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
   const n = session.pendingCount;
 
   function _syncNow(): void {
-    if (syncRunning.current) return;
-    syncRunning.current = true;
+    if (sync.isRunning()) return;
     sync.mutate(undefined, {
       onError: (err) =>
         showSnack({

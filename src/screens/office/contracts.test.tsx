@@ -1,29 +1,18 @@
 // The contracts page against the development server: the filter, the cards, pausing and resuming, failures.
 import { addDays, format } from 'date-fns';
 import { funnel, funnelOutline } from 'ionicons/icons';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ServerControl } from '../../testing/server_control';
 import { renderScreen } from '../../testing/render_screen';
 import { pullDown } from '../../testing/pull_down';
 import { snackText, spinner, spinnerGone } from '../../testing/screen_states';
-import { testSession, type TestSession } from '../../testing/session_fixture';
+import { sessionPerTest } from '../../testing/session_per_test';
 import { ContractsScreen } from './contracts';
 import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
 
-const serverUrl = inject('serverUrl');
-let t: TestSession;
-
-beforeEach(async () => {
-  // Pausing and resuming change the demo data.
-  await new ServerControl(serverUrl).reset();
-  t = await testSession({ serverUrl, as: 'owner' });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await t.server.clearFaults();
-});
+// Pausing and resuming change the demo data.
+const { t } = sessionPerTest({ as: 'owner', resetData: true });
 
 // Chromium sends a request again when its connection drops, so drops are armed for several requests.
 const NO_SIGNAL = 4;

@@ -15,6 +15,7 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
 import { useSession } from '../use_session';
 import { scheduleLine } from './schedule_line';
+import './office_lists.css';
 import './contracts.css';
 import { ListStates } from '../../widgets/list_states';
 
@@ -172,7 +173,7 @@ export function ContractsScreen({ session, onBack }: ContractsScreenProps) {
           empty={contracts.length === 0}
           emptyText="No contracts."
         >
-          <div className="tamrel-contract-list">
+          <div className="tamrel-office-list">
             {contracts.map((contract, index) => {
               const id = contract.id;
               return (

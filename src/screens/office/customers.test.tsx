@@ -1,26 +1,16 @@
 // The customers list and the customer detail against the development server: searching, rows, sites, failures.
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { JsonMap } from '../../api/records/json';
 import type { ServerControl } from '../../testing/server_control';
 import { renderScreen } from '../../testing/render_screen';
 import { pullDown } from '../../testing/pull_down';
 import { spinner, spinnerGone } from '../../testing/screen_states';
-import { testSession, type TestSession } from '../../testing/session_fixture';
+import { sessionPerTest } from '../../testing/session_per_test';
 import { CustomerDetailScreen, CustomersScreen } from './customers';
 import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
 
-const serverUrl = inject('serverUrl');
-let t: TestSession;
-
-beforeEach(async () => {
-  t = await testSession({ serverUrl, as: 'owner' });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await t.server.clearFaults();
-});
+const { t } = sessionPerTest({ as: 'owner' });
 
 // Chromium sends a request again when its connection drops, so drops are armed for several requests.
 const NO_SIGNAL = 4;
@@ -49,7 +39,7 @@ const message = () => document.querySelector('.tamrel-message')?.textContent;
 const nameShown = () => document.querySelector('.tamrel-customer-name')?.textContent;
 const contacts = () => [...document.querySelectorAll('.tamrel-customer-contact')].map((c) => c.textContent);
 const noSites = () => document.querySelector('.tamrel-customer-no-sites')?.textContent;
-const title = () => [...document.querySelectorAll('.tamrel-title')].at(-1)?.textContent;
+const title = () => page.getByRole('heading', { level: 1 }).elements().at(-1)?.textContent;
 
 async function listRequests(): Promise<number> {
   return (await t.server.journal()).requests['GET /api/v1/customers'] ?? 0;

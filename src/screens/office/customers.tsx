@@ -21,9 +21,11 @@ import { failureText } from '../../data/read_texts';
 import { ApiException } from '../../api/client';
 import type { Session } from '../../session';
 import { directionsLink, phoneLink } from '../../widgets/contact_links';
+import '../../widgets/contact_links.css';
 import { useNavigator } from '../../widgets/navigator';
 import { TitleBar } from '../../widgets/title_bar';
 import { useSession } from '../use_session';
+import './office_lists.css';
 import './customers.css';
 import { ListStates } from '../../widgets/list_states';
 import { LoadingSpinner } from '../../widgets/loading';
@@ -35,11 +37,11 @@ function joined(values: (string | undefined)[], separator: string): string {
 
 function CustomerCard({ customer, onOpen }: { customer: Customer; onOpen: () => void }) {
   return (
-    <IonCard className="tamrel-customer-row">
+    <IonCard className="tamrel-office-row tamrel-customer-row">
       <IonItem button detail={false} lines="none" onClick={onOpen}>
         <IonLabel>
-          <div className="tamrel-customer-row-name">{customer.name ?? ''}</div>
-          <div className="tamrel-customer-row-contact">
+          <div className="tamrel-office-row-title tamrel-customer-row-name">{customer.name ?? ''}</div>
+          <div className="tamrel-office-row-subtitle tamrel-customer-row-contact">
             {joined([customer.phone, customer.email], '  ·  ')}
           </div>
         </IonLabel>
@@ -149,7 +151,7 @@ export function CustomersScreen({ session, onBack }: CustomersScreenProps) {
           empty={customers.length === 0}
           emptyText="No customers match."
         >
-          <div className="tamrel-customer-list">
+          <div className="tamrel-office-list">
             {customers.map((customer, index) => (
               <CustomerCard
                 key={customer.id ?? `at-${index}`}
@@ -194,7 +196,7 @@ function Directions({ site }: { site: Site }) {
   if (href === undefined) return null;
   return (
     <a
-      className="tamrel-customer-directions ion-activatable"
+      className="tamrel-contact-link-button tamrel-customer-directions ion-activatable"
       href={href}
       aria-label={`Directions to ${label}`}
       title={`Directions to ${label}`}
@@ -233,7 +235,7 @@ export function CustomerDetailScreen({ session, id, name, onBack }: CustomerDeta
         {isPending ? (
           <LoadingSpinner />
         ) : (
-          <div className="tamrel-customer-sections">
+          <div className="tamrel-office-sections">
             {unreadable && (
               <p className="tamrel-customer-unreadable" role="alert">
                 {UNREADABLE_CUSTOMER}

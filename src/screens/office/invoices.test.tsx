@@ -1,5 +1,5 @@
 // The invoices list and the invoice detail against the development server: filters, badges, figures, payments.
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import type { JsonMap } from '../../api/records/json';
@@ -7,7 +7,7 @@ import { renderScreen } from '../../testing/render_screen';
 import { pullDown } from '../../testing/pull_down';
 import { snackText, spinner, spinnerGone } from '../../testing/screen_states';
 import type { ServerControl } from '../../testing/server_control';
-import { testSession, type TestSession } from '../../testing/session_fixture';
+import { sessionPerTest } from '../../testing/session_per_test';
 import { InvoiceDetailScreen, InvoicesScreen } from './invoices';
 import { money } from './money';
 import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
@@ -19,17 +19,7 @@ vi.mock('../../platform/http_transport', async (importOriginal) => ({
   sendsAnyHeader: () => true,
 }));
 
-const serverUrl = inject('serverUrl');
-let t: TestSession;
-
-beforeEach(async () => {
-  t = await testSession({ serverUrl, as: 'owner' });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await t.server.clearFaults();
-});
+const { t, signIn } = sessionPerTest({ as: 'owner' });
 
 const GREEN = 'rgb(63, 122, 94)';
 const RED = 'rgb(180, 72, 60)';
@@ -282,7 +272,7 @@ describe('InvoiceDetailScreen', () => {
     return { text: value.textContent, color: getComputedStyle(value).color };
   }
 
-  const title = () => document.querySelector('.tamrel-title')?.textContent;
+  const title = () => page.getByRole('heading', { level: 1 }).elements()[0]?.textContent;
   const badge = () => document.querySelector('.tamrel-invoice-badge')?.textContent;
   const payButton = () => page.getByRole('button', { name: 'Record a payment' });
   const field = () => document.querySelector<HTMLInputElement>('ion-alert input.alert-input');
@@ -418,7 +408,7 @@ describe('InvoiceDetailScreen', () => {
       await userEvent.click(row());
       await expect.element(page.getByText('Could not load this invoice.')).toBeVisible();
       expect(opened).toHaveLength(2);
-      expect([...document.querySelectorAll('.tamrel-title')].at(-1)?.textContent).toBe('Invoice');
+      expect(page.getByRole('heading', { level: 1 }).elements().at(-1)?.textContent).toBe('Invoice');
       expect(payButton().query()).toBeNull();
       expect(document.querySelector('.tamrel-invoice-amount')).toBeNull();
     },
@@ -547,7 +537,7 @@ describe('InvoiceDetailScreen', () => {
   it('asks once for a triple tap on "Record a payment" and records one payment', async () => {
     // Fresh figures for invoice 7; the reset signs everyone out, so sign in again.
     await t.server.reset();
-    t = await testSession({ serverUrl, as: 'owner' });
+    await signIn();
     await show(7);
     const presented = new Promise((resolve) =>
       document.addEventListener('ionAlertDidPresent', resolve, { once: true }),
@@ -587,7 +577,7 @@ describe('InvoiceDetailScreen', () => {
     async function start() {
       // Fresh figures for this invoice; the reset signs everyone out, so sign in again.
       await t.server.reset();
-      t = await testSession({ serverUrl, as: 'owner' });
+      await signIn();
       const invoice = await t.session.withApi((api) => api.invoice(ID));
       await show(ID);
       return { balance: invoice.balance ?? NaN, keys: watchKeys() };
@@ -708,7 +698,7 @@ describe('InvoiceDetailScreen', () => {
       await cleanup();
 
       // Another person of the same business signs in on this phone and pays the same amount.
-      t = await testSession({ serverUrl, as: 'admin' });
+      await signIn('admin');
       await show(ID);
       await answer('19');
       await expect.poll(() => recorded()).toEqual([19, 19]);
@@ -761,7 +751,7 @@ describe('InvoiceDetailScreen', () => {
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       // Fresh figures for this invoice; the reset signs everyone out, so sign in again.
       await t.server.reset();
-      t = await testSession({ serverUrl, as: 'owner' });
+      await signIn();
       await show(8);
       const before = (await payments(t.server, 8)).length;
       await t.server.notJson({ path: '/invoices/8/payments', after: acted });

@@ -27,6 +27,7 @@ import { useSession } from '../use_session';
 import { invoiceStatusStyle, isSettled } from './invoice_status';
 import { money } from './money';
 import { exceedsBalance, paymentAmount, proposedAmount } from './payment_amount';
+import './office_lists.css';
 import './invoices.css';
 import { ListStates } from '../../widgets/list_states';
 import { CentredMessage, LoadingSpinner } from '../../widgets/loading';
@@ -62,11 +63,13 @@ function InvoiceRow({
 }) {
   const subtitle = `${invoice.number ?? ''}  ·  due ${invoice.dueDate ?? '—'}`;
   return (
-    <IonCard className="tamrel-invoice-row">
+    <IonCard className="tamrel-office-row tamrel-invoice-row">
       <IonItem button detail={false} lines="none" onClick={onOpen}>
         <IonLabel>
-          <div className="tamrel-invoice-row-customer">{invoice.customer?.name ?? 'Customer'}</div>
-          <div className="tamrel-invoice-row-subtitle">{subtitle}</div>
+          <div className="tamrel-office-row-title tamrel-invoice-row-customer">
+            {invoice.customer?.name ?? 'Customer'}
+          </div>
+          <div className="tamrel-office-row-subtitle tamrel-invoice-row-subtitle">{subtitle}</div>
         </IonLabel>
         <div slot="end" className="tamrel-invoice-row-end">
           <span className="tamrel-invoice-row-balance">{money(invoice.balance ?? 0, currency)}</span>
@@ -149,7 +152,7 @@ export function InvoicesScreen({ session }: InvoicesScreenProps) {
           emptyText="Nothing here."
           gap={120}
         >
-          <div className="tamrel-invoice-list">
+          <div className="tamrel-office-list">
             {invoices.map((invoice, index) => (
               <InvoiceRow
                 key={invoice.id ?? `at-${index}`}
@@ -294,7 +297,7 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
         ) : !invoice ? (
           <CentredMessage gap={120}>Could not load this invoice.</CentredMessage>
         ) : (
-          <div className="tamrel-invoice-sections">
+          <div className="tamrel-office-sections">
             <IonCard className="tamrel-invoice-figures">
               <div className="tamrel-invoice-heading">
                 <h2 className="tamrel-title-large">{invoice.customer?.name ?? ''}</h2>

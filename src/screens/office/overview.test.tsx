@@ -1,25 +1,15 @@
 // The overview dashboard against the development server: tiles, the late-jobs banner, money, the crew, failures.
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../testing/render_screen';
 import { pullDown } from '../../testing/pull_down';
 import { spinner, spinnerGone } from '../../testing/screen_states';
 import type { ServerControl } from '../../testing/server_control';
-import { testSession, type TestSession } from '../../testing/session_fixture';
+import { sessionPerTest } from '../../testing/session_per_test';
 import { OverviewScreen } from './overview';
 import { UNREADABLE_ANSWER_PULL_AGAIN } from '../../data/read_texts';
 
-const serverUrl = inject('serverUrl');
-let t: TestSession;
-
-beforeEach(async () => {
-  t = await testSession({ serverUrl, as: 'owner' });
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await t.server.clearFaults();
-});
+const { t } = sessionPerTest({ as: 'owner' });
 
 const PRIMARY = 'rgb(15, 61, 62)';
 const AMBER = 'rgb(204, 130, 62)';
@@ -61,18 +51,21 @@ function tile(name: string) {
   return { text: value.textContent, color: getComputedStyle(value).color };
 }
 
-const banner = () => document.querySelector('.tamrel-overview-banner')?.textContent ?? null;
-const errorCard = () => document.querySelector('.tamrel-overview-error')?.textContent ?? null;
+const banner = () => page.getByRole('status').query()?.textContent ?? null;
+const errorCard = () => page.getByRole('alert').query()?.textContent ?? null;
 const sections = () => document.querySelector('.tamrel-overview-tiles');
 
 describe('OverviewScreen', () => {
   it('shows the business’s own figures under a title with the company name', async () => {
     await show();
-    expect(document.querySelector('.tamrel-title')?.textContent).toBe('Overview');
+    expect(page.getByRole('heading', { level: 1 }).element().textContent).toBe('Overview');
     expect(document.querySelector('.tamrel-subtitle')?.textContent).toBe('North Ridge Plumbing');
     for (const name of ['Booked today', 'Done today', 'Unassigned', 'On a job now'])
       expect(tile(name).text).toMatch(/^\d+$/);
-    const headings = [...document.querySelectorAll('.tamrel-overview-section')].map((h) => h.textContent);
+    const headings = page
+      .getByRole('heading', { level: 2 })
+      .elements()
+      .map((h) => h.textContent);
     expect(headings).toEqual(['MONEY', 'CREW']);
     expect(document.querySelector('.tamrel-overview-amount')?.textContent).toMatch(/^USD [\d,]+\.\d\d$/);
     expect(document.querySelectorAll('.tamrel-overview-technician').length).toBeGreaterThan(0);
@@ -83,7 +76,8 @@ describe('OverviewScreen', () => {
     async (name) => {
       await show();
       await page.getByRole('button', { name, exact: true }).click();
-      const pageTitle = () => document.querySelector('.tamrel-nav-page .tamrel-title')?.textContent;
+      // The page opened over the overview has the last title.
+      const pageTitle = () => page.getByRole('heading', { level: 1 }).elements().at(-1)?.textContent;
       await expect.poll(pageTitle).toBe(name);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expect.poll(() => document.querySelector('.tamrel-nav-page')).toBeNull();
@@ -220,10 +214,17 @@ describe('OverviewScreen', () => {
     expect(sections()).not.toBeNull();
   });
 
-  it('keeps the error card on screen while a pull-down after a failed first load waits for its answer', async () => {
-    await t.server.failWith(500, { path: '/dashboard' });
+  it.each([
+    {
+      over: 'the error card, after a failed first load',
+      first: () => t.server.failWith(500, { path: '/dashboard' }),
+      shown: () => expect(errorCard()).toBe('Could not load the overview (500).'),
+    },
+    { over: 'the sections', first: async () => undefined, shown: () => expect(sections()).not.toBeNull() },
+  ])('keeps $over on screen while a pull-down waits for its answer', async ({ first, shown }) => {
+    await first();
     await show();
-    expect(errorCard()).toBe('Could not load the overview (500).');
+    shown();
     const before = (await t.server.journal()).requests['GET /api/v1/dashboard'] ?? 0;
     await t.server.hold({ path: '/dashboard' });
     const pulled = pullDown();
@@ -231,25 +232,11 @@ describe('OverviewScreen', () => {
       .poll(async () => (await t.server.journal()).requests['GET /api/v1/dashboard'])
       .toBe(before + 1);
     expect(spinner()).toBeNull();
-    expect(errorCard()).toBe('Could not load the overview (500).');
+    shown();
     await t.server.release();
     await pulled;
     expect(errorCard()).toBeNull();
     expect(sections()).not.toBeNull();
-  });
-
-  it('keeps the sections on screen while a pull-down waits for its answer', async () => {
-    await show();
-    const before = (await t.server.journal()).requests['GET /api/v1/dashboard'] ?? 0;
-    await t.server.hold({ path: '/dashboard' });
-    const pulled = pullDown();
-    await expect
-      .poll(async () => (await t.server.journal()).requests['GET /api/v1/dashboard'])
-      .toBe(before + 1);
-    expect(spinner()).toBeNull();
-    expect(sections()).not.toBeNull();
-    await t.server.release();
-    await pulled;
   });
 
   it.each([

@@ -25,6 +25,7 @@ import { useSession } from '../use_session';
 import { ContractsScreen } from './contracts';
 import { CustomersScreen } from './customers';
 import { money } from './money';
+import './office_lists.css';
 import './overview.css';
 import { LoadingSpinner, PullToRefresh } from '../../widgets/loading';
 import { keyboardScrollable } from '../../widgets/keyboard_scroll';
@@ -121,7 +122,7 @@ function Content({ dashboard }: { dashboard: Dashboard }) {
   const { today, jobs, invoices, technicians } = dashboard;
   const now = new Date();
   return (
-    <div className="tamrel-overview-sections">
+    <div className="tamrel-office-sections">
       <div className="tamrel-overview-tiles">
         <Tile label="Booked today" value={shown(today.scheduled)} icon={calendarOutline} />
         <Tile label="Done today" value={shown(today.completed)} icon={checkmarkDoneOutline} color={GREEN} />
@@ -216,7 +217,7 @@ export function OverviewScreen({ session }: OverviewScreenProps) {
           <>
             <PullToRefresh onRefresh={refetch} />
             {errorText !== undefined ? (
-              <div className="tamrel-overview-sections">
+              <div className="tamrel-office-sections">
                 <ErrorCard text={errorText} />
               </div>
             ) : (
