@@ -2,10 +2,14 @@
 // view), added in the frame after it, so that the first frame is drawn sooner.
 import { useEffect, useState, type ReactNode } from 'react';
 
-/** False until the frame after the caller's first one has been drawn, true from then on. */
-export function useAfterFirstPaint(): boolean {
+/**
+ * False until the frame after the caller's first one has been drawn, true from then on; with `from`,
+ * counted from the first frame in which `from` is true (a hidden tab's screen, from when it is shown).
+ */
+export function useAfterFirstPaint(from = true): boolean {
   const [painted, setPainted] = useState(false);
   useEffect(() => {
+    if (!from) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A task queued from an animation frame runs once that frame has been produced.
     const frame = requestAnimationFrame(() => {
@@ -15,7 +19,7 @@ export function useAfterFirstPaint(): boolean {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
+  }, [from]);
   return painted;
 }
 

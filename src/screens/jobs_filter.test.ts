@@ -96,6 +96,23 @@ describe('in Tokyo', () => {
       filters.flatMap((filter) => ids([...seeded.list(filter)])).sort((a, b) => Number(a) - Number(b)),
     ).toEqual(ids(next.filter(keep)).sort((a, b) => Number(a) - Number(b)));
   });
+
+  it('hands the first jobs of a list, before and after it is sorted, as the sorted list begins', () => {
+    const STATUSES = ['scheduled', 'completed', 'en_route', 'cancelled'];
+    // Runs of equal starts, jobs without a time, and starts that do not come in the order of the ids.
+    const many = Array.from({ length: 90 }, (_, i) =>
+      job(i + 1, STATUSES[i % 4], i % 13 === 0 ? undefined : local(1 + ((i * 5) % 7), (i * 3) % 4)),
+    );
+    for (const filter of ['today', 'upcoming', 'history'] as const) {
+      for (const count of [1, 7, 200]) {
+        const lists = new JobLists(many, now());
+        const head = ids([...lists.head(filter, count)]);
+        const sorted = ids([...lists.list(filter)]);
+        expect(head, `${filter} ${count}`).toEqual(sorted.slice(0, count));
+        expect(ids([...lists.head(filter, count)])).toEqual(head);
+      }
+    }
+  });
 });
 
 describe('on the days the clocks change in London', () => {

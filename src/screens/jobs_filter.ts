@@ -127,6 +127,27 @@ export class JobLists {
     return sorted;
   }
 
+  /**
+   * The first `count` jobs of `filter`'s list, as `list` would order them, without sorting the whole
+   * list: enough for a first frame, with the full sort after it.
+   */
+  head(filter: JobFilter, count: number): readonly Job[] {
+    const sorted = this.#sorted[filter];
+    if (sorted) return sorted.slice(0, count);
+    const order = filter === 'history' ? newestFirst : earliestFirst;
+    // The best `count` so far, in order; the order is total, so they are the sorted list's first.
+    const best: Entry[] = [];
+    for (const entry of this.#entries[filter]) {
+      const last = best[best.length - 1];
+      if (best.length >= count && last !== undefined && order(entry, last) >= 0) continue;
+      let at = best.length;
+      while (at > 0 && order(entry, best[at - 1] as Entry) < 0) at -= 1;
+      best.splice(at, 0, entry);
+      if (best.length > count) best.pop();
+    }
+    return best.map((entry) => entry.job);
+  }
+
   #latestOrders(): Partial<Record<JobFilter, readonly Job[]>> {
     const orders: Partial<Record<JobFilter, readonly Job[]>> = {};
     for (const filter of FILTERS) {

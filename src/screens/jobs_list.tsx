@@ -243,7 +243,10 @@ export function JobsList({ session, filter }: JobsListProps) {
   const today = startOfDay(new Date()).getTime();
   const technicianId = session.user?.id;
   // Split among the tabs once per read in the shared store, this tab's list sorted when first shown.
-  const visible = opened ? cache.lists(jobs, technicianId, new Date(today)).list(filter) : NO_JOBS;
+  // The first frame the tab is shown in holds the first cards only; the whole list is sorted after it.
+  const drawn = useAfterFirstPaint(opened);
+  const lists = opened ? cache.lists(jobs, technicianId, new Date(today)) : undefined;
+  const visible = !lists ? NO_JOBS : drawn ? lists.list(filter) : lists.head(filter, FIRST_FRAME_CARDS);
   // Of the earliest jobs, none may be today's though later ones are: only the whole cache can say.
   const loading = !read && visible.length === 0;
   // Nothing on the phone and no list ever fetched: the first refresh decides what there is to show.
@@ -420,6 +423,9 @@ function CalendarView({ jobs, selectedDay, onDaySelected, onOpen }: CalendarView
     </div>
   );
 }
+
+/** More cards than a tall phone shows in its first frame. */
+const FIRST_FRAME_CARDS = 30;
 
 /** The card's first guess at its own height; every card is sized once it is on screen. */
 const ESTIMATED_CARD_HEIGHT = 118;
