@@ -98,6 +98,11 @@ function OpenInAnotherTab({ state, onUse }: { state: TabState; onUse: () => void
 const WAITING_STATES: ReadonlySet<TabState> = new Set(['elsewhere', 'taking-over', 'not-answering']);
 
 const OFFICE_ROLES: ReadonlySet<string> = new Set(['admin', 'dispatcher', 'owner']);
+/** How long the shell waits for the first screen's jobs before it is drawn without them. */
+const FIRST_JOBS_WAIT_MS = 400;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 const TECHNICIAN_TAB_LABELS = ['Today', 'Upcoming', 'History', 'Profile'];
 const OFFICE_TAB_LABELS = ['Overview', 'Dispatch', 'Jobs', 'Invoices', 'You'];
 
@@ -196,11 +201,14 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
     });
   }
   void session.registerForPush({ prompt: false });
-  // The lists read the cache once the shell is built; reading it now lets both run at once.
-  if (session.isSignedIn) session.queue.prefetchCachedJobs();
+  // The first screen's jobs are read while the shell's code comes, and the shell is first drawn with
+  // them when they are there soon, rather than drawn empty and again.
+  const technician = session.isSignedIn && !OFFICE_ROLES.has(session.user?.role ?? '');
+  const firstJobs = technician ? session.queue.prefetchCachedJobs() : undefined;
   session.startAutoFlush();
   // A shell that could not be fetched says so itself, with a way to try again.
   if (session.isSignedIn) await home;
+  if (firstJobs) await Promise.race([firstJobs, delay(FIRST_JOBS_WAIT_MS)]);
   app = <TamrelApp session={session} />;
   stage = 'ready';
   draw();

@@ -273,6 +273,20 @@ describe('job cache', () => {
     expect(await queue.firstCachedJobRecords()).toMatchObject([{ id: 1, status: 'in_progress' }, { id: 3 }]);
   });
 
+  it('hands the early first-screen read at once once it has ended, a single time and only while nothing was written', async () => {
+    const { queue } = await freshQueue();
+    await queue.cacheJobs([job(1, 'scheduled')]);
+    expect(queue.takeEarlyFirstJobs()).toBeUndefined();
+    await queue.prefetchCachedJobs();
+    expect(queue.takeEarlyFirstJobs()).toMatchObject([{ id: 1 }]);
+    expect(queue.takeEarlyFirstJobs()).toBeUndefined();
+
+    await queue.prefetchCachedJobs();
+    await queue.enqueue({ status: 'en_route' }, 'a', 1, at(1));
+    expect(queue.takeEarlyFirstJobs()).toBeUndefined();
+    expect(await queue.firstCachedJobRecords()).toMatchObject([{ id: 1, status: 'en_route' }]);
+  });
+
   it('reads for the first screen the earliest open jobs only, through their index, as the full read has them', async () => {
     const { queue, raw } = await freshQueue();
     // Ids against the order of the starts; closed jobs earliest of all; one with no start, one unreadable.

@@ -37,6 +37,13 @@ export { isGone } from './job_cache';
 export type { CachedJob } from './job_cache';
 export { QUEUE_DATABASE, queueSchema } from './schema';
 
+/** A read made before anyone asked for it, with the write count it began at and, once ended, its jobs. */
+interface EarlyRead {
+  writes: number;
+  jobs: Promise<CachedJob[]>;
+  read?: CachedJob[];
+}
+
 /** More cards than a tall phone shows at once. */
 const FIRST_SCREEN_JOBS = 30;
 
@@ -51,7 +58,7 @@ export class OfflineQueue {
   /** Grows with every write, so a read made early is used only while nothing has changed since. */
   #writes = 0;
   /** The first screen's read start-up asked for before the lists did, with the write count it began at. */
-  #early: { writes: number; jobs: Promise<CachedJob[]> } | undefined;
+  #early: EarlyRead | undefined;
   readonly #cache: JobCache;
   /** Per row, the answers in a row that were not the server's own (see the replay). */
   readonly #foreignAnswers = new Map<number, number>();
@@ -363,12 +370,30 @@ export class OfflineQueue {
 
   /**
    * Starts reading the first screen's jobs for the first list that asks, so that start-up's read runs
-   * while the screens are built; that read takes it unless something was written since.
+   * while the screens are built; that read takes it unless something was written since. Settles when
+   * the read has ended, whatever its outcome (the list's own read reports a failure).
    */
-  prefetchCachedJobs(): void {
+  prefetchCachedJobs(): Promise<void> {
     const jobs = this.#cache.readFirst(FIRST_SCREEN_JOBS);
-    jobs.catch(() => undefined);
-    this.#early = { writes: this.#writes, jobs };
+    const early: EarlyRead = { writes: this.#writes, jobs };
+    this.#early = early;
+    return jobs.then(
+      (read) => {
+        early.read = read;
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * What `firstCachedJobRecords` would answer, at once: the early read's jobs when it has ended and
+   * nothing was written since (it is then handed out, as that call does), else undefined.
+   */
+  takeEarlyFirstJobs(): CachedJob[] | undefined {
+    const early = this.#early;
+    if (!early?.read || early.writes !== this.#writes) return undefined;
+    this.#early = undefined;
+    return early.read;
   }
 
   /** Empties the queue, failed changes included, and then the job cache; changes kept for others stay. */

@@ -11,6 +11,7 @@ function useFollowedStore(session: Session, wanted: boolean): JobCacheStore | un
       ? new JobCacheStore(
           () => session.queue.cachedJobRecords(),
           () => session.queue.firstCachedJobRecords(),
+          session.queue.takeEarlyFirstJobs(),
         )
       : undefined,
   );

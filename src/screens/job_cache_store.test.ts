@@ -74,6 +74,16 @@ describe('the first read', () => {
     await store.read();
     expect(firstReads).toBe(1);
 
+    // Read before the store was made: there from its first snapshot, and never asked for again.
+    const seeded = new JobCacheStore(
+      () => Promise.resolve(whole),
+      () => Promise.reject(new Error('not asked')),
+      early,
+    );
+    expect(seeded.getSnapshot()).toEqual({ jobs: [], read: false, first: early });
+    await seeded.read();
+    expect(seeded.getSnapshot()).toEqual({ jobs: whole, read: true });
+
     const failing = new JobCacheStore(
       () => Promise.resolve(whole),
       () => Promise.reject(new Error('unreadable')),

@@ -36,7 +36,11 @@ export class JobCacheStore {
     private readonly source: () => Promise<Job[]>,
     /** The first screen's jobs, read before the whole cache (see `JobCacheSnapshot.first`). */
     private readonly firstSource?: () => Promise<Job[]>,
-  ) {}
+    /** The first screen's jobs when they were read already, so the first render shows them. */
+    first?: Job[],
+  ) {
+    if (first && first.length > 0) this.#snapshot = { ...this.#snapshot, first };
+  }
 
   subscribe = (listener: Listener): (() => void) => {
     this.#listeners.add(listener);
@@ -112,6 +116,10 @@ export class JobCacheStore {
   async #readFirst(): Promise<void> {
     if (this.#firstAsked || !this.firstSource) return;
     this.#firstAsked = true;
+    if (this.#snapshot.first) {
+      await afterNextFrame();
+      return;
+    }
     const first = await this.firstSource().catch(() => undefined);
     if (!first || first.length === 0 || this.#snapshot.read) return;
     this.#snapshot = { ...this.#snapshot, first };
