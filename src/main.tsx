@@ -15,7 +15,7 @@ import { Push } from './push';
 import { preloadDeferredScreens } from './app_screens';
 import { loadHomeScreen } from './deferred_home';
 import { parseSavedProfile } from './saved_profile';
-import { registerServiceWorker } from './service_worker';
+import { filesOnDevice, registerServiceWorker } from './service_worker';
 import { Session, StoredKeys } from './session';
 import './start_screens.css';
 import { ionicAnimated } from './theme/motion';
@@ -170,8 +170,10 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
     () => undefined,
   );
 
-  // The signed-in shell's code comes while push and the stored data come up.
-  const home = loadHomeScreen().catch(() => undefined);
+  // The signed-in shell's code comes while push and the stored data come up. Over the link (a first
+  // visit) it waits for a saved session instead, so it does not compete with the first screens.
+  const fetchHome = () => loadHomeScreen().catch(() => undefined);
+  const home = filesOnDevice() ? fetchHome() : undefined;
 
   setupIonicReact({ mode: 'md', animated: ionicAnimated() });
   Push.install(startUp.pushService());
@@ -200,7 +202,7 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
   if (session.isSignedIn) session.queue.prefetchCachedJobs();
   session.startAutoFlush();
   // A shell that could not be fetched says so itself, with a way to try again.
-  if (session.isSignedIn) await home;
+  if (session.isSignedIn) await (home ?? fetchHome());
   app = <TamrelApp session={session} />;
   stage = 'ready';
   draw();
@@ -212,7 +214,7 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
 // The page the app ships in has this element; a test that imports this module has none.
 const container = document.getElementById('root');
 if (container) {
-  warmUpStorage();
-  void main(container);
-  registerServiceWorker();
+  // Over the link the database's wasm waits for the first open: a first visit's screens come first.
+  warmUpStorage({ database: filesOnDevice() });
+  void main(container).finally(registerServiceWorker);
 }
