@@ -12,7 +12,7 @@ import type { Preferences } from './platform/preferences';
 import type { PushService } from './platform/push_service';
 import type { TabGuard, TabState } from './platform/tab_ownership';
 import { Push } from './push';
-import { preloadDeferredScreens } from './app_screens';
+import { preloadDeferredScreens, preloadSignedOutScreens } from './app_screens';
 import { loadHomeScreen } from './deferred_home';
 import { parseSavedProfile } from './saved_profile';
 import { filesOnDevice, registerServiceWorker } from './service_worker';
@@ -203,6 +203,7 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
   session.startAutoFlush();
   // A shell that could not be fetched says so itself, with a way to try again.
   if (session.isSignedIn) await (home ?? fetchHome());
+  else await preloadSignedOutScreens(session.hasOnboarded);
   app = <TamrelApp session={session} />;
   stage = 'ready';
   draw();
