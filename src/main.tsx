@@ -1,7 +1,6 @@
 // Start-up: a light shell painted at once, then Ionic, the push service and the saved session (the
 // queue's database only when a saved session needs it), then the root screen (or, when the phone's storage cannot be opened, a full-screen message saying so; in the
 // browser, while another tab holds the stored data, a screen that offers to use the app here instead).
-import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -177,9 +176,6 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
   const home = filesOnDevice() ? fetchHome() : undefined;
 
   setupIonicReact({ mode: 'md', animated: ionicAnimated() });
-  // IonApp plays a ripple in every Ionic button tapped, but the React button does not define the
-  // ripple's element: only screens fetched later did, and a tap on a first screen before them threw.
-  defineRippleEffect();
   Push.install(startUp.pushService());
   await Push.init();
   let session: Session;
