@@ -20,7 +20,7 @@ export default defineConfig({
     shadowOnlyCss(),
     ionicSplit(),
     pageSecurityPolicy(),
-    homePreload('src/screens/home.tsx'),
+    homePreload('src/screens/home.tsx', ['src/screens/onboarding.tsx', 'src/screens/sign_in.tsx']),
     offlineShell(),
     precompress(),
   ],
