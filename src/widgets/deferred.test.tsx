@@ -36,3 +36,14 @@ it('draws a screen whose code was fetched beforehand at once, never showing the 
   }
   expect(spinnerShown).toBe(false);
 });
+
+it('says so, rather than going blank, when a screen fetched beforehand fails as it is drawn', async () => {
+  const Screen = deferred<object>(async () => () => {
+    throw new Error('cannot draw');
+  });
+  await Screen.preload();
+  await renderScreen(<Screen />);
+  await expect
+    .element(page.getByText('This screen could not be loaded. Check your signal and try again.'))
+    .toBeVisible();
+});

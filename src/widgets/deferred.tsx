@@ -50,16 +50,19 @@ export function deferred<P extends object>(load: () => Promise<ComponentType<P>>
     // Chosen once per mount: going from the fetching wrapper to the arrived code on a later render
     // would build the screen anew and lose its state.
     const [Ready] = useState(() => loaded);
-    if (Ready) return <Ready {...props} />;
     const retry = () => {
       Lazy = fresh();
       setAttempt((n) => n + 1);
     };
     return (
       <LoadFailure key={attempt} onRetry={retry}>
-        <Suspense fallback={<LoadingSpinner />}>
-          <Lazy {...props} />
-        </Suspense>
+        {Ready ? (
+          <Ready {...props} />
+        ) : (
+          <Suspense fallback={<LoadingSpinner />}>
+            <Lazy {...props} />
+          </Suspense>
+        )}
       </LoadFailure>
     );
   }
