@@ -9,10 +9,10 @@ import { precompress } from './vite/precompress.js';
 import { shadowOnlyCss } from './vite/shadow_only_css.js';
 import { sqliteWasm } from './vite/sqlite_wasm.js';
 
-// Ionic's component modules declare side effects they do not have at import time, and the colour
-// library declares none at all; telling the bundler so lets it drop every component a screen does not
-// use, and keep the colour maths the first screen needs apart from the scheme builder it loads later.
-const sideEffectFree = /[\\/](@ionic[\\/]core[\\/]components|@material[\\/]material-color-utilities)[\\/]/;
+// Ionic's component modules, and Material's colour library, declare side effects they do not have at
+// import time; telling the bundler so lets it drop every component a screen does not use, and the
+// colour library's scheme code from the entry, which needs only its contrast helpers.
+const sideEffectFree = /[\\/](?:@ionic[\\/]core[\\/]components|@material[\\/]material-color-utilities)[\\/]/;
 
 export default defineConfig({
   plugins: [
@@ -21,7 +21,7 @@ export default defineConfig({
     shadowOnlyCss(),
     ionicSplit(),
     pageSecurityPolicy(),
-    homePreload('src/screens/home.tsx'),
+    homePreload('src/screens/home.tsx', ['src/screens/onboarding.tsx', 'src/screens/sign_in.tsx']),
     offlineShell(),
     precompress(),
   ],

@@ -85,3 +85,44 @@ test('a reload without signal shows the cached jobs and keeps the queued change,
     rmSync(profile, { recursive: true, force: true });
   }
 });
+
+test('the first visit that signed in leaves the app on the phone: a reload straight away without signal shows the jobs', async ({
+  playwright,
+  launchOptions,
+  baseURL,
+  accounts,
+}) => {
+  const profile = mkdtempSync(join(tmpdir(), 'tamrel-offline-first-visit-'));
+  let context: BrowserContext | undefined;
+  try {
+    context = await playwright.chromium.launchPersistentContext(profile, {
+      ...launchOptions,
+      ...devices['Pixel 7'],
+      baseURL,
+      locale: 'en-US',
+      timezoneId: 'Asia/Tokyo',
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.stack ?? err.message));
+
+    // The first visit fetches only what its screens need; the worker, registered once they were up,
+    // fetches the rest.
+    await signIn(page, accounts.technician);
+    await expect(jobCard(page, JOB)).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(jobCard(page, JOB)).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // A screen loaded lazily, which the first visit never opened, comes from the cache too.
+    await tab(page, 'Profile').click();
+    await expect(shownPanel(page).getByRole('button', { name: /Sign out/ })).toBeVisible();
+    expect(errors).toEqual([]);
+  } finally {
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

@@ -1,8 +1,10 @@
-// Prints the gzip size of the JavaScript in the built app's entry (the entry script and every
-// modulepreload link of index.html) against its target, and then everything a signed-in start
-// fetches before its first job card (scripts, styles, wasm), measured in Chromium.
-// Usage: node scripts/js_size.mjs [dir] [--entry-only]
-// With --entry-only (as `npm run build` runs it) an entry past its budget fails: exit status 1.
+// Prints the gzip size of the JavaScript in the built app's entry (the entry script and its own
+// modulepreload links in index.html) against its target, then with the signed-out first screens
+// preloaded beside it (what a first visit fetches before the sign-in form) against theirs, and then
+// everything a signed-in start fetches before its first job card (scripts, styles, wasm), measured
+// in Chromium. Usage: node scripts/js_size.mjs [dir] [--entry-only]
+// With --entry-only (as `npm run build` runs it) an entry or a first visit past its budget fails:
+// exit status 1.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -14,8 +16,11 @@ const args = process.argv.slice(2);
 const entryOnly = args.includes('--entry-only');
 const dir = resolve(args.find((a) => !a.startsWith('--')) ?? 'dist');
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const TARGET_KB = 170;
+const TARGET_KB = 150;
+const FIRST_VISIT_TARGET_KB = 180;
+// The marks of vite/home_preload.ts: the signed-in shell's preloader script, the first screens' links.
 const SIGNED_IN = /\sdata-signed-in[\s>=]/i;
+const SIGNED_OUT = /\sdata-signed-out[\s>=]/i;
 
 /** The value of one attribute of an HTML start tag, or undefined. */
 function attribute(tag, name) {
@@ -23,19 +28,22 @@ function attribute(tag, name) {
   return match ? (match[1] ?? match[2] ?? match[3]) : undefined;
 }
 
-/** Paths, relative to the build directory, of the entry module and the modules preloaded with it. */
-function initialScripts(html) {
+/**
+ * Paths, relative to the build directory, of the entry module and the modules preloaded with it
+ * (`firstScreens` false), or of the signed-out first screens' modules preloaded beside it (true).
+ */
+function initialScripts(html, firstScreens = false) {
   const found = [];
+  // The signed-in shell's preloader adds its links only where the files are on the device.
   for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
     const type = attribute(tag, 'type');
     const src = attribute(tag, 'src');
-    if (src && type?.toLowerCase() === 'module') found.push(src);
+    if (!firstScreens && src && type?.toLowerCase() === 'module' && !SIGNED_IN.test(tag)) found.push(src);
   }
   for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
     const rel = attribute(tag, 'rel')?.toLowerCase().split(/\s+/) ?? [];
     const href = attribute(tag, 'href');
-    // The signed-in shell's chunks (vite/home_preload.ts) are fetched early but run only after the entry.
-    if (href && rel.includes('modulepreload') && !SIGNED_IN.test(tag)) found.push(href);
+    if (href && rel.includes('modulepreload') && SIGNED_OUT.test(tag) === firstScreens) found.push(href);
   }
   const local = found
     .filter((url) => !/^(?:[a-z][a-z\d+.-]*:|\/\/)/i.test(url))
@@ -63,7 +71,8 @@ function printFiles(files) {
   return total;
 }
 
-const verdict = (total) => `target ≤ ${TARGET_KB} KB ${total / 1000 <= TARGET_KB ? 'PASS' : 'MISS'}`;
+const verdict = (total, target = TARGET_KB) =>
+  `target ≤ ${target} KB ${total / 1000 <= target ? 'PASS' : 'MISS'}`;
 
 /** The files a signed-in start fetches before its first card, or undefined when it cannot be measured. */
 function startFetches() {
@@ -104,9 +113,18 @@ function main() {
   console.log("Entry (index.html's module script and its preloads):");
   const total = printFiles(files);
   console.log(`Initial JS: ${kb(total)} KB gzip   ${verdict(total)}`);
+  console.log('Signed-out first screens, preloaded beside the entry:');
+  const firstVisit = total + printFiles(initialScripts(html, true));
+  console.log(`First visit's JS: ${kb(firstVisit)} KB gzip   ${verdict(firstVisit, FIRST_VISIT_TARGET_KB)}`);
   if (entryOnly) {
     if (total / 1000 > TARGET_KB) {
       console.error(`The entry is past its budget of ${TARGET_KB} KB gzip: the build fails.`);
+      process.exit(1);
+    }
+    if (firstVisit / 1000 > FIRST_VISIT_TARGET_KB) {
+      console.error(
+        `The first visit is past its budget of ${FIRST_VISIT_TARGET_KB} KB gzip: the build fails.`,
+      );
       process.exit(1);
     }
     return;

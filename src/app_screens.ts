@@ -21,11 +21,6 @@ const loaders = {
   invoices: () => import('./screens/office/invoices'),
 };
 
-/** Fetches every deferred screen, without waiting; a chunk that fails now is fetched again when shown. */
-export function preloadDeferredScreens(): void {
-  for (const load of Object.values(loaders)) void load().catch(() => undefined);
-}
-
 interface SessionProps {
   session: Session;
 }
@@ -46,3 +41,28 @@ export const OfficeJobsScreen = deferred<SessionProps>(
   async () => (await loaders.officeJobs()).OfficeJobsScreen,
 );
 export const InvoicesScreen = deferred<SessionProps>(async () => (await loaders.invoices()).InvoicesScreen);
+
+/** Fetches every deferred screen, without waiting; a chunk that fails now is fetched again when shown. */
+export function preloadDeferredScreens(): void {
+  const screens = [
+    JobDetailScreen,
+    OnboardingScreen,
+    SignInScreen,
+    ProfileScreen,
+    OverviewScreen,
+    DispatchScreen,
+    OfficeJobsScreen,
+    InvoicesScreen,
+  ];
+  for (const screen of screens) void screen.preload().catch(() => undefined);
+}
+
+/**
+ * Fetches what a signed-out start shows, the slides unless they were seen and the sign-in form behind
+ * them, so that neither waits for its code once shown. Resolves once the first of them is here, or
+ * could not be fetched (its screen then offers to try again).
+ */
+export async function preloadSignedOutScreens(hasOnboarded: boolean): Promise<void> {
+  const signIn = SignInScreen.preload().catch(() => undefined);
+  await (hasOnboarded ? signIn : OnboardingScreen.preload().catch(() => undefined));
+}

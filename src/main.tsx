@@ -12,10 +12,10 @@ import type { Preferences } from './platform/preferences';
 import type { PushService } from './platform/push_service';
 import type { TabGuard, TabState } from './platform/tab_ownership';
 import { Push } from './push';
-import { preloadDeferredScreens } from './app_screens';
+import { preloadDeferredScreens, preloadSignedOutScreens } from './app_screens';
 import { loadHomeScreen } from './deferred_home';
 import { parseSavedProfile } from './saved_profile';
-import { registerServiceWorker } from './service_worker';
+import { filesOnDevice, registerServiceWorker } from './service_worker';
 import { Session, StoredKeys } from './session';
 import './start_screens.css';
 import { ionicAnimated } from './theme/motion';
@@ -175,8 +175,10 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
     () => undefined,
   );
 
-  // The signed-in shell's code comes while push and the stored data come up.
-  const home = loadHomeScreen().catch(() => undefined);
+  // The signed-in shell's code comes while push and the stored data come up. Over the link (a first
+  // visit) it waits for a saved session instead, so it does not compete with the first screens.
+  const fetchHome = () => loadHomeScreen().catch(() => undefined);
+  const home = filesOnDevice() ? fetchHome() : undefined;
 
   setupIonicReact({ mode: 'md', animated: ionicAnimated() });
   Push.install(startUp.pushService());
@@ -207,7 +209,8 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
   const firstJobs = technician ? session.queue.prefetchCachedJobs() : undefined;
   session.startAutoFlush();
   // A shell that could not be fetched says so itself, with a way to try again.
-  if (session.isSignedIn) await home;
+  if (session.isSignedIn) await (home ?? fetchHome());
+  else await preloadSignedOutScreens(session.hasOnboarded);
   if (firstJobs) await Promise.race([firstJobs, delay(FIRST_JOBS_WAIT_MS)]);
   app = <TamrelApp session={session} />;
   stage = 'ready';
@@ -220,7 +223,7 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
 // The page the app ships in has this element; a test that imports this module has none.
 const container = document.getElementById('root');
 if (container) {
-  warmUpStorage();
-  void main(container);
-  registerServiceWorker();
+  // Over the link the database's wasm waits for the first open: a first visit's screens come first.
+  warmUpStorage({ database: filesOnDevice() });
+  void main(container).finally(registerServiceWorker);
 }

@@ -26,23 +26,36 @@ beforeAll(async () => {
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 describe('the production build', () => {
-  it('preloads the signed-in shell and every chunk it imports, marked apart from the entry', () => {
+  it('preloads the first screens in the page, and the signed-in shell only from its own script', () => {
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-    const preloaded = [
-      ...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"[^>]*data-signed-in>/g),
+    const firstScreens = [
+      ...html.matchAll(/<link rel="modulepreload" crossorigin href="\/([^"]+)" data-signed-out>/g),
     ].map((m) => m[1] ?? '');
-    const home = preloaded.find((file) => /^assets\/home-[\w-]+\.js$/.test(file));
+    for (const screen of ['onboarding', 'sign_in']) {
+      expect(firstScreens.some((file) => new RegExp(`^assets/${screen}-[\\w-]+\\.js$`).test(file))).toBe(
+        true,
+      );
+    }
+    // Over the link the page itself names none of the shell's files: they would share it with the first screens.
+    expect(html).not.toMatch(/href="\/assets\/home-/);
+    const preloader =
+      /<script type="module" async crossorigin src="\/([^"]+)" data-signed-in><\/script>/.exec(html)?.[1];
+    expect(preloader).toMatch(/^assets\/signed_in_preload-[\w-]+\.js$/);
+    const script = readFileSync(join(outDir, preloader ?? ''), 'utf8');
+    expect(script).toContain('navigator.serviceWorker?.controller');
+    const listed = new Set([...script.matchAll(/\["\/(assets\/[^"]+)","(?:style)?"\]/g)].map((m) => m[1]));
+    const home = [...listed].find((file) => /^assets\/home-[\w-]+\.js$/.test(file ?? ''));
     expect(home).toBeDefined();
-    // Every chunk the shell imports statically is either in the entry's own preloads or in these.
-    const entryFiles = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]));
+    expect([...listed].some((file) => /^assets\/home-[\w-]+\.css$/.test(file ?? ''))).toBe(true);
+    // Every chunk the shell imports statically is in the entry's own preloads, the first screens' or the script's.
+    const inPage = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]));
     const imports = [
       ...readFileSync(join(outDir, home ?? ''), 'utf8').matchAll(/from\s*"\.\/([\w.-]+\.js)"/g),
     ];
     expect(imports.length).toBeGreaterThan(0);
-    for (const [, file] of imports) expect(entryFiles, file).toContain(`assets/${file}`);
-    expect(html).toMatch(
-      /<link rel="preload" as="style" crossorigin fetchpriority="low" href="\/assets\/home-[\w-]+\.css"/,
-    );
+    for (const [, file] of imports) {
+      expect(inPage.has(`assets/${file}`) || listed.has(`assets/${file}`), file).toBe(true);
+    }
   });
 
   it('has a Brotli and a gzip copy of the same bytes beside every script, style, page, image and wasm', () => {

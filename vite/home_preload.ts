@@ -1,14 +1,20 @@
-// Has the page fetch the signed-in shell's chunk, the chunks it imports and its styles alongside the
-// entry, instead of only once the entry has run and asked for them: a signed-in start needs them
-// before its first card. They are fetched at low priority, behind the entry, so a first visit's
-// sign-in screen is not held up on a slow link.
+// Has the page fetch, alongside the entry instead of once the entry has run and asked for them, the
+// chunks and styles of the screens start-up shows first:
+// - the signed-out first screens (the slides and the sign-in form), at the entry's own priority:
+//   a first visit comes over the link, where every round trip saved counts;
+// - the signed-in shell, only when the files are on the device (a page the service worker answers,
+//   or the phone's build): a small script adds those links, at low priority, behind the entry. Over
+//   the link they would share it with the first visit's own screens, which never need them.
+import { createHash } from 'node:crypto';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rolldown } from 'vite';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
 
-/** Marks the links this plugin adds, so size reports can tell them from the entry's own. */
+/** Marks the signed-in shell's links and their script, so size reports can tell them from the entry's own. */
 export const PRELOAD_MARK = 'data-signed-in';
+/** Marks the signed-out first screens' links. */
+export const FIRST_SCREENS_MARK = 'data-signed-out';
 
 /** The chunk files reached from `start` by static imports, `start` first. */
 function staticClosure(bundle: OutputBundle, start: OutputChunk): OutputChunk[] {
@@ -25,9 +31,57 @@ function staticClosure(bundle: OutputBundle, start: OutputChunk): OutputChunk[] 
   return [...seen.values()];
 }
 
-/** `module`: the path, from the project root, of the module the signed-in shell's chunk is built from. */
-export function homePreload(module: string): Plugin {
+function dynamicEntry(bundle: OutputBundle, module: string): OutputChunk | undefined {
+  return Object.values(bundle).find(
+    (item): item is OutputChunk =>
+      item.type === 'chunk' && item.isDynamicEntry && (item.facadeModuleId ?? '').endsWith(module),
+  );
+}
+
+/** The chunks `modules` import beyond `already` (which they are added to), and their styles. */
+function filesOf(bundle: OutputBundle, modules: OutputChunk[], already: Set<string>) {
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  const take = (file: string, into: string[]) => {
+    if (already.has(file)) return;
+    already.add(file);
+    into.push(file);
+  };
+  const chunks = modules.flatMap((chunk) => staticClosure(bundle, chunk));
+  for (const chunk of chunks) take(chunk.fileName, scripts);
+  for (const chunk of chunks) for (const style of chunk.viteMetadata?.importedCss ?? []) take(style, styles);
+  return { scripts, styles };
+}
+
+/**
+ * The script that adds the signed-in shell's links when the files are on the device. Plain
+ * JavaScript, as the browser runs it.
+ */
+function signedInPreloader(links: [href: string, as: string][]): string {
+  return `// Adds the signed-in shell's preloads when the page's files are on the device.
+if (navigator.serviceWorker?.controller || globalThis.Capacitor?.isNativePlatform?.()) {
+  for (const [href, as] of ${JSON.stringify(links)}) {
+    const link = document.createElement('link');
+    link.rel = as ? 'preload' : 'modulepreload';
+    if (as) link.as = as;
+    // As Vite's loader asks for scripts and sheets, so the preloaded copy is the one it gets.
+    link.crossOrigin = '';
+    link.fetchPriority = 'low';
+    link.setAttribute('${PRELOAD_MARK}', '');
+    link.href = href;
+    document.head.append(link);
+  }
+}
+`;
+}
+
+/**
+ * `module`: the path, from the project root, of the module the signed-in shell's chunk is built from;
+ * `firstScreens`: those of the signed-out first screens.
+ */
+export function homePreload(module: string, firstScreens: string[] = []): Plugin {
   let config: ResolvedConfig;
+  let preloader: { fileName: string; source: string } | undefined;
   return {
     name: 'tamrel-home-preload',
     apply: 'build',
@@ -38,45 +92,53 @@ export function homePreload(module: string): Plugin {
       order: 'post',
       handler(_html, { bundle, chunk: entry }) {
         if (!bundle || !entry) return undefined;
-        const home = Object.values(bundle).find(
-          (item): item is OutputChunk =>
-            item.type === 'chunk' && item.isDynamicEntry && (item.facadeModuleId ?? '').endsWith(module),
-        );
+        const home = dynamicEntry(bundle, module);
         // A page of its own (a benchmark's) that never loads the shell.
         if (!home) return undefined;
-        const already = new Set(staticClosure(bundle, entry).map((c) => c.fileName));
-        const chunks = staticClosure(bundle, home).filter((c) => !already.has(c.fileName));
+        const own = staticClosure(bundle, entry);
+        const already = new Set([
+          ...own.map((c) => c.fileName),
+          ...own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]),
+        ]);
+        const screens = firstScreens.flatMap((m) => dynamicEntry(bundle, m) ?? []);
+        const first = filesOf(bundle, screens, already);
+        const signedIn = filesOf(bundle, [home], already);
         const tags: HtmlTagDescriptor[] = [];
-        for (const chunk of chunks) {
-          tags.push({
-            tag: 'link',
-            attrs: {
-              rel: 'modulepreload',
-              crossorigin: true,
-              fetchpriority: 'low',
-              href: config.base + chunk.fileName,
-              [PRELOAD_MARK]: true,
-            },
-            injectTo: 'head',
-          });
-        }
-        const styles = new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
-        for (const style of styles) {
-          tags.push({
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              as: 'style',
-              // As Vite's loader asks for the sheet, so the preloaded copy is the one it gets.
-              crossorigin: true,
-              fetchpriority: 'low',
-              href: config.base + style,
-              [PRELOAD_MARK]: true,
-            },
-            injectTo: 'head',
-          });
-        }
+        const link = (attrs: Record<string, string | boolean>): void => {
+          tags.push({ tag: 'link', attrs: { ...attrs, [FIRST_SCREENS_MARK]: true }, injectTo: 'head' });
+        };
+        for (const file of first.scripts)
+          link({ rel: 'modulepreload', crossorigin: true, href: config.base + file });
+        for (const file of first.styles)
+          link({ rel: 'preload', as: 'style', crossorigin: true, href: config.base + file });
+
+        const links: [string, string][] = [
+          ...signedIn.scripts.map((file): [string, string] => [config.base + file, '']),
+          ...signedIn.styles.map((file): [string, string] => [config.base + file, 'style']),
+        ];
+        const source = signedInPreloader(links);
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        preloader = { fileName: `${config.build.assetsDir}/signed_in_preload-${hash}.js`, source };
+        tags.push({
+          tag: 'script',
+          // Run as soon as it is here, neither waiting for the entry nor holding it up.
+          attrs: {
+            type: 'module',
+            async: true,
+            crossorigin: true,
+            src: config.base + preloader.fileName,
+            [PRELOAD_MARK]: true,
+          },
+          injectTo: 'head',
+        });
         return tags;
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler() {
+        if (preloader) this.emitFile({ type: 'asset', ...preloader });
+        preloader = undefined;
       },
     },
   };

@@ -18,6 +18,13 @@ describe('the installed @ionic/react', () => {
     expect(wrappers.get('IonSpinner')).toContain('defineCustomElement as defineCustomElement$$');
   });
 
+  it('has a routing wrapper define the components its element draws inside, as the whole library does', () => {
+    // IonButton's element draws a ripple, which nothing else on a first screen defines.
+    expect(wrappers.get('IonButton')).toMatch(
+      /defineCustomElement as (\w+\$) [^]*\(\1\(\), __tamrelRouting\('ion-button', IonButton\$1\)\)/,
+    );
+  });
+
   it('has each split-off module import names its component module really exports', async () => {
     for (const [name, source] of wrappers) {
       for (const [, list = '', from = ''] of source.matchAll(

@@ -101,12 +101,16 @@ export function splittableWrappers(source: string): Map<string, string> {
     const [, name, tag, elementClass] = m;
     const module = elementClass === undefined ? undefined : elementModules.get(elementClass);
     if (name === undefined || elementClass === undefined || module === undefined) continue;
+    // The library's one module defines every component at once, the ripple among them; on its own a
+    // wrapper must define the components its element draws inside itself (a button's ripple), or a
+    // tap on it before some other chunk defined them throws.
     wrappers.set(
       name,
       [
         `import { ${ROUTING_FACTORY} } from '@ionic/react';`,
-        `import { ${elementClass.slice(0, -2)} as ${elementClass} } from '${module}';`,
-        `export const ${name} = /*@__PURE__*/ ${ROUTING_FACTORY}(${tag}, ${elementClass});`,
+        `import { ${elementClass.slice(0, -2)} as ${elementClass}, defineCustomElement as defineWithInner$ } from '${module}';`,
+        `const define$ = () => (defineWithInner$(), ${ROUTING_FACTORY}(${tag}, ${elementClass}));`,
+        `export const ${name} = /*@__PURE__*/ define$();`,
       ].join('\n'),
     );
   }

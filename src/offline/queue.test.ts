@@ -260,14 +260,14 @@ describe('job cache', () => {
     await queue.cacheJobs([job(1, 'scheduled'), job(2, 'scheduled')]);
     await queue.enqueue({ status: 'en_route' }, 'a', 1, at(1));
 
-    queue.prefetchCachedJobs();
+    void queue.prefetchCachedJobs();
     // Behind the queue's back: a read made now would see it, the early one does not.
     raw.prepare('DELETE FROM jobs WHERE id = 2').run();
     expect(await queue.firstCachedJobRecords()).toMatchObject([{ id: 1, status: 'en_route' }, { id: 2 }]);
     // Used once: the next reader reads again.
     expect(await queue.firstCachedJobRecords()).toMatchObject([{ id: 1 }]);
 
-    queue.prefetchCachedJobs();
+    void queue.prefetchCachedJobs();
     await queue.enqueue({ status: 'in_progress' }, 'b', 1, at(2));
     await queue.cacheJobs([job(3, 'scheduled')]);
     expect(await queue.firstCachedJobRecords()).toMatchObject([{ id: 1, status: 'in_progress' }, { id: 3 }]);

@@ -70,15 +70,16 @@ async function loadBrowserPreferences(): Promise<Preferences> {
 let warmedUp = false;
 
 /**
- * Starts what start-up will wait for, in parallel with the rest of it: in the browser the database
- * worker and its wasm, the claim on the stored data, and the request for storage the browser does not
- * evict under pressure.
+ * Starts what start-up will wait for, in parallel with the rest of it: in the browser the claim on
+ * the stored data, the request for storage the browser does not evict under pressure and, unless
+ * `database` is false, the database worker and its wasm (otherwise the first open starts them).
  */
-export function warmUpStorage(): void {
+export function warmUpStorage({ database = true }: { database?: boolean } = {}): void {
   if (warmedUp || Capacitor.isNativePlatform()) return;
   warmedUp = true;
-  startWebDatabase();
-  void tabOwnership().claim().then(prepareWebDatabase);
+  if (database) startWebDatabase();
+  const claimed = tabOwnership().claim();
+  if (database) void claimed.then(prepareWebDatabase);
   startOpeningPreferences();
   void navigator.storage?.persist?.().catch(() => false);
 }
