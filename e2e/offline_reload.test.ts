@@ -1,6 +1,13 @@
 // The browser build without signal: after one visit, a reload with the network cut still opens the
 // app (from its service worker), shows the cached jobs, and keeps the changes queued on the phone.
-import { devices, type BrowserContext, type Page } from '@playwright/test';
+import {
+  devices,
+  type BrowserContext,
+  type Page,
+  type PlaywrightTestOptions,
+  type PlaywrightWorkerArgs,
+  type PlaywrightWorkerOptions,
+} from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,17 +25,18 @@ import {
 
 const JOB = 'Unclog main drain';
 
-const banner = (page: Page) =>
-  shownPanel(page).getByRole('status').filter({ hasText: '1 change saved on this phone' });
+type Launch = Pick<PlaywrightWorkerArgs, 'playwright'> &
+  Pick<PlaywrightWorkerOptions, 'launchOptions'> &
+  Pick<PlaywrightTestOptions, 'baseURL'>;
 
-test('a reload without signal shows the cached jobs and keeps the queued change, which is sent once signal returns', async ({
-  playwright,
-  launchOptions,
-  baseURL,
-  accounts,
-  control,
-}) => {
-  // A real profile on disk: an incognito context keeps its storage (and its service worker's cache) in memory.
+/**
+ * Runs `steps` on a phone-sized page of a real profile on disk (an incognito context keeps its
+ * storage, and its service worker's cache, in memory), then checks the page threw nothing.
+ */
+async function inProfileOnDisk(
+  { playwright, launchOptions, baseURL }: Launch,
+  steps: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'tamrel-offline-reload-'));
   let context: BrowserContext | undefined;
   try {
@@ -42,7 +50,25 @@ test('a reload without signal shows the cached jobs and keeps the queued change,
     const page = context.pages()[0] ?? (await context.newPage());
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.stack ?? err.message));
+    await steps(page, context);
+    expect(errors).toEqual([]);
+  } finally {
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
 
+const banner = (page: Page) =>
+  shownPanel(page).getByRole('status').filter({ hasText: '1 change saved on this phone' });
+
+test('a reload without signal shows the cached jobs and keeps the queued change, which is sent once signal returns', async ({
+  playwright,
+  launchOptions,
+  baseURL,
+  accounts,
+  control,
+}) => {
+  await inProfileOnDisk({ playwright, launchOptions, baseURL }, async (page, context) => {
     await signIn(page, accounts.technician);
     await expect(jobCard(page, JOB)).toBeVisible();
     // The worker is active once everything the app can load is in its cache. It takes charge of the
@@ -79,11 +105,7 @@ test('a reload without signal shows the cached jobs and keeps the queued change,
     await expect(shownPanel(page).getByRole('status')).toHaveCount(0);
     const { entries } = await control.journal();
     expect(entries.map((e) => [e.kind, e['status']])).toEqual([['job.update', 'en_route']]);
-    expect(errors).toEqual([]);
-  } finally {
-    await context?.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 });
 
 test('the first visit that signed in leaves the app on the phone: a reload straight away without signal shows the jobs', async ({
@@ -92,20 +114,7 @@ test('the first visit that signed in leaves the app on the phone: a reload strai
   baseURL,
   accounts,
 }) => {
-  const profile = mkdtempSync(join(tmpdir(), 'tamrel-offline-first-visit-'));
-  let context: BrowserContext | undefined;
-  try {
-    context = await playwright.chromium.launchPersistentContext(profile, {
-      ...launchOptions,
-      ...devices['Pixel 7'],
-      baseURL,
-      locale: 'en-US',
-      timezoneId: 'Asia/Tokyo',
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.stack ?? err.message));
-
+  await inProfileOnDisk({ playwright, launchOptions, baseURL }, async (page, context) => {
     // The first visit fetches only what its screens need; the worker, registered once they were up,
     // fetches the rest.
     await signIn(page, accounts.technician);
@@ -120,9 +129,5 @@ test('the first visit that signed in leaves the app on the phone: a reload strai
     // A screen loaded lazily, which the first visit never opened, comes from the cache too.
     await tab(page, 'Profile').click();
     await expect(shownPanel(page).getByRole('button', { name: /Sign out/ })).toBeVisible();
-    expect(errors).toEqual([]);
-  } finally {
-    await context?.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 });
