@@ -16,8 +16,8 @@ const args = process.argv.slice(2);
 const entryOnly = args.includes('--entry-only');
 const dir = resolve(args.find((a) => !a.startsWith('--')) ?? 'dist');
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const TARGET_KB = 150;
-const FIRST_VISIT_TARGET_KB = 180;
+const TARGET_KB = 140;
+const FIRST_VISIT_TARGET_KB = 170;
 // The marks of vite/home_preload.ts: the signed-in shell's preloader script, the first screens' links.
 const SIGNED_IN = /\sdata-signed-in[\s>=]/i;
 const SIGNED_OUT = /\sdata-signed-out[\s>=]/i;

@@ -4,12 +4,12 @@ import { ApiClient, ApiException } from './api/client';
 import type { Business } from './api/records/business';
 import type { User } from './api/records/user';
 import { PRODUCTION_BASE_URL } from './config';
-import {
+import type {
   OfflineQueue,
-  type FailedChange,
-  type KeptChanges,
-  type QueueOwner,
-  type RecoveryNotice,
+  FailedChange,
+  KeptChanges,
+  QueueOwner,
+  RecoveryNotice,
 } from './offline/queue';
 import { onForeground } from './platform/app_lifecycle';
 import { onOnline } from './platform/connectivity';
@@ -48,6 +48,15 @@ export interface SessionStores {
 
 /** What starts a replay by itself: the connection coming back, the app returning to the foreground. */
 export type AutoFlushSignals = AutoSendSignals;
+
+/**
+ * The queue on the platform's database. Its code comes with the first store opened, so a start with
+ * nobody signed in (the slides, the sign-in form) never loads it.
+ */
+async function openPlatformQueue(): Promise<OfflineQueue> {
+  const { OfflineQueue: Queue } = await import('./offline/queue');
+  return Queue.open(platform().openDatabase);
+}
 
 export class Session extends ChangeNotifier {
   #queue: OfflineQueue | undefined;
@@ -94,7 +103,7 @@ export class Session extends ChangeNotifier {
     const given = stores.queue;
     this.#openQueue =
       stores.openQueue ??
-      (given ? () => Promise.resolve(given) : () => OfflineQueue.open(platform().openDatabase));
+      (given ? () => Promise.resolve(given) : () => openPlatformQueue());
     this.#baseUrl = stores.baseUrl ?? PRODUCTION_BASE_URL;
     this.#signals = stores.signals ?? { onOnline, onForeground };
     this.#autoSend = new AutoSend({

@@ -2,7 +2,7 @@
 // what was lost, shown on the screen the person is on until they dismiss it.
 import { IonButton, IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
-import { recoveryNoticeText } from '../offline/queue';
+import { recoveryNoticeText } from '../offline/recovery_notice';
 import type { Session } from '../session';
 import './recovery_notice.css';
 
