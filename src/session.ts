@@ -4,13 +4,7 @@ import { ApiClient, ApiException } from './api/client';
 import type { Business } from './api/records/business';
 import type { User } from './api/records/user';
 import { PRODUCTION_BASE_URL } from './config';
-import type {
-  OfflineQueue,
-  FailedChange,
-  KeptChanges,
-  QueueOwner,
-  RecoveryNotice,
-} from './offline/queue';
+import type { OfflineQueue, FailedChange, KeptChanges, QueueOwner, RecoveryNotice } from './offline/queue';
 import { onForeground } from './platform/app_lifecycle';
 import { onOnline } from './platform/connectivity';
 import { platform } from './platform/index';
@@ -101,9 +95,7 @@ export class Session extends ChangeNotifier {
     this.#keptNote = new KeptInBusinessNote(this.#stored);
     if (stores.queue) this.#adopt(stores.queue);
     const given = stores.queue;
-    this.#openQueue =
-      stores.openQueue ??
-      (given ? () => Promise.resolve(given) : () => openPlatformQueue());
+    this.#openQueue = stores.openQueue ?? (given ? () => Promise.resolve(given) : () => openPlatformQueue());
     this.#baseUrl = stores.baseUrl ?? PRODUCTION_BASE_URL;
     this.#signals = stores.signals ?? { onOnline, onForeground };
     this.#autoSend = new AutoSend({
