@@ -8,6 +8,7 @@ import { pageSecurityPolicy } from './vite/page_security_policy.js';
 import { precompress } from './vite/precompress.js';
 import { shadowOnlyCss } from './vite/shadow_only_css.js';
 import { sqliteWasm } from './vite/sqlite_wasm.js';
+import { startFrame } from './vite/start_frame.js';
 
 // Ionic's component modules, and Material's colour library, declare side effects they do not have at
 // import time; telling the bundler so lets it drop every component a screen does not use, and the
@@ -22,6 +23,7 @@ export default defineConfig({
     ionicSplit(),
     pageSecurityPolicy(),
     homePreload('src/screens/home.tsx', ['src/screens/onboarding.tsx', 'src/screens/sign_in.tsx']),
+    startFrame(),
     offlineShell(),
     precompress(),
   ],

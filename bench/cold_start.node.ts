@@ -1,4 +1,5 @@
-// Cold start from a saved session to the first painted job card, each start in a new tab on a phone's
+// Cold start from a saved session to the first painted job card (the picture of Today a start draws
+// before the app's code has come, then the app's own list, reported beside it), each start in a new tab on a phone's
 // screen with the CPU slowed 4×, against a blank Ionic page's first painted card in the same run, with
 // 2,000 and 10,000 cached jobs; and a first visit on a slow link (150 ms round trip, 1.6 Mbit/s) until
 // the sign-in form can be typed in, against the blank page's first visit. Both are built for
@@ -46,6 +47,8 @@ declare global {
   interface Window {
     /** Milliseconds from navigation start to the frame after the first card appeared. */
     __firstCardMs?: number;
+    /** The same for the app's own list's first card. */
+    __ownCardMs?: number;
   }
 }
 
@@ -95,24 +98,46 @@ function job(id: number, technicianId: number): JsonMap {
 // runs once that frame has been produced. Plain source text: tsx would wrap a serialised function
 // in helpers the page does not have.
 const MARK_FIRST_CARD = `(() => {
-  const selector = location.pathname === ${JSON.stringify(BLANK_PATH)} ? '.blank-card' : '.jobs-card';
-  const shown = () => [...document.querySelectorAll(selector)].some((el) => !el.closest('[hidden]'));
+  const blank = location.pathname === ${JSON.stringify(BLANK_PATH)};
+  const first = blank ? '.blank-card' : '.jobs-card, .tsf-card';
+  const own = blank ? '.blank-card' : '.jobs-card';
+  const shown = (selector) => [...document.querySelectorAll(selector)].some((el) => !el.closest('[hidden]'));
+  const marks = [[first, '__firstCardMs'], [own, '__ownCardMs']];
   const observer = new MutationObserver(() => {
-    if (!shown()) return;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.__firstCardMs = performance.now(); }, 0));
+    for (const mark of marks.splice(0)) {
+      const [selector, name] = mark;
+      if (!shown(selector)) {
+        marks.push(mark);
+        continue;
+      }
+      requestAnimationFrame(() => setTimeout(() => { window[name] = performance.now(); }, 0));
+    }
+    if (marks.length === 0) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-async function firstCard(page: Page, path: string): Promise<number> {
+interface Cards {
+  /** The first card of any kind: the stored picture's, or the list's own. */
+  first: number;
+  own: number;
+}
+
+async function firstCard(page: Page, path: string): Promise<Cards> {
   await page.goto(path);
-  const handle = await page.waitForFunction(() => window.__firstCardMs, undefined, { timeout: 60_000 });
-  return (await handle.jsonValue()) as number;
+  const handle = await page.waitForFunction(
+    () =>
+      window.__firstCardMs !== undefined &&
+      window.__ownCardMs !== undefined && [window.__firstCardMs, window.__ownCardMs],
+    undefined,
+    { timeout: 60_000 },
+  );
+  const [first, own] = (await handle.jsonValue()) as [number, number];
+  return { first, own };
 }
 
 /** A start in a new tab of `context`, slowed as a phone; closed again once measured. */
-async function inNewTab(context: BrowserContext, path: string): Promise<number> {
+async function inNewTab(context: BrowserContext, path: string): Promise<Cards> {
   const tab = await context.newPage();
   try {
     tab.on('pageerror', (err) => console.error(`  [page] ${err.message}`));
@@ -148,7 +173,7 @@ await buildApps(outDir);
 const server = await startTestServer({ staticDir: outDir });
 
 /** Median first-card times of the app and of the blank page, with `cached` jobs in a fresh profile. */
-async function measure(cached: number): Promise<{ app: number; blank: number }> {
+async function measure(cached: number): Promise<{ app: number; own: number; blank: number }> {
   const profile = mkdtempSync(join(tmpdir(), 'tamrel-cold-start-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
@@ -185,16 +210,18 @@ async function measure(cached: number): Promise<{ app: number; blank: number }> 
     await page.goto('about:blank');
 
     const app: number[] = [];
+    const own: number[] = [];
     const blank: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       // Alternating, so that drift in the machine's speed falls on both alike.
       const b = await inNewTab(context, BLANK_PATH);
       const a = await inNewTab(context, '/');
       if (i < WARMUP) continue;
-      blank.push(b);
-      app.push(a);
+      blank.push(b.first);
+      app.push(a.first);
+      own.push(a.own);
     }
-    return { app: median(app), blank: median(blank) };
+    return { app: median(app), own: median(own), blank: median(blank) };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -231,7 +258,7 @@ async function firstVisits(browser: Browser): Promise<{ app: number; blank: numb
   const app: number[] = [];
   const blank: number[] = [];
   for (let i = 0; i < 1 + FIRST_VISITS; i++) {
-    const b = await visit((page) => firstCard(page, BLANK_PATH));
+    const b = await visit(async (page) => (await firstCard(page, BLANK_PATH)).first);
     const a = await visit(signInUsable);
     if (i === 0) continue;
     blank.push(b);
@@ -243,14 +270,23 @@ async function firstVisits(browser: Browser): Promise<{ app: number; blank: numb
 try {
   const results: BenchResult[] = [];
   for (const [cached, most] of SIZES) {
-    const { app, blank } = await measure(cached);
-    results.push({
-      name: `cold start to the first job card, ${cached.toLocaleString('en-US')} jobs cached, CPU ${CPU_SLOWDOWN}× slower`,
-      value: app,
-      unit: 'ms',
-      baseline: { name: 'blank Ionic page', value: blank },
-      target: { max: most, of: 'ratio' },
-    });
+    const { app, own, blank } = await measure(cached);
+    const jobs = `${cached.toLocaleString('en-US')} jobs cached, CPU ${CPU_SLOWDOWN}× slower`;
+    results.push(
+      {
+        name: `cold start to the first job card, ${jobs}`,
+        value: app,
+        unit: 'ms',
+        baseline: { name: 'blank Ionic page', value: blank },
+        target: { max: most, of: 'ratio' },
+      },
+      {
+        name: `  … to the list's own first card (after the picture), ${jobs}`,
+        value: own,
+        unit: 'ms',
+        baseline: { name: 'blank Ionic page', value: blank },
+      },
+    );
   }
   const browser = await chromium.launch({ executablePath, args: chromiumArgs() as string[], headless: true });
   try {

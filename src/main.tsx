@@ -17,6 +17,7 @@ import { loadHomeScreen } from './deferred_home';
 import { parseSavedProfile } from './saved_profile';
 import { filesOnDevice, registerServiceWorker } from './service_worker';
 import { Session, StoredKeys } from './session';
+import { dismissStartFrame } from './start_frame/stored_frame';
 import './start_screens.css';
 import { ionicAnimated } from './theme/motion';
 // Registers the palette's custom properties, which the start screens' CSS reads.
@@ -100,6 +101,8 @@ const WAITING_STATES: ReadonlySet<TabState> = new Set(['elsewhere', 'taking-over
 const OFFICE_ROLES: ReadonlySet<string> = new Set(['admin', 'dispatcher', 'owner']);
 /** How long the shell waits for the first screen's jobs before it is drawn without them. */
 const FIRST_JOBS_WAIT_MS = 400;
+/** How long the stored picture of Today may stand once the app is up, if the list never takes it away. */
+const START_FRAME_MOST_MS = 4000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -158,6 +161,8 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
 
   // Every change of stage or of this tab's hold on the data draws the one screen that fits.
   const draw = () => {
+    // The stored picture of Today stands only for the technician's own first screen.
+    if (stage === 'failed' || (tabs && WAITING_STATES.has(tabs.state))) dismissStartFrame();
     if (stage === 'failed') root.render(<StorageFailed />);
     else if (tabs && WAITING_STATES.has(tabs.state)) {
       root.render(<OpenInAnotherTab state={tabs.state} onUse={() => tabs.takeOver()} />);
@@ -214,6 +219,8 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
   if (firstJobs) await Promise.race([firstJobs, delay(FIRST_JOBS_WAIT_MS)]);
   app = <TamrelApp session={session} />;
   stage = 'ready';
+  if (!technician) dismissStartFrame();
+  else setTimeout(dismissStartFrame, START_FRAME_MOST_MS);
   draw();
   // Once the first screen is up, fetch the screens it left out, while there is likely still signal.
   setTimeout(preloadDeferredScreens, 1500);

@@ -18,6 +18,7 @@ import { retryDelay, RETRY_DELAYS_MS, SOON_MS } from './session/auto_send';
 import { queueOwnerOf } from './session/queue_owner';
 import { normalizeServerAddress } from './session/server_address';
 import { decodeSavedProfile } from './saved_profile';
+import type { StartFrameStore } from './start_frame/stored_frame';
 
 let server: TestServer;
 
@@ -35,6 +36,7 @@ interface Setup {
   signals?: AutoFlushSignals;
   random?: () => number;
   queue?: OfflineQueue;
+  startFrame?: StartFrameStore;
 }
 
 async function makeSession(setup: Setup = {}) {
@@ -52,6 +54,7 @@ async function makeSession(setup: Setup = {}) {
     baseUrl: setup.baseUrl ?? server.url,
     signals: setup.signals,
     random: setup.random,
+    startFrame: setup.startFrame,
   });
   let notified = 0;
   session.subscribe(() => notified++);
@@ -344,6 +347,82 @@ describe('switching business', () => {
     expect(await session.switchBusiness(2)).toBe('notSignedIn');
     expect(await session.businesses()).toEqual([]);
     expect(server.journal().requests).toEqual({});
+  });
+});
+
+describe('the start picture of Today', () => {
+  function memoryFrames(): StartFrameStore & { text: string | null } {
+    const store = {
+      text: null as string | null,
+      get: () => store.text,
+      set: (text: string) => {
+        store.text = text;
+      },
+      remove: () => {
+        store.text = null;
+      },
+    };
+    return store;
+  }
+  const picture = {
+    day: '2026-12-21',
+    appearance: 'system' as const,
+    dark: false,
+    title: 'Today',
+    subtitle: 'Monday 21 December',
+    tabs: [],
+    colours: {
+      paper: '#fafaf6',
+      surface: '#ffffff',
+      ink: '#1c2321',
+      muted: '#5b6560',
+      faint: '#6d746f',
+      hairline: '#eeece7',
+      line: '#e4e2dc',
+      bar: '#0f3d3e',
+      barText: '#ffffff',
+      tint: '#eaf2f1',
+    },
+    cards: [
+      {
+        id: '1',
+        title: 'Unclog main drain',
+        pill: { label: 'Scheduled', text: '#3e6d9c', soft: '#eaf0f6', dot: '#3e6d9c' },
+      },
+    ],
+  };
+
+  it('is kept for the person signed in only, and goes with every change of who that is', async () => {
+    const frames = memoryFrames();
+    const { session, prefs, secure, queue } = await signedIn('technician', { startFrame: frames });
+    session.saveStartFrame(picture);
+    const saved = JSON.parse(frames.text ?? '{}') as { owner?: string };
+    expect(saved.owner).toContain(String(session.user?.id));
+
+    // The same person starting again keeps it; anyone else, or nobody, does not.
+    await Session.load({ prefs, secure, queue, baseUrl: server.url, startFrame: frames });
+    expect(frames.text).not.toBeNull();
+    frames.set(JSON.stringify({ ...saved, owner: 'someone else' }));
+    await Session.load({ prefs, secure, queue, baseUrl: server.url, startFrame: frames });
+    expect(frames.text).toBeNull();
+
+    const leaving: [string, (s: Session) => Promise<unknown>][] = [
+      ['signing out', (s) => s.signOut()],
+      ['a token turned away', (s) => s.invalidate()],
+    ];
+    for (const [name, leave] of leaving) {
+      const { session: s } = await signedIn('technician', { startFrame: frames });
+      s.saveStartFrame(picture);
+      await leave(s);
+      expect(frames.text, name).toBeNull();
+      s.saveStartFrame(picture);
+      expect(frames.text, `${name}, then nobody to keep it for`).toBeNull();
+    }
+    const { session: switching } = await signedIn('twoBusinessTechnician', { startFrame: frames });
+    switching.saveStartFrame(picture);
+    const other = (await switching.businesses()).find((b) => b.id !== switching.company?.id);
+    expect(await switching.switchBusiness(other?.id ?? -1)).toBe('ok');
+    expect(frames.text, 'a switch of business').toBeNull();
   });
 });
 

@@ -20,6 +20,14 @@ import { PushRegistration } from './session/push_registration';
 import { queueOwnerOf, sameQueueOwner } from './session/queue_owner';
 import { normalizeServerAddress } from './session/server_address';
 import { StoredSession } from './session/stored_session';
+import {
+  FRAME_VERSION,
+  localStartFrameStore,
+  saveFrame,
+  storedFrameOwner,
+  type StartFrame,
+  type StartFrameStore,
+} from './start_frame/stored_frame';
 
 export { StoredKeys } from './session/stored_session';
 
@@ -36,6 +44,8 @@ export interface SessionStores {
   baseUrl?: string;
   /** The device's own unless a test hands in others. */
   signals?: AutoFlushSignals;
+  /** Where the picture of the Today screen drawn at the next start is kept; localStorage unless given. */
+  startFrame?: StartFrameStore;
   /** Chooses the spread of the waits between tries; tests fix it. */
   random?: () => number;
 }
@@ -58,6 +68,7 @@ export class Session extends ChangeNotifier {
   readonly #openQueue: () => Promise<OfflineQueue>;
   readonly #stored: StoredSession;
   readonly #keptNote: KeptInBusinessNote;
+  readonly #frames: StartFrameStore;
   #storedBaseUrl: string | undefined;
   token: string | undefined;
   /** The signed-in person and business, read once from the saved profile. */
@@ -93,6 +104,7 @@ export class Session extends ChangeNotifier {
     super();
     this.#stored = new StoredSession(stores.prefs, stores.secure);
     this.#keptNote = new KeptInBusinessNote(this.#stored);
+    this.#frames = stores.startFrame ?? localStartFrameStore();
     if (stores.queue) this.#adopt(stores.queue);
     const given = stores.queue;
     this.#openQueue = stores.openQueue ?? (given ? () => Promise.resolve(given) : () => openPlatformQueue());
@@ -165,6 +177,7 @@ export class Session extends ChangeNotifier {
       this.#storedBaseUrl = undefined;
       // Open first: a store that cannot open leaves the foreign session to be dropped next time.
       const queue = await this.#openQuietly();
+      this.#frames.remove();
       await this.#stored.dropForeign();
       await queue.clearAll();
       await this.#recount();
@@ -177,6 +190,9 @@ export class Session extends ChangeNotifier {
       this.profile = saved.profile;
       await queue.claim(this.#identity() as QueueOwner);
     }
+    // A picture left by anyone but the person signed in now (or with nobody signed in) goes.
+    const frameOwner = this.#frameOwner();
+    if (frameOwner === undefined || storedFrameOwner(this.#frames) !== frameOwner) this.#frames.remove();
     await this.#recount();
     this.#takeRecoveryNotice();
   }
@@ -214,6 +230,26 @@ export class Session extends ChangeNotifier {
   #identity(): QueueOwner | undefined {
     if (this.token === undefined) return undefined;
     return queueOwnerOf(this.#storedBaseUrl ?? this.baseUrl, this.profile);
+  }
+
+  /** Whose the start picture is: the same person, in the same business, on the same server. */
+  #frameOwner(): string | undefined {
+    const identity = this.#identity();
+    return identity === undefined ? undefined : JSON.stringify(identity);
+  }
+
+  /**
+   * Keeps `picture` of the signed-in person's Today screen for the next start to draw before the
+   * app's code has come; nothing is kept with nobody signed in.
+   */
+  saveStartFrame(picture: Omit<StartFrame, 'v' | 'owner'>): void {
+    const owner = this.#frameOwner();
+    if (owner !== undefined) saveFrame(this.#frames, { v: FRAME_VERSION, owner, ...picture });
+  }
+
+  /** Forgets the start picture: the Today screen has nothing to show. */
+  forgetStartFrame(): void {
+    this.#frames.remove();
   }
 
   /** A new client for every operation; the caller closes it. */
@@ -259,6 +295,7 @@ export class Session extends ChangeNotifier {
     }
     const profile = savedProfileOf(answer.user, answer.company);
     const owner = queueOwnerOf(url, profile);
+    this.#frames.remove();
     // Someone else's changes are set aside before this person can see or send them; so are this
     // person's own made in another business, until they switch back there.
     await (await this.openStore()).claim(owner);
@@ -284,6 +321,7 @@ export class Session extends ChangeNotifier {
       }
     }
     await this.#push.forget();
+    this.#frames.remove();
     this.token = undefined;
     this.profile = undefined;
     this.#autoSend.cancel();
@@ -325,6 +363,7 @@ export class Session extends ChangeNotifier {
     // The queue is the new business's before the session is: a replay started meanwhile still sends
     // as the old one, and claiming moves rows aside, never deletes them.
     const owner = queueOwnerOf(this.#storedBaseUrl ?? this.baseUrl, profile);
+    this.#frames.remove();
     await this.queue.clear();
     await this.queue.claim(owner);
     this.token = answer.token;
@@ -348,6 +387,7 @@ export class Session extends ChangeNotifier {
       // A new sign-in may take this person to another business: say then where these changes wait.
       await this.#keptNote.left(left, email, this.company, this.pendingCount);
     }
+    this.#frames.remove();
     this.token = undefined;
     this.profile = undefined;
     this.#autoSend.cancel();

@@ -36,6 +36,7 @@ import { sendingHeldUpText } from './sending_held_up';
 import { JobFilter } from './jobs_filter';
 import { useShownOnce } from './tab_shown';
 import { AfterFirstPaint, useAfterFirstPaint } from './after_first_paint';
+import { useTodayPicture } from './start_frame_picture';
 import './jobs_list.css';
 import { LoadingSpinner, PullToRefresh } from '../widgets/loading';
 
@@ -279,6 +280,21 @@ export function JobsList({ session, filter }: JobsListProps) {
         : undefined;
 
   const showCalendar = filter === 'upcoming' && calendarMode;
+
+  const todayShown = filter === 'today' && opened;
+  useTodayPicture({
+    session,
+    settled: todayShown && read && drawn,
+    drawn: todayShown && (read || visible.length > 0),
+    jobs: visible,
+    content: contentRef,
+    title: TITLES[filter],
+    subtitle: subtitle ?? '',
+    onTapped: (id) => {
+      const job = visible.find((j) => String(j.id) === id);
+      if (job) openJob(job);
+    },
+  });
 
   if (!opened) return <div className="ion-page jobs-screen" />;
 
