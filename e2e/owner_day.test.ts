@@ -39,6 +39,8 @@ async function pickTechnician(page: Page, title: string, name: string, shot: str
 }
 
 test('an owner works through the five office tabs', async ({ page, accounts, control }) => {
+  // Five tabs, each checked with axe and photographed: over half a minute on a quiet machine.
+  test.slow();
   const dashboard = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/dashboard');
   await signIn(page, accounts.owner);
   await expect(tabBar(page).getByRole('tab')).toHaveText(['Overview', 'Dispatch', 'Jobs', 'Invoices', 'You']);
