@@ -1,13 +1,15 @@
 // Start-up: a light shell painted at once, then Ionic, the push service and the saved session (the
 // queue's database only when a saved session needs it), then the root screen (or, when the phone's storage cannot be opened, a full-screen message saying so; in the
 // browser, while another tab holds the stored data, a screen that offers to use the app here instead).
+// First, so that the stored data starts to load before the rest of the entry runs.
+import './early_start';
 import { setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { TamrelApp } from './app';
 import { baseUrl } from './config';
 import type { OfflineQueue } from './offline/queue';
-import { platform, warmUpStorage } from './platform/index';
+import { platform } from './platform/index';
 import type { Preferences } from './platform/preferences';
 import type { PushService } from './platform/push_service';
 import type { TabGuard, TabState } from './platform/tab_ownership';
@@ -229,8 +231,4 @@ export async function main(container: HTMLElement, startUp: StartUp = deviceStar
 
 // The page the app ships in has this element; a test that imports this module has none.
 const container = document.getElementById('root');
-if (container) {
-  // Over the link the database's wasm waits for the first open: a first visit's screens come first.
-  warmUpStorage({ database: filesOnDevice() });
-  void main(container).finally(registerServiceWorker);
-}
+if (container) void main(container).finally(registerServiceWorker);
