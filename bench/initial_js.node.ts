@@ -1,6 +1,8 @@
 // The code a phone fetches to start: the entry (the module index.html loads and every module it
-// preloads) and everything a signed-in start fetches before its first job card, gzip, measured by
-// scripts/js_size.mjs on a demo build (the production app, talking to the server it was loaded from).
+// preloads) and everything a signed-in start fetches before the list's own first job card, gzip,
+// measured by scripts/js_size.mjs on a demo build (the production app, talking to the server it was
+// loaded from). The start's first card is the stored picture of Today, which needs none of it: the
+// second figure is reported for what it weighs, without a target.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,13 +45,12 @@ try {
     ...(start
       ? [
           {
-            name: 'signed-in start before the first card: JS (gzip)',
+            name: "signed-in start before the list's own first card: JS (gzip)",
             value: Number(start[2]),
             unit: 'KB',
-            target: { max: TARGET_KB, of: 'value' as const },
           },
           {
-            name: `signed-in start before the first card: all (CSS ${start[3]}, wasm ${start[4]})`,
+            name: `signed-in start before the list's own first card: all (CSS ${start[3]}, wasm ${start[4]})`,
             value: Number(start[1]),
             unit: 'KB',
           },
