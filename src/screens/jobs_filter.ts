@@ -155,32 +155,40 @@ export class JobLists {
     const order = newest ? newestFirst : earliestFirst;
     // The best `count` so far, in order; the order is total, so they are the sorted list's first.
     const best: Entry[] = [];
+    // The key a job must beat to be kept once `best` is full. Jobs come in the order of their index,
+    // so one that ties the last kept one comes after it.
+    let bar: string | undefined;
     const consider = (job: Job, key: string, index: number) => {
-      const last = best[best.length - 1];
-      // Jobs come in the order of their index, so one that ties the last kept one comes after it.
-      if (best.length >= count && last !== undefined && (newest ? key <= last.key : key >= last.key)) return;
       const entry = { job, key, index };
       let at = best.length;
       while (at > 0 && order(entry, best[at - 1] as Entry) < 0) at -= 1;
       best.splice(at, 0, entry);
       if (best.length > count) best.pop();
+      if (best.length >= count) bar = best[best.length - 1]?.key;
     };
-    if (this.#entries) {
-      for (const { job, key, index } of this.#entries[filter]) consider(job, key, index);
+    const entries = this.#entries?.[filter];
+    if (entries) {
+      for (const { job, key, index } of entries) {
+        if (bar === undefined || (newest ? key > bar : key < bar)) consider(job, key, index);
+      }
     } else {
-      // Only the facts the tab goes by: a closed job's time is never looked at.
+      // One pass over the jobs, reading only what the tab goes by: a closed job's time is never
+      // looked at, and only the jobs that would be kept are asked about.
+      const jobs = this.#jobs;
       const boundary = this.#boundary;
-      this.#jobs.forEach((job, index) => {
+      const today = filter === 'today';
+      for (let index = 0; index < jobs.length; index++) {
+        const job = jobs[index] as Job;
+        const key = job.scheduledStartText ?? '';
+        if (bar !== undefined && (newest ? key <= bar : key >= bar)) continue;
         const closed = isClosed(job);
-        if (closed !== newest) return;
+        if (closed !== newest) continue;
         if (!closed) {
           const time = job.scheduledStart?.getTime();
-          const today = time === undefined || time < boundary;
-          if (today !== (filter === 'today')) return;
+          if ((time === undefined || time < boundary) !== today) continue;
         }
-        if (!this.#keep(job)) return;
-        consider(job, job.scheduledStartText ?? '', index);
-      });
+        if (this.#keep(job)) consider(job, key, index);
+      }
     }
     return best.map((entry) => entry.job);
   }

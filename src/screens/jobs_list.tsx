@@ -192,12 +192,17 @@ export function JobsList({ session, filter }: JobsListProps) {
     void _refresh();
   }, [_refresh]);
 
+  // A store that has read already (the shell's, when a list is built after the others) reads again at
+  // every write of the queue, so what it holds is current: the list only refreshes, and that after its
+  // first frame, which needs nothing from it.
+  const [readBefore] = useState(() => cache.getSnapshot().read);
+  const settled = useAfterFirstPaint();
+  const loadNow = !readBefore || settled;
   useEffect(() => {
-    // A store that has read already (the shell's, when a list is built after the others) reads again at
-    // every write of the queue, so what it holds is current: the list only refreshes.
+    if (!loadNow) return;
     // eslint-disable-next-line react-hooks/set-state-in-effect -- every state change in the load comes after its first await
-    void _load({ reread: !cache.getSnapshot().read });
-  }, [_load, cache]);
+    void _load({ reread: !readBefore });
+  }, [_load, loadNow, readBefore]);
 
   // A repaired file starts with an empty cache: what the list knew of a saved list no longer holds, so
   // it loads as at first (the spinner, or why the fetch failed) rather than saying nothing is booked.
