@@ -449,7 +449,7 @@ function estimatedCardHeight(job: Job | undefined): number {
   return height;
 }
 // Padding and border, a title line, the status pill under it; the customer and site lines with their gaps.
-const CARD_MIN_HEIGHT = 88;
+const CARD_MIN_HEIGHT = 90;
 const CARD_CUSTOMER_LINE = 22;
 const CARD_SITE_LINE = 20;
 const CARD_GAP = 10;
@@ -508,7 +508,11 @@ function JobCardList({ jobs, scrollElement, onOpen }: JobCardListProps) {
     overscan: painted ? 4 : 0,
   });
 
-  const items = virtualizer.getVirtualItems();
+  const all = virtualizer.getVirtualItems();
+  // The virtualizer takes in the row after the last one that ends in view even when only the gap
+  // before it is in view; the first frame leaves such a row to the next one.
+  const viewEnd = (virtualizer.scrollOffset ?? 0) + (virtualizer.scrollRect?.height ?? Infinity);
+  const items = painted ? all : all.filter((item, i) => i === 0 || item.start < viewEnd);
   // The rows follow one another in the page from the first one's place, so a row whose size is
   // still a guess never overlaps the next one; the sizes only set the length of the scroll area.
   return (
