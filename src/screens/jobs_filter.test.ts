@@ -104,7 +104,7 @@ describe('in Tokyo', () => {
       job(i + 1, STATUSES[i % 4], i % 13 === 0 ? undefined : local(1 + ((i * 5) % 7), (i * 3) % 4)),
     );
     // Some jobs left out, as the lists leave out jobs no longer the technician's.
-    const keep = (j: Job) => j.id % 9 !== 0;
+    const keep = (j: Job) => (j.id ?? 0) % 9 !== 0;
     for (const filter of ['today', 'upcoming', 'history'] as const) {
       for (const count of [1, 7, 200]) {
         // Before any list is split off, and once another tab's list has split them.
