@@ -103,13 +103,19 @@ describe('in Tokyo', () => {
     const many = Array.from({ length: 90 }, (_, i) =>
       job(i + 1, STATUSES[i % 4], i % 13 === 0 ? undefined : local(1 + ((i * 5) % 7), (i * 3) % 4)),
     );
+    // Some jobs left out, as the lists leave out jobs no longer the technician's.
+    const keep = (j: Job) => (j.id ?? 0) % 9 !== 0;
     for (const filter of ['today', 'upcoming', 'history'] as const) {
       for (const count of [1, 7, 200]) {
-        const lists = new JobLists(many, now());
-        const head = ids([...lists.head(filter, count)]);
-        const sorted = ids([...lists.list(filter)]);
+        // Before any list is split off, and once another tab's list has split them.
+        const fresh = new JobLists(many, now(), keep);
+        const split = new JobLists(many, now(), keep);
+        split.list(filter === 'today' ? 'history' : 'today');
+        const head = ids([...fresh.head(filter, count)]);
+        expect(ids([...split.head(filter, count)]), `${filter} ${count} split`).toEqual(head);
+        const sorted = ids([...fresh.list(filter)]);
         expect(head, `${filter} ${count}`).toEqual(sorted.slice(0, count));
-        expect(ids([...lists.head(filter, count)])).toEqual(head);
+        expect(ids([...fresh.head(filter, count)])).toEqual(head);
       }
     }
   });

@@ -92,11 +92,16 @@ function sortEntries(entries: Entry[], filter: JobFilter, seed: readonly Job[] |
 const FILTERS: readonly JobFilter[] = [JobFilter.today, JobFilter.upcoming, JobFilter.history];
 
 /**
- * The three lists of one set of jobs on one day: every job is put under its tab in one pass, and a
- * tab's list is sorted the first time it is asked for, then kept.
+ * The three lists of one set of jobs on one day: every job is put under its tab in one pass the first
+ * time a whole list is asked for, and a tab's list is sorted the first time it is asked for, then kept.
+ * The first jobs of a list can be had before that, from one pass that keeps only them.
  */
 export class JobLists {
-  readonly #entries: Record<JobFilter, Entry[]> = { today: [], upcoming: [], history: [] };
+  readonly #jobs: readonly Job[];
+  readonly #boundary: number;
+  readonly #keep: (job: Job) => boolean;
+  /** The jobs under each tab, unsorted; split off when a whole list is first asked for. */
+  #entries: Record<JobFilter, Entry[]> | undefined;
   readonly #sorted: Partial<Record<JobFilter, readonly Job[]>> = {};
   /** Per list, the latest order known before these jobs: the seed of its sort. */
   readonly #seeds: Partial<Record<JobFilter, readonly Job[]>>;
@@ -106,22 +111,33 @@ export class JobLists {
    * change, lends its orders to the sorts.
    */
   constructor(jobs: readonly Job[], now: Date, keep: (job: Job) => boolean = () => true, before?: JobLists) {
-    const boundary = dayBoundary(now).getTime();
-    jobs.forEach((job, index) => {
-      if (!keep(job)) return;
-      const facts = factsOf(job);
-      this.#entries[filterOf(facts, boundary)].push({ job, key: facts.key, index });
-    });
+    this.#jobs = jobs;
+    this.#boundary = dayBoundary(now).getTime();
+    this.#keep = keep;
     this.#seeds = before ? before.#latestOrders() : {};
+  }
+
+  #split(): Record<JobFilter, Entry[]> {
+    if (this.#entries) return this.#entries;
+    const entries: Record<JobFilter, Entry[]> = { today: [], upcoming: [], history: [] };
+    const boundary = this.#boundary;
+    this.#jobs.forEach((job, index) => {
+      if (!this.#keep(job)) return;
+      const facts = factsOf(job);
+      entries[filterOf(facts, boundary)].push({ job, key: facts.key, index });
+    });
+    this.#entries = entries;
+    return entries;
   }
 
   /** The jobs `filter` shows, in its order; the same list on every call. */
   list(filter: JobFilter): readonly Job[] {
     let sorted = this.#sorted[filter];
     if (!sorted) {
-      sorted = sortEntries(this.#entries[filter], filter, this.#seeds[filter]);
+      const entries = this.#split();
+      sorted = sortEntries(entries[filter], filter, this.#seeds[filter]);
       this.#sorted[filter] = sorted;
-      this.#entries[filter] = [];
+      entries[filter] = [];
       this.#seeds[filter] = undefined;
     }
     return sorted;
@@ -129,21 +145,50 @@ export class JobLists {
 
   /**
    * The first `count` jobs of `filter`'s list, as `list` would order them, without sorting the whole
-   * list: enough for a first frame, with the full sort after it.
+   * list, nor splitting the jobs among the tabs when that has not been done: enough for a first frame,
+   * with the full sort after it.
    */
   head(filter: JobFilter, count: number): readonly Job[] {
     const sorted = this.#sorted[filter];
     if (sorted) return sorted.slice(0, count);
-    const order = filter === 'history' ? newestFirst : earliestFirst;
+    const newest = filter === 'history';
+    const order = newest ? newestFirst : earliestFirst;
     // The best `count` so far, in order; the order is total, so they are the sorted list's first.
     const best: Entry[] = [];
-    for (const entry of this.#entries[filter]) {
-      const last = best[best.length - 1];
-      if (best.length >= count && last !== undefined && order(entry, last) >= 0) continue;
+    // The key a job must beat to be kept once `best` is full. Jobs come in the order of their index,
+    // so one that ties the last kept one comes after it.
+    let bar: string | undefined;
+    const consider = (job: Job, key: string, index: number) => {
+      const entry = { job, key, index };
       let at = best.length;
       while (at > 0 && order(entry, best[at - 1] as Entry) < 0) at -= 1;
       best.splice(at, 0, entry);
       if (best.length > count) best.pop();
+      if (best.length >= count) bar = best[best.length - 1]?.key;
+    };
+    const entries = this.#entries?.[filter];
+    if (entries) {
+      for (const { job, key, index } of entries) {
+        if (bar === undefined || (newest ? key > bar : key < bar)) consider(job, key, index);
+      }
+    } else {
+      // One pass over the jobs, reading only what the tab goes by: a closed job's time is never
+      // looked at, and only the jobs that would be kept are asked about.
+      const jobs = this.#jobs;
+      const boundary = this.#boundary;
+      const today = filter === 'today';
+      for (let index = 0; index < jobs.length; index++) {
+        const job = jobs[index] as Job;
+        const key = job.scheduledStartText ?? '';
+        if (bar !== undefined && (newest ? key <= bar : key >= bar)) continue;
+        const closed = isClosed(job);
+        if (closed !== newest) continue;
+        if (!closed) {
+          const time = job.scheduledStart?.getTime();
+          if ((time === undefined || time < boundary) !== today) continue;
+        }
+        if (this.#keep(job)) consider(job, key, index);
+      }
     }
     return best.map((entry) => entry.job);
   }

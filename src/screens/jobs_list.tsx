@@ -2,7 +2,7 @@
 // shown from the phone's cached copy at once and then refreshed from the server.
 import { IonButton, IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { format, isSameDay, startOfDay } from 'date-fns';
+import { format, isSameDay, startOfDay, type Month } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import {
   alertCircleOutline,
@@ -169,31 +169,41 @@ export function JobsList({ session, filter }: JobsListProps) {
     [runRefresh],
   );
 
-  const _load = useCallback(async (): Promise<void> => {
-    // Not knowing, the list takes what it holds for a saved copy, as it always has.
-    const saved = session.queue.jobListStored().catch(() => true);
-    // The three tabs ask at once and share one read of the cache; nothing waits between that read and
-    // the refresh, so they share the refresh too.
-    try {
-      await cache.read();
-    } catch (err) {
-      setProblem(problemText(err));
-    }
-    void saved.then((stored) => {
-      if (mounted()) setListSaved((known) => known === true || stored);
-    });
-    await _refresh();
-  }, [_refresh, cache, session, mounted]);
+  const _load = useCallback(
+    async ({ reread = true }: { reread?: boolean } = {}): Promise<void> => {
+      // Not knowing, the list takes what it holds for a saved copy, as it always has.
+      const saved = session.queue.jobListStored().catch(() => true);
+      // The three tabs ask at once and share one read of the cache; nothing waits between that read and
+      // the refresh, so they share the refresh too.
+      try {
+        if (reread) await cache.read();
+      } catch (err) {
+        setProblem(problemText(err));
+      }
+      void saved.then((stored) => {
+        if (mounted()) setListSaved((known) => known === true || stored);
+      });
+      await _refresh();
+    },
+    [_refresh, cache, session, mounted],
+  );
 
   const tryAgain = useCallback(() => {
     setFailed(false);
     void _refresh();
   }, [_refresh]);
 
+  // A store that has read already (the shell's, when a list is built after the others) reads again at
+  // every write of the queue, so what it holds is current: the list only refreshes, and that after its
+  // first frame, which needs nothing from it.
+  const [readBefore] = useState(() => cache.getSnapshot().read);
+  const settled = useAfterFirstPaint();
+  const loadNow = !readBefore || settled;
   useEffect(() => {
+    if (!loadNow) return;
     // eslint-disable-next-line react-hooks/set-state-in-effect -- every state change in the load comes after its first await
-    void _load();
-  }, [_load]);
+    void _load({ reread: !readBefore });
+  }, [_load, loadNow, readBefore]);
 
   // A repaired file starts with an empty cache: what the list knew of a saved list no longer holds, so
   // it loads as at first (the spinner, or why the fetch failed) rather than saying nothing is booked.
@@ -443,10 +453,25 @@ function CalendarView({ jobs, selectedDay, onDaySelected, onOpen }: CalendarView
 /** More cards than a tall phone shows in its first frame. */
 const FIRST_FRAME_CARDS = 30;
 
-/** The card's first guess at its own height; every card is sized once it is on screen. */
-const ESTIMATED_CARD_HEIGHT = 118;
+/**
+ * A card's first guess at its own height, every card being sized once it is on screen: the least a
+ * card of its lines can be (a title of one line, the status, the customer and site lines it has), so
+ * that the first frame holds the cards that fill the view and not many more.
+ */
+function estimatedCardHeight(job: Job | undefined): number {
+  let height = CARD_MIN_HEIGHT;
+  if (job?.customer?.name !== undefined && job.customer.name !== '') height += CARD_CUSTOMER_LINE;
+  if (job?.site?.address !== undefined) height += CARD_SITE_LINE;
+  return height;
+}
+// Padding and border, a title line, the status pill under it; the customer and site lines with their gaps.
+const CARD_MIN_HEIGHT = 90;
+const CARD_CUSTOMER_LINE = 22;
+const CARD_SITE_LINE = 20;
 const CARD_GAP = 10;
 const LIST_PADDING_START = 12;
+/** The least the title bar above the list takes, for the view's height before it is laid out. */
+const TITLE_BAR_MIN_HEIGHT = 56;
 
 function jobKey(job: Job | undefined, index: number): string {
   const id = job?.id;
@@ -467,8 +492,8 @@ function rowSize(
 ) {
   const measured = entry?.borderBoxSize[0]?.blockSize;
   if (measured !== undefined && measured > 0) return Math.round(measured);
-  const key = list.options.getItemKey(list.indexFromElement(element));
-  return list.itemSizeCache.get(key) ?? ESTIMATED_CARD_HEIGHT;
+  const index = list.indexFromElement(element);
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
 }
 
 interface JobCardListProps {
@@ -485,12 +510,12 @@ function JobCardList({ jobs, scrollElement, onOpen }: JobCardListProps) {
   const virtualizer = useVirtualizer({
     count: jobs.length,
     getScrollElement: () => scrollElement,
-    // The area's size, or the window's while the area is not known yet, so the first render already
-    // holds the cards that fill it.
+    // The area's size, or the window's under the title bar while the area is not known yet, so the
+    // first render already holds the cards that fill it.
     initialRect: scrollElement
       ? { width: scrollElement.clientWidth, height: scrollElement.clientHeight }
-      : { width: window.innerWidth, height: window.innerHeight },
-    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+      : { width: window.innerWidth, height: Math.max(0, window.innerHeight - TITLE_BAR_MIN_HEIGHT) },
+    estimateSize: (index) => estimatedCardHeight(jobs[index]),
     getItemKey: (index) => jobKey(jobs[index], index),
     measureElement: rowSize,
     gap: CARD_GAP,
@@ -499,7 +524,11 @@ function JobCardList({ jobs, scrollElement, onOpen }: JobCardListProps) {
     overscan: painted ? 4 : 0,
   });
 
-  const items = virtualizer.getVirtualItems();
+  const all = virtualizer.getVirtualItems();
+  // The virtualizer takes in the row after the last one that ends in view even when only the gap
+  // before it is in view; the first frame leaves such a row to the next one.
+  const viewEnd = (virtualizer.scrollOffset ?? 0) + (virtualizer.scrollRect?.height ?? Infinity);
+  const items = painted ? all : all.filter((item, i) => i === 0 || item.start < viewEnd);
   // The rows follow one another in the page from the first one's place, so a row whose size is
   // still a guess never overlaps the next one; the sizes only set the length of the scroll area.
   return (
@@ -553,8 +582,8 @@ export const TechnicianJobCard = memo(function TechnicianJobCard({
           <span className="jobs-card-anytime">{'Any\ntime'}</span>
         ) : (
           <>
-            <span className="jobs-card-hour">{format(start, 'HH:mm', { locale: enUS })}</span>
-            <span className="jobs-card-day">{format(start, 'd MMM', { locale: enUS })}</span>
+            <span className="jobs-card-hour">{hourText(start)}</span>
+            <span className="jobs-card-day">{dayText(start)}</span>
           </>
         )}
       </span>
@@ -566,29 +595,23 @@ export const TechnicianJobCard = memo(function TechnicianJobCard({
           <StatusPill status={job.status ?? 'unassigned'} />
         </span>
       </span>
-      <Chevron />
+      {/* The chevron is the card's own ::after, drawn from one picture for every card. */}
       {ripple && <IonRippleEffect />}
     </button>
   );
 });
 
-/**
- * The ionicons chevron drawn inline: an ion-icon per card would load its picture asynchronously and
- * hold back the first paint of a long list.
- */
-function Chevron() {
-  return (
-    <svg className="jobs-card-chevron" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
-      <path
-        d="m184 112 144 144-144 144"
-        fill="none"
-        stroke="currentColor"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        strokeWidth="48"
-      />
-    </svg>
-  );
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** "08:05": the card's time, written by hand, as date-fns would give 'HH:mm' at many times the cost. */
+function hourText(date: Date): string {
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+/** "3 Mar": the card's day, as date-fns would give 'd MMM' in English. */
+function dayText(date: Date): string {
+  const month = enUS.localize.month(date.getMonth() as Month, { width: 'abbreviated' });
+  return `${date.getDate()} ${month}`;
 }
 
 /** "address, city", the address alone without a city, and nothing without an address. */
