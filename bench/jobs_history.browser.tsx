@@ -1,9 +1,10 @@
 // Mounting the History tab over a long cached history on a CPU slowed 4×: time until the first cards
-// are painted against switching to a blank tab (one card) in the same hosts, and how many DOM nodes
+// are painted against switching to a blank tab of the app (its title bar and one card; a bare card
+// is reported beside it) in the same hosts, each mount from a quiet moment, and how many DOM nodes
 // the list holds, 5,000 cached jobs against 50. The tab stands in the shell's job cache store, which
 // has read the cache by the time the tab is first shown; each mount gets a store of its own, so the
 // list is split and sorted anew every time.
-import { IonCard, IonCardContent, IonContent, setupIonicReact } from '@ionic/react';
+import { IonCard, IonCardContent, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { JsonMap } from '../src/api/records/json';
@@ -16,6 +17,7 @@ import { JobCacheScope } from '../src/screens/job_cache_provider';
 import { JobCacheStore } from '../src/screens/job_cache_store';
 import { JobsList } from '../src/screens/jobs_list';
 import { Session } from '../src/session';
+import { TitleBar } from '../src/widgets/title_bar';
 import { ServerControl } from '../src/testing/server_control';
 import { testSession } from '../src/testing/session_fixture';
 import { median } from './measure';
@@ -74,7 +76,17 @@ async function sessionWith(jobs: JsonMap[], ctx: BenchContext): Promise<Session>
   return session;
 }
 
-/** A tab with nothing to read: the least a tab switch mounts and paints. */
+/** A tab of the app with nothing to read: its title bar and one card. */
+function TitledBlankTab() {
+  return (
+    <IonPage>
+      <TitleBar title="History" subtitle="Sam Rivera" />
+      <BlankTab />
+    </IonPage>
+  );
+}
+
+/** A tab with nothing to read and no title bar: the least any tab switch mounts and paints. */
 function BlankTab() {
   return (
     <IonContent>
@@ -88,6 +100,11 @@ function BlankTab() {
 // A frame has been produced once a task runs after the animation frame's callbacks.
 function painted(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** A quiet moment, as a tap on a tab finds one: the garbage of preparing the screen is not the mount's. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }));
 }
 
 function cardsIn(host: HTMLElement): Promise<void> {
@@ -137,6 +154,7 @@ async function historyTab(session: Session): Promise<ReactNode> {
 async function mountOnce(prepare: () => Promise<ReactNode>): Promise<Mounted> {
   const screen = await prepare();
   await painted();
+  await idle();
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0';
   document.body.append(host);
@@ -187,19 +205,26 @@ export default async function run(ctx: BenchContext): Promise<BenchResult[]> {
   await server?.hold({ path: '/jobs', method: 'GET', count: 1000 });
   try {
     await painted();
-    const { blank, small, large } = await measureMounts({
-      blank: () => Promise.resolve(<BlankTab />),
+    const { bare, blank, small, large } = await measureMounts({
+      bare: () => Promise.resolve(<BlankTab />),
+      blank: () => Promise.resolve(<TitledBlankTab />),
       small: () => historyTab(few),
       large: () => historyTab(many),
     });
-    if (!blank || !small || !large) throw new Error('a mount was not measured');
+    if (!bare || !blank || !small || !large) throw new Error('a mount was not measured');
     return [
       {
         name: 'History tab of 5,000 jobs: mount to first painted cards, CPU 4× slower',
         value: large.ms,
         unit: 'ms',
-        baseline: { name: 'blank tab switch', value: blank.ms },
+        baseline: { name: 'blank tab switch (title bar, one card)', value: blank.ms },
         target: { max: 2, of: 'ratio' },
+      },
+      {
+        name: '  … against a blank tab without a title bar',
+        value: large.ms,
+        unit: 'ms',
+        baseline: { name: 'bare tab switch (one card)', value: bare.ms },
       },
       {
         name: `history of 5,000: DOM nodes under the list (${large.cards} cards)`,

@@ -30,7 +30,7 @@ async function setOff(page: Page, title: string, steps: string[]): Promise<void>
 /** The background the title bar of the shown screen is painted with. */
 function titleBarColour(page: Page): Promise<string> {
   return shownPanel(page)
-    .locator('ion-toolbar.tamrel-title-bar')
+    .locator('.tamrel-title-bar')
     .first()
     .evaluate((toolbar) => {
       const painted = toolbar.shadowRoot?.querySelector('.toolbar-background') ?? toolbar;

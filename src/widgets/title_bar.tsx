@@ -21,6 +21,23 @@ export function TitleBar({ title, subtitle, onBack, end }: TitleBarProps) {
   useLayoutEffect(() => {
     if (heading.current) takeTitleFocus(heading.current);
   }, []);
+  const text = (
+    <>
+      <h1 ref={heading} className="tamrel-title" tabIndex={-1}>
+        {title}
+      </h1>
+      {subtitle !== undefined && subtitle !== '' && <div className="tamrel-subtitle">{subtitle}</div>}
+    </>
+  );
+  // Without buttons the bar needs nothing of Ionic's toolbar: plain elements dressed the same take a
+  // fraction of the time to put on the page, on every tab shown and every start.
+  if (!onBack && !end) {
+    return (
+      <header className="tamrel-title-bar tamrel-title-bar-plain">
+        <div className="tamrel-title-bar-text">{text}</div>
+      </header>
+    );
+  }
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar className="tamrel-title-bar">
@@ -31,12 +48,7 @@ export function TitleBar({ title, subtitle, onBack, end }: TitleBarProps) {
             </IonButton>
           </IonButtons>
         )}
-        <IonTitle>
-          <h1 ref={heading} className="tamrel-title" tabIndex={-1}>
-            {title}
-          </h1>
-          {subtitle !== undefined && subtitle !== '' && <div className="tamrel-subtitle">{subtitle}</div>}
-        </IonTitle>
+        <IonTitle>{text}</IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -150,7 +150,7 @@ describe.each([320, 412])('at %i px wide', (width) => {
     const title = page.getByRole('heading', { level: 1 }).query();
     if (!(title instanceof HTMLElement)) throw new Error('no title');
     expect(title.scrollWidth <= title.clientWidth || endsInEllipsis(title)).toBe(true);
-    const bar = title.closest('ion-toolbar')?.getBoundingClientRect();
+    const bar = title.closest('.tamrel-title-bar')?.getBoundingClientRect();
     expect(title.getBoundingClientRect().right).toBeLessThanOrEqual((bar?.right ?? 0) + 0.5);
   });
 });
