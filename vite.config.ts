@@ -1,7 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { firebaseConfig } from './vite/firebase_config.js';
+import { firstScreensChunks } from './vite/first_screens_chunks.js';
 import { homePreload } from './vite/home_preload.js';
+import { iconSplit } from './vite/icon_split.js';
 import { ionicSplit } from './vite/ionic_split.js';
 import { offlineShell } from './vite/offline_shell.js';
 import { pageSecurityPolicy } from './vite/page_security_policy.js';
@@ -14,14 +16,20 @@ import { sqliteWasm } from './vite/sqlite_wasm.js';
 // colour library's scheme code from the entry, which needs only its contrast helpers.
 const sideEffectFree = /[\\/](?:@ionic[\\/]core[\\/]components|@material[\\/]material-color-utilities)[\\/]/;
 
+// The signed-in shell, and the screens a signed-out start shows first.
+const HOME = 'src/screens/home.tsx';
+const FIRST_SCREENS = ['src/screens/onboarding.tsx', 'src/screens/sign_in.tsx'];
+
 export default defineConfig({
   plugins: [
     react(),
     firebaseConfig(),
     shadowOnlyCss(),
     ionicSplit(),
+    iconSplit(),
     pageSecurityPolicy(),
-    homePreload('src/screens/home.tsx', ['src/screens/onboarding.tsx', 'src/screens/sign_in.tsx']),
+    firstScreensChunks(FIRST_SCREENS, HOME),
+    homePreload(HOME, FIRST_SCREENS),
     offlineShell(),
     precompress(),
   ],
