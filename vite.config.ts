@@ -36,6 +36,8 @@ export default defineConfig({
   ...sqliteWasm,
   build: {
     target: 'es2022',
+    // Every browser the app runs in knows modulepreload; one that did not would only fetch later.
+    modulePreload: { polyfill: false },
     reportCompressedSize: true,
     // MapLibre (1.1 MB with the map screen, loaded only when the map opens) is the largest chunk;
     // the size of what the first screen loads is reported by scripts/js_size.mjs instead.

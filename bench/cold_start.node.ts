@@ -222,7 +222,11 @@ async function measure(cached: number): Promise<{ app: number; blank: number }> 
  */
 async function signInUsable(page: Page): Promise<number> {
   const inPage = { polling: 'raf', timeout: 120_000 } as const;
+  const skip = page.getByRole('button', { name: 'Skip' });
   await page.goto('/', { waitUntil: 'commit' });
+  // Playwright sets up its own script in a page the first time a locator is used there, some tens of
+  // milliseconds of the page's thread: here, while the page waits for its files, not inside the click.
+  await skip.count();
   await page.waitForFunction(
     () =>
       [...document.querySelectorAll('ion-button')].some(
@@ -231,7 +235,7 @@ async function signInUsable(page: Page): Promise<number> {
     undefined,
     inPage,
   );
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 120_000 });
+  await skip.click({ timeout: 120_000 });
   await page.waitForFunction(() => document.querySelector('input[type="email"]'), undefined, inPage);
   await page.getByLabel('Email').fill('a');
   const ms = await page.evaluate(() => window.__firstInputMs);
