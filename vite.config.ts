@@ -29,7 +29,7 @@ export default defineConfig({
     iconSplit(),
     pageSecurityPolicy(),
     firstScreensChunks(FIRST_SCREENS, HOME),
-    homePreload(HOME, FIRST_SCREENS, ['src/platform/web_database.ts']),
+    homePreload(HOME, FIRST_SCREENS),
     offlineShell(),
     precompress(),
   ],

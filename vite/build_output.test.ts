@@ -60,9 +60,6 @@ describe('the production build', () => {
     const home = [...listed].find((file) => /^assets\/home-[\w-]+\.js$/.test(file ?? ''));
     expect(home).toBeDefined();
     expect([...listed].some((file) => /^assets\/home-[\w-]+\.css$/.test(file ?? ''))).toBe(true);
-    // The database client the entry loads at once where the files are on the device, and only there.
-    expect([...listed].some((file) => /^assets\/web_database-[\w-]+\.js$/.test(file ?? ''))).toBe(true);
-    expect(html).not.toMatch(/href="\/assets\/web_database-/);
     // Every chunk the shell imports statically is in the entry's own preloads, the first screens' or the script's.
     const inPage = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]));
     const imports = [

@@ -2,10 +2,9 @@
 // chunks and styles of the screens start-up shows first:
 // - the signed-out first screens (the slides and the sign-in form), at the entry's own priority:
 //   a first visit comes over the link, where every round trip saved counts;
-// - the signed-in shell (and what such a start loads at once beside it), only when the files are on
-//   the device (a page the service worker answers, or the phone's build): a small script adds those
-//   links, at low priority, behind the entry. Over the link they would share it with the first
-//   visit's own screens, which never need them.
+// - the signed-in shell, only when the files are on the device (a page the service worker answers,
+//   or the phone's build): a small script adds those links, at low priority, behind the entry. Over
+//   the link they would share it with the first visit's own screens, which never need them.
 import { createHash } from 'node:crypto';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rolldown } from 'vite';
 
@@ -79,10 +78,9 @@ if (navigator.serviceWorker?.controller || globalThis.Capacitor?.isNativePlatfor
 
 /**
  * `module`: the path, from the project root, of the module the signed-in shell's chunk is built from;
- * `firstScreens`: those of the signed-out first screens; `onDevice`: those of modules a start with the
- * files on the device loads at once beside the shell (the browser's database client).
+ * `firstScreens`: those of the signed-out first screens.
  */
-export function homePreload(module: string, firstScreens: string[] = [], onDevice: string[] = []): Plugin {
+export function homePreload(module: string, firstScreens: string[] = []): Plugin {
   let config: ResolvedConfig;
   let preloader: { fileName: string; source: string } | undefined;
   return {
@@ -105,8 +103,7 @@ export function homePreload(module: string, firstScreens: string[] = [], onDevic
         ]);
         const screens = [...new Set(firstScreens.flatMap((m) => chunkOf(bundle, m) ?? []))];
         const first = filesOf(bundle, screens, already);
-        const device = [...new Set(onDevice.flatMap((m) => chunkOf(bundle, m) ?? []))];
-        const signedIn = filesOf(bundle, [home, ...device], already);
+        const signedIn = filesOf(bundle, [home], already);
         const tags: HtmlTagDescriptor[] = [];
         const link = (attrs: Record<string, string | boolean>): void => {
           tags.push({ tag: 'link', attrs: { ...attrs, [FIRST_SCREENS_MARK]: true }, injectTo: 'head' });

@@ -11,6 +11,7 @@ import type { PushService } from './push_service';
 import type { SecureStore } from './secure_store';
 import { IN_ANOTHER_TAB, TabOwnership, type TabGuard } from './tab_ownership';
 import { UnavailablePushService } from './unavailable_push_service';
+import { openWebDatabase, prepareWebDatabase, releaseWebDatabases, startWebDatabase } from './web_database';
 import { loadWebPreferences, startOpeningPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
 
@@ -35,32 +36,13 @@ declare global {
   }
 }
 
-type WebDatabase = typeof import('./web_database');
-let webDatabase: Promise<WebDatabase> | undefined;
-
-/**
- * The browser's database client, loaded when first needed: a start with nobody signed in (a first
- * visit's slides and sign-in form) goes without it. A load that failed is tried again.
- */
-function loadWebDatabase(): Promise<WebDatabase> {
-  webDatabase ??= import('./web_database').catch((error: unknown) => {
-    webDatabase = undefined;
-    throw error;
-  });
-  return webDatabase;
-}
-
 let ownership: TabOwnership | undefined;
 
 /** The browser build's one writer per profile; the databases close before this tab lets go. */
 function tabOwnership(): TabOwnership {
   if (!ownership) {
     ownership = new TabOwnership();
-    // A client never loaded has opened nothing.
-    ownership.beforeLettingGo(async () => {
-      const loaded = await webDatabase?.catch(() => undefined);
-      await loaded?.releaseWebDatabases(new Error(IN_ANOTHER_TAB));
-    });
+    ownership.beforeLettingGo(() => releaseWebDatabases(new Error(IN_ANOTHER_TAB)));
   }
   return ownership;
 }
@@ -73,12 +55,10 @@ const openDeviceDatabase: OpenDatabase = async (name, schema) => {
   return openCapacitorDatabase(name, schema);
 };
 
-// Neither the database nor the preferences are read before this tab holds them. The client is
-// loaded before the claim, so that nothing comes between holding the data and opening the file.
+// Neither the database nor the preferences are read before this tab holds them.
 const openBrowserDatabase: OpenDatabase = async (name, schema) => {
-  const client = await loadWebDatabase();
   await tabOwnership().claim();
-  return client.openWebDatabase(name, schema);
+  return openWebDatabase(name, schema);
 };
 
 async function loadBrowserPreferences(): Promise<Preferences> {
@@ -97,17 +77,9 @@ let warmedUp = false;
 export function warmUpStorage({ database = true }: { database?: boolean } = {}): void {
   if (warmedUp || Capacitor.isNativePlatform()) return;
   warmedUp = true;
+  if (database) startWebDatabase();
   const claimed = tabOwnership().claim();
-  if (database) {
-    void loadWebDatabase().then(
-      (client) => {
-        client.startWebDatabase();
-        void claimed.then(client.prepareWebDatabase);
-      },
-      // The first open loads it again, and reports what goes wrong.
-      () => undefined,
-    );
-  }
+  if (database) void claimed.then(prepareWebDatabase);
   startOpeningPreferences();
   void navigator.storage?.persist?.().catch(() => false);
 }
