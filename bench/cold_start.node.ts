@@ -6,6 +6,8 @@
 // production and served by the development server; the starts run in a persistent profile, where
 // storage lives on disk as for a user, the first visits each in a context of their own.
 //
+// COLD_START=first-visit runs the first visits alone.
+//
 // The saved state is built once per size: sign in through the form while the server's job list is
 // answered with that many jobs (the cache keeps every job it has seen), then reload. The timed starts
 // run with the API out of reach, so the refresh that follows the first paint writes nothing and every
@@ -43,12 +45,17 @@ const SLOW_LINK = {
 };
 const BLANK_PATH = '/bench/blank_ionic.html';
 
+/** Only the first visits, when asked for by the environment. */
+const FIRST_VISITS_ONLY = process.env.COLD_START === 'first-visit';
+
 declare global {
   interface Window {
     /** Milliseconds from navigation start to the frame after the first card appeared. */
     __firstCardMs?: number;
     /** The same for the app's own list's first card. */
     __ownCardMs?: number;
+    /** Milliseconds from navigation start to the first text typed into a field. */
+    __firstInputMs?: number;
   }
 }
 
@@ -116,6 +123,11 @@ const MARK_FIRST_CARD = `(() => {
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
+
+// Notes, as the page sees it, when a field first takes text.
+const MARK_FIRST_INPUT = `document.addEventListener('input', () => {
+  window.__firstInputMs ??= performance.now();
+}, { capture: true });`;
 
 interface Cards {
   /** The first card of any kind: the stored picture's, or the list's own. */
@@ -228,14 +240,34 @@ async function measure(cached: number): Promise<{ app: number; own: number; blan
   }
 }
 
-/** Milliseconds from navigation to the sign-in form taking text, for a first visitor who skips the intro. */
+/**
+ * Milliseconds from navigation to the sign-in form taking text, for a first visitor who skips the intro.
+ * Each step waits in the page a frame at a time, as the blank page's card is noted, and the end is
+ * the moment the page sees the text: Playwright's own waits poll from outside, at growing intervals
+ * (up to a tenth of a second), and would add their lag to the app's figure alone. Nor does the visit
+ * wait for the page's load event, which images still coming hold back.
+ */
 async function signInUsable(page: Page): Promise<number> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 120_000 });
-  const email = page.getByLabel('Email');
-  await email.waitFor({ timeout: 120_000 });
-  await email.fill('a');
-  return page.evaluate(() => performance.now());
+  const inPage = { polling: 'raf', timeout: 120_000 } as const;
+  const skip = page.getByRole('button', { name: 'Skip' });
+  await page.goto('/', { waitUntil: 'commit' });
+  // Playwright sets up its own script in a page the first time a locator is used there, some tens of
+  // milliseconds of the page's thread: here, while the page waits for its files, not inside the click.
+  await skip.count();
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('ion-button')].some(
+        (b) => b.textContent.trim() === 'Skip' && b.shadowRoot?.querySelector('button'),
+      ),
+    undefined,
+    inPage,
+  );
+  await skip.click({ timeout: 120_000 });
+  await page.waitForFunction(() => document.querySelector('input[type="email"]'), undefined, inPage);
+  await page.getByLabel('Email').fill('a');
+  const ms = await page.evaluate(() => window.__firstInputMs);
+  if (ms === undefined) throw new Error('the Email field took no text');
+  return ms;
 }
 
 /** Median first-visit times of the app's sign-in and the blank page's card over the slow link. */
@@ -245,6 +277,7 @@ async function firstVisits(browser: Browser): Promise<{ app: number; blank: numb
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US', baseURL: server.url });
     try {
       await context.addInitScript({ content: MARK_FIRST_CARD });
+      await context.addInitScript({ content: MARK_FIRST_INPUT });
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error(`  [page] ${err.message}`));
       const cdp = await context.newCDPSession(page);
@@ -269,7 +302,7 @@ async function firstVisits(browser: Browser): Promise<{ app: number; blank: numb
 
 try {
   const results: BenchResult[] = [];
-  for (const [cached, most] of SIZES) {
+  for (const [cached, most] of FIRST_VISITS_ONLY ? [] : SIZES) {
     const { app, own, blank } = await measure(cached);
     const jobs = `${cached.toLocaleString('en-US')} jobs cached, CPU ${CPU_SLOWDOWN}× slower`;
     results.push(
@@ -301,7 +334,8 @@ try {
   } finally {
     await browser.close();
   }
-  console.log(`  ${RUNS} starts each in a new tab, persistent profile; ${FIRST_VISITS} first visits each`);
+  const starts = FIRST_VISITS_ONLY ? '' : `${RUNS} starts each in a new tab, persistent profile; `;
+  console.log(`  ${starts}${FIRST_VISITS} first visits each`);
   report(results);
 } finally {
   await server.close();

@@ -31,11 +31,24 @@ describe('the production build', () => {
     const firstScreens = [
       ...html.matchAll(/<link rel="modulepreload" crossorigin href="\/([^"]+)" data-signed-out>/g),
     ].map((m) => m[1] ?? '');
-    for (const screen of ['onboarding', 'sign_in']) {
-      expect(firstScreens.some((file) => new RegExp(`^assets/${screen}-[\\w-]+\\.js$`).test(file))).toBe(
-        true,
-      );
-    }
+    // The entry in one file (with the bundler's runtime helpers), and two files beside it: each is a
+    // request of its own over a first visit's slow link.
+    const entry = [
+      ...html.matchAll(
+        /<(?:script type="module"|link rel="modulepreload") crossorigin (?:src|href)="\/(assets\/[^"]+)">/g,
+      ),
+    ];
+    expect(entry.map((m) => (m[1] ?? '').replace(/-[\w-]+\.js$/, ''))).toEqual([
+      'assets/index',
+      'assets/rolldown', // rolldown-runtime
+    ]);
+    expect(firstScreens.map((file) => file.replace(/-[\w-]+\.js$/, ''))).toEqual([
+      'assets/first_screens',
+      'assets/start_shared',
+    ]);
+    const slides = readFileSync(join(outDir, firstScreens[0] ?? ''), 'utf8');
+    expect(slides).toContain('Your day, already sorted');
+    expect(slides).toContain('Use the same details you use on the website.');
     // Over the link the page itself names none of the shell's files: they would share it with the first screens.
     expect(html).not.toMatch(/href="\/assets\/home-/);
     const preloader =
@@ -56,6 +69,49 @@ describe('the production build', () => {
     for (const [, file] of imports) {
       expect(inPage.has(`assets/${file}`) || listed.has(`assets/${file}`), file).toBe(true);
     }
+  });
+
+  it('sends a first visit the icons its first screens draw, and none that only later screens do', () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const sent = [
+      ...html.matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\/(assets\/[^"]+\.js)"/g),
+    ]
+      .map((m) => readFileSync(join(outDir, m[1] ?? ''), 'utf8'))
+      .join('\n');
+    const iconsOf = (file: string) =>
+      (/import \{([^}]+)\} from 'ionicons\/icons'/.exec(readFileSync(file, 'utf8'))?.[1] ?? '')
+        .split(',')
+        .map((name) => name.trim())
+        .filter(Boolean);
+    const first = new Set(
+      ['onboarding', 'sign_in', 'recovery_notice'].flatMap((screen) =>
+        iconsOf(join(root, 'src', 'screens', `${screen}.tsx`)),
+      ),
+    );
+    const later = new Set(
+      walk(join(root, 'src'))
+        .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
+        .flatMap(iconsOf),
+    );
+    const values = new Map(
+      [
+        ...readFileSync(join(root, 'node_modules', 'ionicons', 'icons', 'index.mjs'), 'utf8').matchAll(
+          /^export const (\w+) = "([^"]+)"/gm,
+        ),
+      ].map((m) => [m[1] ?? '', m[2] ?? '']),
+    );
+    // Ionic's components carry some icons of their own (the text field's clear button's).
+    const components = join(root, 'node_modules', '@ionic', 'core', 'components');
+    const ionics = readdirSync(components)
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => readFileSync(join(components, file), 'utf8'))
+      .join('\n');
+    for (const name of first) expect(sent, name).toContain(values.get(name));
+    const onlyLater = [...later].filter(
+      (name) => !first.has(name) && !ionics.includes(values.get(name) ?? ''),
+    );
+    expect(onlyLater.length).toBeGreaterThan(10);
+    for (const name of onlyLater) expect(sent, name).not.toContain(values.get(name));
   });
 
   it('has a Brotli and a gzip copy of the same bytes beside every script, style, page, image and wasm', () => {

@@ -31,10 +31,11 @@ function staticClosure(bundle: OutputBundle, start: OutputChunk): OutputChunk[] 
   return [...seen.values()];
 }
 
-function dynamicEntry(bundle: OutputBundle, module: string): OutputChunk | undefined {
+/** The chunk that holds `module`, which may share it with other modules (vite/first_screens_chunks.ts). */
+function chunkOf(bundle: OutputBundle, module: string): OutputChunk | undefined {
   return Object.values(bundle).find(
     (item): item is OutputChunk =>
-      item.type === 'chunk' && item.isDynamicEntry && (item.facadeModuleId ?? '').endsWith(module),
+      item.type === 'chunk' && !item.isEntry && item.moduleIds.some((id) => id.endsWith(module)),
   );
 }
 
@@ -92,7 +93,7 @@ export function homePreload(module: string, firstScreens: string[] = []): Plugin
       order: 'post',
       handler(_html, { bundle, chunk: entry }) {
         if (!bundle || !entry) return undefined;
-        const home = dynamicEntry(bundle, module);
+        const home = chunkOf(bundle, module);
         // A page of its own (a benchmark's) that never loads the shell.
         if (!home) return undefined;
         const own = staticClosure(bundle, entry);
@@ -100,7 +101,7 @@ export function homePreload(module: string, firstScreens: string[] = []): Plugin
           ...own.map((c) => c.fileName),
           ...own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]),
         ]);
-        const screens = firstScreens.flatMap((m) => dynamicEntry(bundle, m) ?? []);
+        const screens = [...new Set(firstScreens.flatMap((m) => chunkOf(bundle, m) ?? []))];
         const first = filesOf(bundle, screens, already);
         const signedIn = filesOf(bundle, [home], already);
         const tags: HtmlTagDescriptor[] = [];

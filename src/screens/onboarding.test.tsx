@@ -71,13 +71,50 @@ describe('OnboardingScreen', () => {
       'Keep working \u2014 hours, parts',
     );
     const images = [...document.querySelectorAll<HTMLImageElement>('.tamrel-onboarding-image')];
+    // The pictures travel with the app: each one loads.
+    await expect
+      .poll(() => images.every((img) => img.src !== '' && img.complete && img.naturalWidth > 0))
+      .toBe(true);
     expect(images.map((img) => new URL(img.src).pathname)).toEqual([
       '/assets/onboarding/onboarding-1.jpg',
       '/assets/onboarding/onboarding-2.jpg',
       '/assets/onboarding/onboarding-3.jpg',
     ]);
-    // The pictures travel with the app: each one loads.
-    await expect.poll(() => images.every((img) => img.complete && img.naturalWidth > 0)).toBe(true);
+  });
+
+  it('asks for the first picture first and for the others only once it is here', async () => {
+    // What happens to the pictures, in order, from before the screen is drawn.
+    const events: string[] = [];
+    const name = (img: HTMLImageElement) => new URL(img.src).pathname.split('/').at(-1);
+    const loaded = (event: Event) => {
+      if (event.target instanceof HTMLImageElement) events.push(`loaded ${name(event.target)}`);
+    };
+    document.addEventListener('load', loaded, true);
+    const asked = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const img of [record.target, ...record.addedNodes].flatMap((node) =>
+          node instanceof Element ? [...node.querySelectorAll('img'), node] : [],
+        )) {
+          if (img instanceof HTMLImageElement && img.src !== '' && !events.includes(`asked ${name(img)}`))
+            events.push(`asked ${name(img)}`);
+        }
+      }
+    });
+    asked.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['src'],
+    });
+    try {
+      await show();
+      await expect.poll(() => events.filter((e) => e.startsWith('loaded')).length).toBe(3);
+    } finally {
+      asked.disconnect();
+      document.removeEventListener('load', loaded, true);
+    }
+    expect(events.slice(0, 2)).toEqual(['asked onboarding-1.jpg', 'loaded onboarding-1.jpg']);
+    expect(document.querySelector('.tamrel-onboarding-image')?.getAttribute('fetchpriority')).toBe('high');
   });
 
   it('finishes at once when Skip is tapped on the first slide', async () => {

@@ -54,6 +54,10 @@ interface PageAnimation {
 
 export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
   const [index, setIndex] = useState(0);
+  // The first slide's picture comes first: the others are asked for once it is here (or once their
+  // slide is shown), so that over a slow link they do not share it with the first.
+  const [firstPictureDone, setFirstPictureDone] = useState(false);
+  const onFirstPicture = useCallback(() => setFirstPictureDone(true), []);
   const pager = useRef<HTMLDivElement>(null);
   const animation = useRef<PageAnimation | undefined>(undefined);
   const indexRef = useRef(0);
@@ -172,10 +176,13 @@ export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
           >
             <img
               className="tamrel-onboarding-image"
-              src={slide.image}
+              src={i === 0 || i <= index || firstPictureDone ? slide.image : undefined}
               alt=""
               decoding="async"
+              fetchPriority={i === 0 ? 'high' : undefined}
               draggable={false}
+              onLoad={i === 0 ? onFirstPicture : undefined}
+              onError={i === 0 ? onFirstPicture : undefined}
             />
             <div className="tamrel-onboarding-scrim" />
             <div className="tamrel-onboarding-text">
