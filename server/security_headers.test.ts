@@ -47,6 +47,24 @@ describe('security headers', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
   });
+
+  it('leave only nosniff on what a page asks for as its part, and the whole policy on a worker', async () => {
+    const asked = async (dest: string) => {
+      const { headers } = await fetch(`${server.url}/assets/app.js`, { headers: { 'Sec-Fetch-Dest': dest } });
+      return [
+        headers.get('content-security-policy'),
+        headers.get('x-frame-options'),
+        headers.get('x-content-type-options'),
+      ];
+    };
+    for (const dest of ['script', 'style', 'image', 'font'])
+      expect(await asked(dest), dest).toEqual([null, null, 'nosniff']);
+    for (const dest of ['worker', 'document', 'empty']) {
+      const [policy, frames, sniff] = await asked(dest);
+      expect(policy, dest).toContain("default-src 'self'");
+      expect([frames, sniff], dest).toEqual(['DENY', 'nosniff']);
+    }
+  });
 });
 
 describe('the policy inside the built page', () => {

@@ -50,11 +50,27 @@ export function securityHeaders(options: { apiOrigin?: string } = {}): Readonly<
   };
 }
 
-/** Adds the security headers to every answer: the app's files, the API, errors and not-found pages. */
+/**
+ * What the browser says it fetches as a part of a page (`Sec-Fetch-Dest`): never shown as a page or
+ * run as a worker, so a policy or frame rule on it governs nothing.
+ */
+const SUBRESOURCES: ReadonlySet<string> = new Set(['script', 'style', 'image', 'font']);
+
+/**
+ * Adds the security headers to every answer: the app's files, the API, errors and not-found pages.
+ * A script, style sheet, image or font the browser asks for as part of a page carries only
+ * `nosniff`: the policy, which governs documents and workers alone, would add half a kilobyte to
+ * each of a first visit's files for nothing. Anything else, and every request that does not say what
+ * it is for, carries them all.
+ */
 export function registerSecurityHeaders(app: FastifyInstance, options: { apiOrigin?: string } = {}): void {
   const headers = securityHeaders(options);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+  app.addHook('onSend', async (request, reply, payload) => {
+    const dest = request.headers['sec-fetch-dest'];
+    const part = typeof dest === 'string' && SUBRESOURCES.has(dest);
+    for (const [name, value] of Object.entries(headers)) {
+      if (!part || name === 'X-Content-Type-Options') reply.header(name, value);
+    }
     return payload;
   });
 }

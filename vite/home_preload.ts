@@ -82,7 +82,8 @@ if (navigator.serviceWorker?.controller || globalThis.Capacitor?.isNativePlatfor
  */
 export function homePreload(module: string, firstScreens: string[] = []): Plugin {
   let config: ResolvedConfig;
-  let preloader: { fileName: string; source: string } | undefined;
+  // One per page that can load the shell: a build of several pages emits each page's own.
+  const preloaders = new Map<string, string>();
   return {
     name: 'tamrel-home-preload',
     apply: 'build',
@@ -94,9 +95,10 @@ export function homePreload(module: string, firstScreens: string[] = []): Plugin
       handler(_html, { bundle, chunk: entry }) {
         if (!bundle || !entry) return undefined;
         const home = chunkOf(bundle, module);
-        // A page of its own (a benchmark's) that never loads the shell.
         if (!home) return undefined;
         const own = staticClosure(bundle, entry);
+        // A page of its own (a benchmark's) that never loads the shell.
+        if (!own.some((chunk) => chunk.dynamicImports.includes(home.fileName))) return undefined;
         const already = new Set([
           ...own.map((c) => c.fileName),
           ...own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]),
@@ -119,7 +121,8 @@ export function homePreload(module: string, firstScreens: string[] = []): Plugin
         ];
         const source = signedInPreloader(links);
         const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
-        preloader = { fileName: `${config.build.assetsDir}/signed_in_preload-${hash}.js`, source };
+        const fileName = `${config.build.assetsDir}/signed_in_preload-${hash}.js`;
+        preloaders.set(fileName, source);
         tags.push({
           tag: 'script',
           // Run as soon as it is here, neither waiting for the entry nor holding it up.
@@ -127,7 +130,7 @@ export function homePreload(module: string, firstScreens: string[] = []): Plugin
             type: 'module',
             async: true,
             crossorigin: true,
-            src: config.base + preloader.fileName,
+            src: config.base + fileName,
             [PRELOAD_MARK]: true,
           },
           injectTo: 'head',
@@ -138,8 +141,8 @@ export function homePreload(module: string, firstScreens: string[] = []): Plugin
     generateBundle: {
       order: 'post',
       handler() {
-        if (preloader) this.emitFile({ type: 'asset', ...preloader });
-        preloader = undefined;
+        for (const [fileName, source] of preloaders) this.emitFile({ type: 'asset', fileName, source });
+        preloaders.clear();
       },
     },
   };
