@@ -51,11 +51,12 @@ describe('the production build', () => {
     expect(slides).toContain('Use the same details you use on the website.');
     // Over the link the page itself names none of the shell's files: they would share it with the first screens.
     expect(html).not.toMatch(/href="\/assets\/home-/);
-    const preloader =
-      /<script type="module" async crossorigin src="\/([^"]+)" data-signed-in><\/script>/.exec(html)?.[1];
-    expect(preloader).toMatch(/^assets\/signed_in_preload-[\w-]+\.js$/);
-    const script = readFileSync(join(outDir, preloader ?? ''), 'utf8');
-    expect(script).toContain('navigator.serviceWorker?.controller');
+    // The shell's files are named in a block of data that the page's first script reads.
+    const script =
+      /<script type="application\/json" id="tamrel-signed-in-preloads" data-signed-in>([^<]*)<\/script>/.exec(
+        html,
+      )?.[1] ?? '';
+    expect(html).toMatch(/<script src="\/assets\/start_frame-[\w-]+\.js"><\/script>\s*<\/body>/);
     const listed = new Set([...script.matchAll(/\["\/(assets\/[^"]+)","(?:style)?"\]/g)].map((m) => m[1]));
     const home = [...listed].find((file) => /^assets\/home-[\w-]+\.js$/.test(file ?? ''));
     expect(home).toBeDefined();

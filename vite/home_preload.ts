@@ -3,9 +3,10 @@
 // - the signed-out first screens (the slides and the sign-in form), at the entry's own priority:
 //   a first visit comes over the link, where every round trip saved counts;
 // - the signed-in shell, only when the files are on the device (a page the service worker answers,
-//   or the phone's build): a small script adds those links, at low priority, behind the entry. Over
-//   the link they would share it with the first visit's own screens, which never need them.
-import { createHash } from 'node:crypto';
+//   or the phone's build): the page names them in a block of data, and its first script (the one
+//   that draws the start picture) adds those links, at low priority, behind the entry. Over the link
+//   they would share it with the first visit's own screens, which never need them.
+import { SIGNED_IN_PRELOADS_ID } from '../src/start_frame/signed_in_preloads';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rolldown } from 'vite';
 
 type OutputBundle = Rolldown.OutputBundle;
@@ -55,35 +56,11 @@ function filesOf(bundle: OutputBundle, modules: OutputChunk[], already: Set<stri
 }
 
 /**
- * The script that adds the signed-in shell's links when the files are on the device. Plain
- * JavaScript, as the browser runs it.
- */
-function signedInPreloader(links: [href: string, as: string][]): string {
-  return `// Adds the signed-in shell's preloads when the page's files are on the device.
-if (navigator.serviceWorker?.controller || globalThis.Capacitor?.isNativePlatform?.()) {
-  for (const [href, as] of ${JSON.stringify(links)}) {
-    const link = document.createElement('link');
-    link.rel = as ? 'preload' : 'modulepreload';
-    if (as) link.as = as;
-    // As Vite's loader asks for scripts and sheets, so the preloaded copy is the one it gets.
-    link.crossOrigin = '';
-    link.fetchPriority = 'low';
-    link.setAttribute('${PRELOAD_MARK}', '');
-    link.href = href;
-    document.head.append(link);
-  }
-}
-`;
-}
-
-/**
  * `module`: the path, from the project root, of the module the signed-in shell's chunk is built from;
  * `firstScreens`: those of the signed-out first screens.
  */
 export function homePreload(module: string, firstScreens: string[] = []): Plugin {
   let config: ResolvedConfig;
-  // One per page that can load the shell: a build of several pages emits each page's own.
-  const preloaders = new Map<string, string>();
   return {
     name: 'tamrel-home-preload',
     apply: 'build',
@@ -119,30 +96,14 @@ export function homePreload(module: string, firstScreens: string[] = []): Plugin
           ...signedIn.scripts.map((file): [string, string] => [config.base + file, '']),
           ...signedIn.styles.map((file): [string, string] => [config.base + file, 'style']),
         ];
-        const source = signedInPreloader(links);
-        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
-        const fileName = `${config.build.assetsDir}/signed_in_preload-${hash}.js`;
-        preloaders.set(fileName, source);
+        // Data, not a script: the page's first script reads it (src/start_frame/signed_in_preloads.ts).
         tags.push({
           tag: 'script',
-          // Run as soon as it is here, neither waiting for the entry nor holding it up.
-          attrs: {
-            type: 'module',
-            async: true,
-            crossorigin: true,
-            src: config.base + fileName,
-            [PRELOAD_MARK]: true,
-          },
+          attrs: { type: 'application/json', id: SIGNED_IN_PRELOADS_ID, [PRELOAD_MARK]: true },
+          children: JSON.stringify(links),
           injectTo: 'head',
         });
         return tags;
-      },
-    },
-    generateBundle: {
-      order: 'post',
-      handler() {
-        for (const [fileName, source] of preloaders) this.emitFile({ type: 'asset', fileName, source });
-        preloaders.clear();
       },
     },
   };
