@@ -14,6 +14,7 @@ import {
   type FrameTab,
   type StartFrame,
 } from '../start_frame/stored_frame';
+import { whenIdle } from '../widgets/when_idle';
 
 /** `value` as the browser computes it for a colour: rgb(), rgba() or color(srgb …), whatever it was written as. */
 function computedColour(probe: HTMLElement, value: string): string {
@@ -139,15 +140,6 @@ export function takePicture(
   };
 }
 
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 3000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(task, 500);
-  return () => clearTimeout(timer);
-}
-
 export interface TodayPicture {
   session: Session;
   /** The Today tab, shown and holding what it will go on holding (the whole cache has been read). */
@@ -197,6 +189,6 @@ export function useTodayPicture({
       if (!element || element.closest('[hidden]') || !session.isSignedIn) return;
       const picture = takePicture(element, jobs, { title, subtitle, appearance: session.appearance });
       if (picture) session.saveStartFrame(picture);
-    });
+    }, 3000);
   }, [settled, jobs, content, title, subtitle, session]);
 }

@@ -1,6 +1,7 @@
 // A part of a screen whose code is fetched after the first paint: it shows nothing until its code is
 // here, and nothing (instead of taking the screen down) when the code cannot be fetched.
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { whenIdle } from './when_idle';
 
 export interface LazyPart<P extends object> {
   (props: P): ReactNode;
@@ -9,16 +10,6 @@ export interface LazyPart<P extends object> {
    * tried again later); returns the cancellation of that.
    */
   preload(): () => void;
-}
-
-/** Runs `task` once the page has a quiet moment (or after two seconds at the latest). */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(task, 50);
-  return () => clearTimeout(timer);
 }
 
 export interface LazyPartOptions {
