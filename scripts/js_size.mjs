@@ -132,7 +132,9 @@ function main() {
 
   const fetched = startFetches();
   if (!fetched) return;
-  console.log('Signed-in start, fetched before the first job card:');
+  // The start's first card is the stored picture of Today, which needs none of these: reported for
+  // what they weigh, without a target.
+  console.log("Signed-in start, fetched before the list's own first job card:");
   const kinds = { js: 0, css: 0, wasm: 0 };
   const width = Math.max(...fetched.map((f) => f.length));
   for (const file of fetched) {
@@ -143,7 +145,7 @@ function main() {
   }
   const all = kinds.js + kinds.css + kinds.wasm;
   console.log(
-    `Signed-in start before the first card: ${kb(all)} KB gzip (JS ${kb(kinds.js)}, CSS ${kb(kinds.css)}, wasm ${kb(kinds.wasm)})   ${verdict(kinds.js)} (JS)`,
+    `Signed-in start before the first card: ${kb(all)} KB gzip (JS ${kb(kinds.js)}, CSS ${kb(kinds.css)}, wasm ${kb(kinds.wasm)})`,
   );
 }
 
