@@ -11,6 +11,7 @@ import {
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { DemoAccountInfo } from '../src/testing/server_control';
 import {
   expect,
   jobCard,
@@ -58,6 +59,18 @@ async function inProfileOnDisk(
   }
 }
 
+/**
+ * Signs the technician in and waits until the service worker is active: it has everything the app
+ * can load in its cache, and takes charge of the app's pages from their next load on.
+ */
+async function signInAndInstall(page: Page, technician: DemoAccountInfo): Promise<void> {
+  await signIn(page, technician);
+  await expect(jobCard(page, JOB)).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
 const banner = (page: Page) =>
   shownPanel(page).getByRole('status').filter({ hasText: '1 change saved on this phone' });
 
@@ -69,13 +82,8 @@ test('a reload without signal shows the cached jobs and keeps the queued change,
   control,
 }) => {
   await inProfileOnDisk({ playwright, launchOptions, baseURL }, async (page, context) => {
-    await signIn(page, accounts.technician);
-    await expect(jobCard(page, JOB)).toBeVisible();
-    // The worker is active once everything the app can load is in its cache. It takes charge of the
-    // app's pages from their next load on (never of a page already running), as on a second visit.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    // Never of a page already running: from the reload on, as on a second visit.
+    await signInAndInstall(page, accounts.technician);
     await page.reload();
     await expect(jobCard(page, JOB)).toBeVisible();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -117,11 +125,7 @@ test('the first visit that signed in leaves the app on the phone: a reload strai
   await inProfileOnDisk({ playwright, launchOptions, baseURL }, async (page, context) => {
     // The first visit fetches only what its screens need; the worker, registered once they were up,
     // fetches the rest.
-    await signIn(page, accounts.technician);
-    await expect(jobCard(page, JOB)).toBeVisible();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await signInAndInstall(page, accounts.technician);
     await context.setOffline(true);
     await page.reload();
     await expect(jobCard(page, JOB)).toBeVisible();

@@ -6,14 +6,12 @@
 //   or the phone's build): the page names them in a block of data, and its first script (the one
 //   that draws the start picture) adds those links, at low priority, behind the entry. Over the link
 //   they would share it with the first visit's own screens, which never need them.
-import { SIGNED_IN_PRELOADS_ID } from '../src/start_frame/signed_in_preloads';
+import { SIGNED_IN_MARK, SIGNED_IN_PRELOADS_ID } from '../src/start_frame/signed_in_preloads';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rolldown } from 'vite';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
 
-/** Marks the signed-in shell's links and their script, so size reports can tell them from the entry's own. */
-export const PRELOAD_MARK = 'data-signed-in';
 /** Marks the signed-out first screens' links. */
 export const FIRST_SCREENS_MARK = 'data-signed-out';
 
@@ -99,7 +97,7 @@ export function homePreload(module: string, firstScreens: string[] = []): Plugin
         // Data, not a script: the page's first script reads it (src/start_frame/signed_in_preloads.ts).
         tags.push({
           tag: 'script',
-          attrs: { type: 'application/json', id: SIGNED_IN_PRELOADS_ID, [PRELOAD_MARK]: true },
+          attrs: { type: 'application/json', id: SIGNED_IN_PRELOADS_ID, [SIGNED_IN_MARK]: true },
           children: JSON.stringify(links),
           injectTo: 'head',
         });

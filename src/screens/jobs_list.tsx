@@ -2,7 +2,7 @@
 // shown from the phone's cached copy at once and then refreshed from the server.
 import { IonButton, IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { format, isSameDay, startOfDay, type Month } from 'date-fns';
+import { format, isSameDay, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import {
   alertCircleOutline,
@@ -582,8 +582,8 @@ export const TechnicianJobCard = memo(function TechnicianJobCard({
           <span className="jobs-card-anytime">{'Any\ntime'}</span>
         ) : (
           <>
-            <span className="jobs-card-hour">{hourText(start)}</span>
-            <span className="jobs-card-day">{dayText(start)}</span>
+            <span className="jobs-card-hour">{format(start, 'HH:mm', { locale: enUS })}</span>
+            <span className="jobs-card-day">{format(start, 'd MMM', { locale: enUS })}</span>
           </>
         )}
       </span>
@@ -600,19 +600,6 @@ export const TechnicianJobCard = memo(function TechnicianJobCard({
     </button>
   );
 });
-
-const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
-
-/** "08:05": the card's time, written by hand, as date-fns would give 'HH:mm' at many times the cost. */
-function hourText(date: Date): string {
-  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
-}
-
-/** "3 Mar": the card's day, as date-fns would give 'd MMM' in English. */
-function dayText(date: Date): string {
-  const month = enUS.localize.month(date.getMonth() as Month, { width: 'abbreviated' });
-  return `${date.getDate()} ${month}`;
-}
 
 /** "address, city", the address alone without a city, and nothing without an address. */
 export function siteLine(site: Site | undefined): string | undefined {

@@ -7,6 +7,7 @@ import type { Job } from '../api/records/job';
 import type { Session } from '../session';
 import {
   MAX_FRAME_CARDS,
+  MAX_FRAME_TEXT,
   dismissStartFrame,
   localDay,
   type FrameCard,
@@ -51,9 +52,12 @@ function screenColours(screen: HTMLElement): FrameColours | undefined {
   }
 }
 
+/** A text as the picture keeps it: cut to what it holds, which is more than a card shows of it. */
+const clipped = (text: string): string => text.slice(0, MAX_FRAME_TEXT);
+
 const textOf = (card: Element, selector: string): string | undefined => {
   const found = card.querySelector(selector)?.textContent;
-  return found === undefined || found === null || found === '' ? undefined : found;
+  return found === undefined || found === null || found === '' ? undefined : clipped(found);
 };
 
 /** The first rows of the list as drawn, in order from the top; none when the list is scrolled away from it. */
@@ -79,7 +83,7 @@ function drawnCards(content: HTMLElement, jobs: readonly Job[]): FrameCard[] | u
       customer: textOf(card, '.jobs-card-customer'),
       site: textOf(card, '.jobs-card-site'),
       pill: {
-        label: pill.textContent,
+        label: clipped(pill.textContent),
         text: pillStyle.color,
         soft: pillStyle.backgroundColor,
         dot: dot ? getComputedStyle(dot).backgroundColor : pillStyle.color,
@@ -109,7 +113,7 @@ function drawnTabs(): FrameTab[] | undefined {
     const source = icon?.icon;
     if (!icon || typeof source !== 'string') return undefined;
     tabs.push({
-      label: tab.textContent,
+      label: clipped(tab.textContent),
       icon: selfStyled(source),
       colour: getComputedStyle(icon).color,
       selected: tab.getAttribute('aria-selected') === 'true',
@@ -132,8 +136,8 @@ export function takePicture(
     day: localDay(new Date()),
     appearance: screen.appearance,
     dark: document.documentElement.style.colorScheme === 'dark',
-    title: screen.title,
-    subtitle: screen.subtitle,
+    title: clipped(screen.title),
+    subtitle: clipped(screen.subtitle),
     tabs,
     colours,
     cards,

@@ -82,6 +82,8 @@ afterEach(() => {
 describe('the stored start picture', () => {
   it('reads back what was stored, and reads anything damaged, foreign or oversized as none', () => {
     expect(parseStartFrame(text(frame()))).toEqual(frame());
+    const mixed = frame({ colours: { ...frame().colours, line: 'color(srgb 0.5 0.4 0.3 / 0.8)' } });
+    expect(parseStartFrame(text(mixed))).toEqual(mixed);
     const cases: [string, string | null][] = [
       ['nothing stored', null],
       ['not JSON', '<html>'],

@@ -14,7 +14,8 @@ export const TAPPED_ATTRIBUTE = 'data-tapped-job';
 export const FRAME_VERSION = 1;
 /** The most cards a picture holds: more than the tallest phone shows at once. */
 export const MAX_FRAME_CARDS = 10;
-const MAX_TEXT = 300;
+/** The longest text a picture keeps: more than a card's clamped lines show. */
+export const MAX_FRAME_TEXT = 300;
 const MAX_ICON = 4000;
 const SVG_ICON = /^data:image\/svg\+xml[;,]/;
 const MAX_TABS = 6;
@@ -77,8 +78,9 @@ export function localDay(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-// A colour as computed styles write them: a hex, rgb() or rgba() of numbers, nothing else.
-const COLOUR = /^(?:#[0-9a-f]{3,8}|rgba?\(\s*[\d.]+(?:\s*,\s*[\d.]+){2,3}\s*\))$/i;
+// A colour as computed styles write them: a hex, rgb() or rgba(), or color(srgb …), of numbers only.
+const COLOUR =
+  /^(?:#[0-9a-f]{3,8}|rgba?\(\s*[\d.]+(?:\s*,\s*[\d.]+){2,3}\s*\)|color\(srgb(?:\s+[\d.]+){3}(?:\s*\/\s*[\d.]+)?\))$/i;
 const COLOUR_NAMES: readonly (keyof FrameColours)[] = [
   'paper',
   'surface',
@@ -96,7 +98,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value.length <= MAX_TEXT ? value : undefined;
+  return typeof value === 'string' && value.length <= MAX_FRAME_TEXT ? value : undefined;
 }
 
 function colour(value: unknown): string | undefined {

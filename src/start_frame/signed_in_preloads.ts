@@ -7,8 +7,8 @@
 /** The id of the page's block of data: a JSON list of [href, as] pairs, `as` empty for a module. */
 export const SIGNED_IN_PRELOADS_ID = 'tamrel-signed-in-preloads';
 
-/** Marks the links added, so size reports can tell them from the entry's own. */
-const MARK = 'data-signed-in';
+/** Marks the block and the links added, so size reports can tell them from the entry's own. */
+export const SIGNED_IN_MARK = 'data-signed-in';
 
 declare global {
   // The native bridge, there before the page's scripts on the phone.
@@ -36,7 +36,7 @@ export function preloadSignedInShell(doc: Document): void {
     // As Vite's loader asks for scripts and sheets, so the preloaded copy is the one it gets.
     link.crossOrigin = '';
     link.fetchPriority = 'low';
-    link.setAttribute(MARK, '');
+    link.setAttribute(SIGNED_IN_MARK, '');
     link.href = href;
     doc.head.append(link);
   }

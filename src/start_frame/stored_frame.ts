@@ -11,7 +11,7 @@ import {
 } from './picture';
 
 export type { StartFrame, FrameCard, FrameColours, FrameTab } from './picture';
-export { FRAME_VERSION, MAX_FRAME_CARDS, localDay } from './picture';
+export { FRAME_VERSION, MAX_FRAME_CARDS, MAX_FRAME_TEXT, localDay } from './picture';
 
 /** Where the picture is kept; the browser's localStorage unless a test hands in another. */
 export interface StartFrameStore {

@@ -15,27 +15,15 @@ export interface PillProps {
   children: ReactNode;
 }
 
-// A list shows the same few colour pairs again and again: each pair's properties are written once.
-const coloursOfPair = new Map<string, CSSProperties>();
-
-function colours(color: number, soft: number): CSSProperties {
-  const pair = `${color}:${soft}`;
-  let properties = coloursOfPair.get(pair);
-  if (!properties) {
-    properties = {
-      '--pill-color': css(color),
-      '--pill-text': css(TamrelTokens.textColor(color)),
-      '--pill-soft': css(soft),
-    } as CSSProperties;
-    coloursOfPair.set(pair, properties);
-  }
-  return properties;
-}
-
 export function Pill({ color, soft, dot = false, className, children }: PillProps) {
   // The colours depend on the record, so they travel as custom properties; the rest is in pill.css.
+  const colours = {
+    '--pill-color': css(color),
+    '--pill-text': css(TamrelTokens.textColor(color)),
+    '--pill-soft': css(soft),
+  } as CSSProperties;
   return (
-    <span className={className ? `tamrel-pill ${className}` : 'tamrel-pill'} style={colours(color, soft)}>
+    <span className={className ? `tamrel-pill ${className}` : 'tamrel-pill'} style={colours}>
       {dot && <span aria-hidden="true" className="tamrel-pill-dot" />}
       {children}
     </span>
