@@ -15,6 +15,9 @@ const browserTests = ['src/**/*.test.tsx', 'src/**/*.browser.test.ts'];
 export default defineConfig({
   plugins: [react()],
   ...sqliteWasm,
+  // Imported by its own path, apart from the library that also imports it: named here, so that the
+  // first test to draw an icon does not have the dependencies bundled again in the middle of a run.
+  optimizeDeps: { ...sqliteWasm.optimizeDeps, include: ['ionicons/components/ion-icon.js'] },
   test: {
     projects: [
       {

@@ -2,7 +2,6 @@
 import {
   IonCard,
   IonContent,
-  IonIcon,
   IonItem,
   IonLabel,
   IonRefresher,
@@ -10,6 +9,7 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { Icon } from '../widgets/icon';
 import { alertCircle, checkmarkCircle, chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Business } from '../api/records/business';
@@ -156,7 +156,7 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
           <div className="tamrel-businesses-list">
             {errorText !== undefined && (
               <div className="tamrel-businesses-error" role="alert">
-                <IonIcon icon={alertCircle} aria-hidden="true" />
+                <Icon icon={alertCircle} aria-hidden="true" />
                 <span>{errorText}</span>
               </div>
             )}
@@ -201,7 +201,7 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
                         aria-label={`Switching to ${name}`}
                       />
                     ) : isCurrent ? (
-                      <IonIcon
+                      <Icon
                         slot="end"
                         icon={checkmarkCircle}
                         className="tamrel-businesses-check"
@@ -209,7 +209,7 @@ export function BusinessesScreen({ session, onBack }: BusinessesScreenProps) {
                         aria-label="Current business"
                       />
                     ) : (
-                      <IonIcon
+                      <Icon
                         slot="end"
                         icon={chevronForward}
                         className="tamrel-businesses-chevron"

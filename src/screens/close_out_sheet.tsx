@@ -1,5 +1,6 @@
 // CloseOutSheet: the form that completes a job on site — what was done, who signs, and the drawn signature.
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
+import { Icon } from '../widgets/icon';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { useDeliberateTaps } from '../widgets/deliberate_taps';
@@ -239,7 +240,7 @@ export function CloseOutSheet({ contactName, notes: notesPrefill, onDone, onText
                 aria-hidden="true"
               />
             ) : (
-              <IonIcon slot="start" icon={checkmarkCircle} aria-hidden="true" />
+              <Icon slot="start" icon={checkmarkCircle} aria-hidden="true" />
             )}
             Complete job
             {/* Inside the button: its own button lies in a shadow root, out of reach of an id. */}

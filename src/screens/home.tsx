@@ -1,6 +1,7 @@
 // HomeScreen: the signed-in shell, a bottom tab bar over the technician's or the office's tab screens
 // (all kept alive), and the place where push messages become a banner or an opened job.
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
+import { Icon } from '../widgets/icon';
 import {
   briefcase,
   briefcaseOutline,
@@ -191,7 +192,7 @@ function _dest({ tab, selected, color, id, panelId, onSelect }: DestProps): Reac
       onClick={onSelect}
     >
       <span className="tamrel-home-dest-indicator">
-        <IonIcon
+        <Icon
           className="tamrel-home-dest-icon"
           icon={selected ? tab.selectedIcon : tab.icon}
           style={selected ? { color } : undefined}

@@ -1,5 +1,6 @@
 // JobDetailScreen: one job, its customer and site, and the one next status step, queued on the phone first.
-import { IonButton, IonCard, IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonRippleEffect } from '@ionic/react';
+import { Icon } from '../widgets/icon';
 import {
   callOutline,
   car,
@@ -202,7 +203,7 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
         // would drop the focus of whoever pressed it.
         onClick={() => tap(() => (step.closeOut ? _closeOut() : _advance(step.next)))}
       >
-        <IonIcon slot="start" icon={step.icon} aria-hidden="true" />
+        <Icon slot="start" icon={step.icon} aria-hidden="true" />
         {step.label}
       </IonButton>
     );
@@ -227,7 +228,7 @@ export function JobDetailScreen({ session, job: openedWith, onBack }: JobDetailS
             <h2 className="tamrel-headline-small tamrel-job-detail-title">{title}</h2>
             {start && (
               <div className="tamrel-body-medium tamrel-job-detail-when">
-                <IonIcon icon={timeOutline} aria-hidden="true" />
+                <Icon icon={timeOutline} aria-hidden="true" />
                 <span>{format(start, 'EEEE d MMMM, HH:mm')}</span>
               </div>
             )}
@@ -319,7 +320,7 @@ export function InfoCard({ icon, title, subtitle, action }: InfoCardProps) {
   return (
     <IonCard className="tamrel-info-card">
       <div className="tamrel-info-card-tile" aria-hidden="true">
-        <IonIcon icon={icon} />
+        <Icon icon={icon} />
       </div>
       <div className="tamrel-info-card-text">
         <div className="tamrel-body-large tamrel-info-card-title">{title}</div>
@@ -335,7 +336,7 @@ export function InfoCard({ icon, title, subtitle, action }: InfoCardProps) {
           title={action.label}
           {...(action.newWindow ? { target: '_blank', rel: 'noopener noreferrer' } : {})}
         >
-          <IonIcon icon={action.icon} aria-hidden="true" />
+          <Icon icon={action.icon} aria-hidden="true" />
           <IonRippleEffect type="unbounded" />
         </a>
       )}

@@ -1,6 +1,7 @@
 // JobsList: one of the technician's job tabs (today, upcoming with its month calendar, history),
 // shown from the phone's cached copy at once and then refreshed from the server.
-import { IonButton, IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonRippleEffect } from '@ionic/react';
+import { Icon } from '../widgets/icon';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { format, isSameDay, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
@@ -328,7 +329,7 @@ export function JobsList({ session, filter }: JobsListProps) {
       <div className="jobs-live" aria-live="polite">
         {banner && (
           <div className={`jobs-banner ${banner.tone}`} role="status">
-            <IonIcon icon={banner.icon} aria-hidden="true" />
+            <Icon icon={banner.icon} aria-hidden="true" />
             <span className="jobs-banner-lines">
               <span>{banner.text}</span>
               {pending >= 1 && session.sendingHeldUp && (
@@ -339,7 +340,7 @@ export function JobsList({ session, filter }: JobsListProps) {
         )}
         {session.failedCount > 0 && (
           <div className="jobs-notice jobs-notice-refused" role="status">
-            <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+            <Icon icon={alertCircleOutline} aria-hidden="true" />
             <span>{refusedText(session.failedCount)}</span>
           </div>
         )}
@@ -347,7 +348,7 @@ export function JobsList({ session, filter }: JobsListProps) {
       <KeptInOtherBusiness session={session} />
       {problem !== undefined && !nothingSaved && (
         <div className="jobs-notice jobs-notice-problem" role="alert">
-          <IonIcon icon={warningOutline} aria-hidden="true" />
+          <Icon icon={warningOutline} aria-hidden="true" />
           <span>{problem}</span>
         </div>
       )}
@@ -389,7 +390,7 @@ export function JobsList({ session, filter }: JobsListProps) {
 function FirstLoadFailed({ reason, onTryAgain }: { reason: string; onTryAgain: () => void }) {
   return (
     <div className="jobs-empty" role="alert">
-      <IonIcon className="jobs-empty-icon" icon={cloudOfflineOutline} aria-hidden="true" />
+      <Icon className="jobs-empty-icon" icon={cloudOfflineOutline} aria-hidden="true" />
       <h2 className="tamrel-title-large jobs-empty-heading">{FIRST_LOAD_FAILED}</h2>
       <p className="tamrel-body-medium jobs-empty-text">{reason}</p>
       <IonButton className="tamrel-button-filled jobs-try-again" onClick={onTryAgain}>
@@ -403,7 +404,7 @@ function EmptyState({ filter }: { filter: JobFilter }) {
   const { icon, heading, text: line } = EMPTY[filter];
   return (
     <div className="jobs-empty">
-      <IonIcon className="jobs-empty-icon" icon={icon} aria-hidden="true" />
+      <Icon className="jobs-empty-icon" icon={icon} aria-hidden="true" />
       <h2 className="tamrel-title-large jobs-empty-heading">{heading}</h2>
       <p className="tamrel-body-medium jobs-empty-text">{line}</p>
     </div>

@@ -1,6 +1,7 @@
 // The technician's own unsent changes waiting in another of their businesses (set aside when a new
 // sign-in took them to their default one): names the business, and switches there to send them.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { Icon } from '../widgets/icon';
 import { swapHorizontalOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Session } from '../session';
@@ -44,7 +45,7 @@ export function KeptInOtherBusiness({ session }: { session: Session }) {
 
   return (
     <div className="jobs-notice jobs-notice-kept" role="status">
-      <IonIcon icon={swapHorizontalOutline} aria-hidden="true" />
+      <Icon icon={swapHorizontalOutline} aria-hidden="true" />
       <span>{keptInBusinessText(kept.count, name)}</span>
       <IonButton size="small" fill="clear" disabled={switching} onClick={() => void switchThere()}>
         Switch

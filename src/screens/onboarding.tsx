@@ -1,5 +1,6 @@
 // OnboardingScreen: the three first-run slides, swiped or stepped through, ending in the completion action.
-import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonPage } from '@ionic/react';
+import { MaskIcon } from '../widgets/mask_icon';
 import { checkmarkCircle, cloudOfflineOutline, todayOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import './onboarding.css';
@@ -187,7 +188,7 @@ export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
             <div className="tamrel-onboarding-scrim" />
             <div className="tamrel-onboarding-text">
               <div className="tamrel-onboarding-icon">
-                <IonIcon icon={slide.icon} aria-hidden="true" />
+                <MaskIcon icon={slide.icon} />
               </div>
               <h2 className="tamrel-onboarding-title">{slide.title}</h2>
               <p className="tamrel-onboarding-body">{slide.body}</p>

@@ -1,15 +1,7 @@
 // ProfileScreen: who is signed in and where, the work waiting on the phone with "Sync now", the changes
 // the office refused, the way into the account's businesses, and sign-out.
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonItem, IonLabel, IonPage, IonSpinner } from '@ionic/react';
+import { Icon } from '../widgets/icon';
 import {
   businessOutline,
   checkmarkCircle,
@@ -132,13 +124,9 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
           <IonCard className="tamrel-profile-sync">
             <div className="tamrel-profile-sync-heading">
               {n === 0 ? (
-                <IonIcon icon={checkmarkCircle} className="tamrel-profile-synced" aria-hidden="true" />
+                <Icon icon={checkmarkCircle} className="tamrel-profile-synced" aria-hidden="true" />
               ) : (
-                <IonIcon
-                  icon={ellipsisHorizontalCircle}
-                  className="tamrel-profile-waiting"
-                  aria-hidden="true"
-                />
+                <Icon icon={ellipsisHorizontalCircle} className="tamrel-profile-waiting" aria-hidden="true" />
               )}
               <h2 className="tamrel-title-medium">
                 {n === 0 ? 'Everything is synced' : `${plural(n, 'change')} waiting to send`}
@@ -171,7 +159,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
                   aria-hidden="true"
                 />
               ) : (
-                <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
+                <Icon slot="start" icon={syncOutline} aria-hidden="true" />
               )}
               {syncing ? 'Sending…' : 'Sync now'}
             </IonButton>
@@ -188,7 +176,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
                 className="tamrel-profile-row"
                 onClick={() => void _openBusinesses()}
               >
-                <IonIcon
+                <Icon
                   slot="start"
                   icon={businessOutline}
                   className="tamrel-profile-brand"
@@ -200,7 +188,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
                     {`You are in ${companyName.trim() === '' ? 'this business' : companyName} · ${businessCount} on your account`}
                   </div>
                 </IonLabel>
-                <IonIcon
+                <Icon
                   slot="end"
                   icon={chevronForward}
                   className="tamrel-profile-chevron"
@@ -220,12 +208,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
               className="tamrel-profile-row"
               onClick={() => void _signOut(n)}
             >
-              <IonIcon
-                slot="start"
-                icon={logOutOutline}
-                className="tamrel-profile-danger"
-                aria-hidden="true"
-              />
+              <Icon slot="start" icon={logOutOutline} className="tamrel-profile-danger" aria-hidden="true" />
               <IonLabel>
                 <div className="tamrel-title-medium">Sign out</div>
                 {n > 0 && (

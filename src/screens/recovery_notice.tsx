@@ -1,6 +1,7 @@
 // The notice that the data saved on this phone was damaged and has been repaired: what was kept and
 // what was lost, shown on the screen the person is on until they dismiss it.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { MaskIcon } from '../widgets/mask_icon';
 import { warningOutline } from 'ionicons/icons';
 import { recoveryNoticeText } from '../offline/recovery_notice';
 import type { Session } from '../session';
@@ -11,7 +12,7 @@ export function RecoveryNotice({ session }: { session: Session }) {
   if (notice === undefined) return null;
   return (
     <div className="tamrel-recovery-notice" role="alert">
-      <IonIcon icon={warningOutline} aria-hidden="true" />
+      <MaskIcon icon={warningOutline} />
       <span className="tamrel-recovery-notice-text">{recoveryNoticeText(notice)}</span>
       <IonButton size="small" fill="clear" onClick={() => session.dismissRecoveryNotice()}>
         Dismiss

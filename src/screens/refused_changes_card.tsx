@@ -1,6 +1,7 @@
 // RefusedChangesCard: the changes the office turned down, each named by its job, with what was
 // entered for a close-out, a way to close out again, and a way to remove a change from the phone.
-import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { IonButton, IonCard } from '@ionic/react';
+import { Icon } from '../widgets/icon';
 import { format } from 'date-fns';
 import { alertCircle } from 'ionicons/icons';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
@@ -180,7 +181,7 @@ export function RefusedChangesCard({ session }: { session: Session }) {
     <>
       <IonCard className="tamrel-profile-refused">
         <div className="tamrel-profile-sync-heading">
-          <IonIcon icon={alertCircle} className="tamrel-profile-danger" aria-hidden="true" />
+          <Icon icon={alertCircle} className="tamrel-profile-danger" aria-hidden="true" />
           <h2 className="tamrel-title-medium">Not accepted by the office</h2>
         </div>
         {counts.office > 0 && (

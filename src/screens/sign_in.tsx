@@ -1,5 +1,6 @@
 // SignInScreen: the email and password form; a successful sign-in makes the root show the home shell.
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { MaskIcon } from '../widgets/mask_icon';
 import { construct, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/client';
@@ -125,7 +126,7 @@ export function SignInScreen({ session }: SignInScreenProps) {
       <IonContent>
         <div className="tamrel-sign-in-column">
           <div className="tamrel-sign-in-mark" aria-hidden="true">
-            <IonIcon icon={construct} />
+            <MaskIcon icon={construct} />
           </div>
           <h1 className="tamrel-headline-small tamrel-sign-in-title">Tamrel</h1>
           <p className="tamrel-body-medium tamrel-sign-in-lead">
@@ -189,11 +190,7 @@ export function SignInScreen({ session }: SignInScreenProps) {
                 title={passwordHidden ? 'Show password' : 'Hide password'}
                 onClick={() => setPasswordHidden((hidden) => !hidden)}
               >
-                <IonIcon
-                  slot="icon-only"
-                  icon={passwordHidden ? eyeOutline : eyeOffOutline}
-                  aria-hidden="true"
-                />
+                <MaskIcon slot="icon-only" icon={passwordHidden ? eyeOutline : eyeOffOutline} />
               </IonButton>
             </IonInput>
 

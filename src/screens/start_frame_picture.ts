@@ -15,6 +15,7 @@ import {
   type FrameTab,
   type StartFrame,
 } from '../start_frame/stored_frame';
+import { selfStyledIcon } from '../widgets/icon_picture';
 import { whenIdle } from '../widgets/when_idle';
 
 /** `value` as the browser computes it for a colour: rgb(), rgba() or color(srgb …), whatever it was written as. */
@@ -93,16 +94,6 @@ function drawnCards(content: HTMLElement, jobs: readonly Job[]): FrameCard[] | u
   return cards;
 }
 
-// What the icon component's own styles give its pictures' classes, so that an outline icon drawn
-// as a mask keeps its strokes. Colours are by name: a '#' would end a data URL's text.
-const ICON_STYLE =
-  '<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
-
-/** An icon's SVG data URL with the icon component's styles inside it. */
-function selfStyled(source: string): string {
-  return source.replace(/<svg\b[^>]*>/, (open) => open + ICON_STYLE);
-}
-
 /** The shell's tab bar as drawn: each destination's label, icon and the icon's colour. */
 function drawnTabs(): FrameTab[] | undefined {
   const bar = document.querySelector('[role="tablist"][aria-label="Sections"]');
@@ -114,7 +105,7 @@ function drawnTabs(): FrameTab[] | undefined {
     if (!icon || typeof source !== 'string') return undefined;
     tabs.push({
       label: clipped(tab.textContent),
-      icon: selfStyled(source),
+      icon: selfStyledIcon(source),
       colour: getComputedStyle(icon).color,
       selected: tab.getAttribute('aria-selected') === 'true',
     });

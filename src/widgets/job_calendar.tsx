@@ -1,6 +1,7 @@
 // A month calendar that marks the days with booked jobs and hands the tapped day to its parent.
-import { IonIcon } from '@ionic/react';
+
 import { format } from 'date-fns';
+import { Icon } from './icon';
 import { enUS } from 'date-fns/locale';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
@@ -127,7 +128,7 @@ export function JobCalendar({ jobs, onDaySelected, selectedDay }: JobCalendarPro
           onClick={() => _shift(-1)}
           className="tamrel-calendar-caret"
         >
-          <IonIcon icon={chevronBack} aria-hidden="true" />
+          <Icon icon={chevronBack} aria-hidden="true" />
         </button>
         <div aria-live="polite" data-testid="calendar-month" className="tamrel-calendar-month">
           {format(month, 'MMMM yyyy', { locale: enUS })}
@@ -138,7 +139,7 @@ export function JobCalendar({ jobs, onDaySelected, selectedDay }: JobCalendarPro
           onClick={() => _shift(1)}
           className="tamrel-calendar-caret"
         >
-          <IonIcon icon={chevronForward} aria-hidden="true" />
+          <Icon icon={chevronForward} aria-hidden="true" />
         </button>
       </div>
       <div aria-hidden="true" className="tamrel-calendar-weekdays">

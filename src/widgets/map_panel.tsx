@@ -1,6 +1,7 @@
 // MapPanel: a street map of fixed height with pins, or a placeholder when there is nothing to place.
-import { IonIcon } from '@ionic/react';
+
 import { cloudOfflineOutline, locationOutline } from 'ionicons/icons';
+import { Icon } from './icon';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { Component, type CSSProperties, lazy, type ReactNode, Suspense, useMemo } from 'react';
 import { isMappable, type MapPin } from './map_pins';
@@ -39,7 +40,7 @@ export function MapPanel({ pins, height, offline = false, onMap }: MapPanelProps
       <div className="tamrel-map-attribution">© OpenStreetMap</div>
       {offline && (
         <div className="tamrel-map-offline">
-          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+          <Icon icon={cloudOfflineOutline} aria-hidden="true" />
           Map needs a connection
         </div>
       )}
@@ -51,7 +52,7 @@ export function MapPanel({ pins, height, offline = false, onMap }: MapPanelProps
 export function mapPlaceholder(height: number) {
   return (
     <div className="tamrel-map-placeholder" style={mapHeight(height)}>
-      <IonIcon icon={locationOutline} aria-hidden="true" />
+      <Icon icon={locationOutline} aria-hidden="true" />
       <span>No location recorded</span>
     </div>
   );

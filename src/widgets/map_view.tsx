@@ -1,6 +1,7 @@
 // The maplibre part of the map panel, loaded only when a map is shown: the map view, its markers and the pins.
-import { IonIcon } from '@ionic/react';
+
 import { briefcase } from 'ionicons/icons';
+import { Icon } from './icon';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -119,7 +120,7 @@ export function Pin({ pin }: { pin: MapPin }) {
       {pin.technician ? (
         <span className="tamrel-map-pin-initial">{pinInitial(pin.label)}</span>
       ) : (
-        <IonIcon icon={briefcase} aria-hidden="true" />
+        <Icon icon={briefcase} aria-hidden="true" />
       )}
     </div>
   );

@@ -1,6 +1,7 @@
 // The title bar every screen wears: a title, an optional small line under it, a back arrow on pushed
 // pages, and action buttons at the right.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { Icon } from './icon';
 import { arrowBack } from 'ionicons/icons';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { takeTitleFocus } from './title_focus';
@@ -44,7 +45,7 @@ export function TitleBar({ title, subtitle, onBack, end }: TitleBarProps) {
         {onBack && (
           <IonButtons slot="start">
             <IonButton onClick={onBack} aria-label="Back" title="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              <Icon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}
@@ -67,7 +68,7 @@ export function TitleBarAction({
 }) {
   return (
     <IonButton onClick={onClick} aria-label={tooltip} title={tooltip}>
-      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+      <Icon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -1,5 +1,6 @@
 // ContractsScreen: the business's recurring service contracts, active only or all, paused and resumed from their cards.
-import { IonButton, IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonPage } from '@ionic/react';
+import { Icon } from '../../widgets/icon';
 import { funnel, funnelOutline, repeatOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiException } from '../../api/client';
@@ -81,7 +82,7 @@ function ContractCard({
         </Pill>
       </div>
       <div className="tamrel-contract-bottom">
-        <IonIcon className="tamrel-contract-repeat" icon={repeatOutline} aria-hidden="true" />
+        <Icon className="tamrel-contract-repeat" icon={repeatOutline} aria-hidden="true" />
         <span className="tamrel-contract-schedule">{scheduleLine(contract)}</span>
         <IonButton
           className="tamrel-contract-action"

@@ -1,14 +1,6 @@
 // CustomersScreen (the business's customers, searched by name or email) and CustomerDetailScreen (one customer's contacts and sites).
-import {
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonRippleEffect,
-  IonSearchbar,
-} from '@ionic/react';
+import { IonCard, IonContent, IonItem, IonLabel, IonPage, IonRippleEffect, IonSearchbar } from '@ionic/react';
+import { Icon } from '../../widgets/icon';
 import { callOutline, chevronForward, location, mailOutline, navigateOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
@@ -45,12 +37,7 @@ function CustomerCard({ customer, onOpen }: { customer: Customer; onOpen: () => 
             {joined([customer.phone, customer.email], '  ·  ')}
           </div>
         </IonLabel>
-        <IonIcon
-          slot="end"
-          className="tamrel-customer-row-chevron"
-          icon={chevronForward}
-          aria-hidden="true"
-        />
+        <Icon slot="end" className="tamrel-customer-row-chevron" icon={chevronForward} aria-hidden="true" />
       </IonItem>
     </IonCard>
   );
@@ -171,7 +158,7 @@ function PhoneLine({ phone }: { phone: string }) {
   const href = phoneLink(phone);
   const line = (
     <>
-      <IonIcon icon={callOutline} aria-label="Phone" role="img" />
+      <Icon icon={callOutline} aria-label="Phone" role="img" />
       <span>{phone}</span>
     </>
   );
@@ -203,7 +190,7 @@ function Directions({ site }: { site: Site }) {
       // A browser has no maps app: the map opens beside the app instead of replacing it.
       {...(target === 'web' ? { target: '_blank', rel: 'noopener noreferrer' } : {})}
     >
-      <IonIcon icon={navigateOutline} aria-hidden="true" />
+      <Icon icon={navigateOutline} aria-hidden="true" />
       <IonRippleEffect type="unbounded" />
     </a>
   );
@@ -246,7 +233,7 @@ export function CustomerDetailScreen({ session, id, name, onBack }: CustomerDeta
               {phone !== undefined && <PhoneLine phone={phone} />}
               {email !== undefined && (
                 <div className="tamrel-customer-contact">
-                  <IonIcon icon={mailOutline} aria-label="Email" role="img" />
+                  <Icon icon={mailOutline} aria-label="Email" role="img" />
                   <span>{email}</span>
                 </div>
               )}
@@ -260,7 +247,7 @@ export function CustomerDetailScreen({ session, id, name, onBack }: CustomerDeta
                   <Fragment key={site.id ?? `at-${index}`}>
                     {index > 0 && <hr className="tamrel-divider" />}
                     <div className="tamrel-customer-site">
-                      <IonIcon className="tamrel-customer-site-pin" icon={location} aria-hidden="true" />
+                      <Icon className="tamrel-customer-site-pin" icon={location} aria-hidden="true" />
                       <div className="tamrel-customer-site-text">
                         <div className="tamrel-customer-site-label">{site.label ?? 'Site'}</div>
                         <div className="tamrel-customer-site-address">

@@ -1,5 +1,6 @@
 // DispatchScreen: the office "Dispatch" tab — a map of technicians and waiting jobs, who is reporting, and the jobs nobody has yet.
-import { IonButton, IonCard, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonPage } from '@ionic/react';
+import { Icon } from '../../widgets/icon';
 import { format } from 'date-fns';
 import { alertCircle, refreshOutline } from 'ionicons/icons';
 import { type CSSProperties, useMemo } from 'react';
@@ -90,11 +91,11 @@ export function DispatchScreen({ session }: { session: Session }) {
           <PullToRefresh onRefresh={refetch} />
           <div className="tamrel-office-list">
             <IonCard className="tamrel-dispatch-error" role="alert">
-              <IonIcon icon={alertCircle} aria-hidden="true" />
+              <Icon icon={alertCircle} aria-hidden="true" />
               <span>{errorText}</span>
             </IonCard>
             <IonButton className="tamrel-button-filled tamrel-dispatch-retry" onClick={() => void refetch()}>
-              <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+              <Icon slot="start" icon={refreshOutline} aria-hidden="true" />
               Try again
             </IonButton>
           </div>

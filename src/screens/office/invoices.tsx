@@ -1,14 +1,6 @@
 // InvoicesScreen (the invoices under a status filter) and InvoiceDetailScreen (one invoice, its lines, recording a payment).
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonRippleEffect,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonItem, IonLabel, IonPage, IonRippleEffect } from '@ionic/react';
+import { Icon } from '../../widgets/icon';
 import { cashOutline } from 'ionicons/icons';
 import { Fragment, useState } from 'react';
 import { ApiException } from '../../api/client';
@@ -340,7 +332,7 @@ export function InvoiceDetailScreen({ session, id, onBack }: InvoiceDetailScreen
                 disabled={paying.busy}
                 onClick={() => paying.tap(recordPayment)}
               >
-                <IonIcon slot="start" icon={cashOutline} aria-hidden="true" />
+                <Icon slot="start" icon={cashOutline} aria-hidden="true" />
                 Record a payment
               </IonButton>
             )}

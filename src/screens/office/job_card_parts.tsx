@@ -1,5 +1,6 @@
 // What the office jobs cards and the dispatch cards share: the tappable card, the title block with its site line, and the assign button.
-import { IonButton, IonCard, IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonCard, IonRippleEffect } from '@ionic/react';
+import { Icon } from '../../widgets/icon';
 import { personAddOutline, swapHorizontalOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Job } from '../../api/records/job';
@@ -93,7 +94,7 @@ export function AssignButton({
       size="small"
       onClick={onAssign}
     >
-      <IonIcon slot="start" icon={reassign ? swapHorizontalOutline : personAddOutline} aria-hidden="true" />
+      <Icon slot="start" icon={reassign ? swapHorizontalOutline : personAddOutline} aria-hidden="true" />
       {reassign ? 'Reassign' : 'Assign'}
     </IonButton>
   );

@@ -1,5 +1,6 @@
 // OfficeJobsScreen: the office "Jobs" tab — the business's jobs under five status filters, each job opened or assigned from its card.
-import { IonChip, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonChip, IonContent, IonPage } from '@ionic/react';
+import { Icon } from '../../widgets/icon';
 import { format } from 'date-fns';
 import { checkmark } from 'ionicons/icons';
 import { Fragment, useCallback, useRef, useState, type KeyboardEvent } from 'react';
@@ -145,7 +146,7 @@ function FilterChips({
             onClick={() => onChoose(label)}
             onKeyDown={(event) => onKey(event, label)}
           >
-            {isSelected && <IonIcon icon={checkmark} aria-hidden="true" />}
+            {isSelected && <Icon icon={checkmark} aria-hidden="true" />}
             {label}
           </IonChip>
         );

@@ -1,5 +1,6 @@
 // OverviewScreen: the office's day at a glance (jobs today, late jobs, money owed, the crew), from one dashboard call.
-import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
+import { IonCard, IonContent, IonItem, IonLabel, IonPage } from '@ionic/react';
+import { Icon } from '../../widgets/icon';
 import { format } from 'date-fns';
 import {
   alertCircle,
@@ -64,7 +65,7 @@ function Tile({
     <IonCard className="tamrel-overview-tile">
       <div className="tamrel-overview-tile-head">
         <span className="tamrel-overview-caption">{label}</span>
-        <IonIcon icon={icon} aria-hidden="true" style={{ color }} />
+        <Icon icon={icon} aria-hidden="true" style={{ color }} />
       </div>
       <div className="tamrel-headline-small tamrel-overview-tile-value" style={{ color }}>
         {value}
@@ -76,7 +77,7 @@ function Tile({
 function Banner({ icon, children }: { icon: string; children: string }) {
   return (
     <div className="tamrel-overview-banner" role="status">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       <span>{children}</span>
     </div>
   );
@@ -172,7 +173,7 @@ function Content({ dashboard }: { dashboard: Dashboard }) {
 function ErrorCard({ text }: { text: string }) {
   return (
     <IonCard className="tamrel-overview-error" role="alert">
-      <IonIcon icon={alertCircle} aria-hidden="true" />
+      <Icon icon={alertCircle} aria-hidden="true" />
       <span>{text}</span>
     </IonCard>
   );
