@@ -118,6 +118,11 @@ describe('SignInScreen', () => {
       else await expect.element(emailError).not.toBeInTheDocument();
       if (passwordMessage) await expect.element(passwordError).toBeVisible();
       else await expect.element(passwordError).not.toBeInTheDocument();
+      // A screen reader hears which field is wrong, and why, as it reaches the field.
+      if (emailMessage) await expect.element(emailField()).toHaveAttribute('aria-invalid', 'true');
+      else await expect.element(emailField()).not.toHaveAttribute('aria-invalid');
+      if (emailMessage) await expect.element(emailField()).toHaveAccessibleDescription('Enter your email');
+      if (passwordMessage) await expect.element(passwordField()).toHaveAccessibleDescription('Required');
       expect(await signInRequests(t)).toBe(before);
     },
   );

@@ -1,11 +1,12 @@
 // SignInScreen: the email and password form; a successful sign-in makes the root show the home shell.
-import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { MaskIcon } from '../widgets/mask_icon';
 import { construct, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/client';
 import type { Session } from '../session';
 import { plural } from '../widgets/plural';
+import { TextField } from '../widgets/text_field';
 import { RecoveryNotice } from './recovery_notice';
 import { useMounted } from './use_mounted';
 import { useSession } from './use_session';
@@ -64,7 +65,7 @@ export function SignInScreen({ session }: SignInScreenProps) {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
-  const passwordInput = useRef<HTMLIonInputElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
   // The state value lags a render behind; a second Enter in the same tick must see the attempt.
   const running = useRef(false);
   const mounted = useMounted();
@@ -106,20 +107,17 @@ export function SignInScreen({ session }: SignInScreenProps) {
     void _submit();
   }
 
-  function onEmailKeyDown(event: KeyboardEvent<HTMLIonInputElement>) {
+  function onEmailKeyDown(event: KeyboardEvent<HTMLInputElement>) {
     if (event.key !== 'Enter') return;
     event.preventDefault();
-    void passwordInput.current?.setFocus();
+    passwordInput.current?.focus();
   }
 
-  function onPasswordKeyDown(event: KeyboardEvent<HTMLIonInputElement>) {
+  function onPasswordKeyDown(event: KeyboardEvent<HTMLInputElement>) {
     if (event.key !== 'Enter') return;
     event.preventDefault();
     void _submit();
   }
-
-  const fieldClass = (error: string | undefined) =>
-    error === undefined ? 'tamrel-sign-in-field' : 'tamrel-sign-in-field ion-invalid ion-touched';
 
   return (
     <IonPage className="tamrel-sign-in">
@@ -145,54 +143,50 @@ export function SignInScreen({ session }: SignInScreenProps) {
           ))}
 
           <form className="tamrel-sign-in-form" noValidate onSubmit={onFormSubmit}>
-            <IonInput
-              className={fieldClass(fieldErrors.email)}
-              fill="outline"
-              labelPlacement="floating"
+            <TextField
+              className="tamrel-sign-in-field"
               label="Email"
               type="email"
-              inputmode="email"
-              autocomplete="username"
-              autocorrect={false}
-              autocapitalize="off"
-              spellcheck={false}
-              enterkeyhint="next"
+              inputMode="email"
+              autoComplete="username"
+              autoCorrect="off"
+              autoCapitalize="off"
+              spellCheck={false}
+              enterKeyHint="next"
               name="email"
               value={email}
-              errorText={fieldErrors.email}
-              onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+              error={fieldErrors.email}
+              onChange={(e) => setEmail(e.target.value)}
               onKeyDown={onEmailKeyDown}
             />
-            <IonInput
-              ref={passwordInput}
-              className={fieldClass(fieldErrors.password)}
-              fill="outline"
-              labelPlacement="floating"
+            <TextField
+              inputRef={passwordInput}
+              className="tamrel-sign-in-field"
               label="Password"
               type={passwordHidden ? 'password' : 'text'}
-              autocomplete="current-password"
-              autocorrect={false}
-              autocapitalize="off"
-              spellcheck={false}
-              enterkeyhint="go"
+              autoComplete="current-password"
+              autoCorrect="off"
+              autoCapitalize="off"
+              spellCheck={false}
+              enterKeyHint="go"
               name="password"
               value={password}
-              errorText={fieldErrors.password}
-              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+              error={fieldErrors.password}
+              onChange={(e) => setPassword(e.target.value)}
               onKeyDown={onPasswordKeyDown}
-            >
-              <IonButton
-                slot="end"
-                type="button"
-                fill="clear"
-                className="tamrel-sign-in-reveal"
-                aria-label={passwordHidden ? 'Show password' : 'Hide password'}
-                title={passwordHidden ? 'Show password' : 'Hide password'}
-                onClick={() => setPasswordHidden((hidden) => !hidden)}
-              >
-                <MaskIcon slot="icon-only" icon={passwordHidden ? eyeOutline : eyeOffOutline} />
-              </IonButton>
-            </IonInput>
+              end={
+                <IonButton
+                  type="button"
+                  fill="clear"
+                  className="tamrel-sign-in-reveal"
+                  aria-label={passwordHidden ? 'Show password' : 'Hide password'}
+                  title={passwordHidden ? 'Show password' : 'Hide password'}
+                  onClick={() => setPasswordHidden((hidden) => !hidden)}
+                >
+                  <MaskIcon slot="icon-only" icon={passwordHidden ? eyeOutline : eyeOffOutline} />
+                </IonButton>
+              }
+            />
 
             {errorText !== undefined && (
               <div className="tamrel-sign-in-error" role="alert" data-testid="sign-in-error">
