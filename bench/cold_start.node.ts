@@ -240,31 +240,52 @@ async function measure(cached: number): Promise<{ app: number; own: number; blan
   }
 }
 
+/** How long a first visit may take to show what it is to be tapped, on the slow link. */
+const TAP_WAIT_MS = 120_000;
+
 /**
  * Milliseconds from navigation to the sign-in form taking text, for a first visitor who skips the intro.
  * Each step waits in the page a frame at a time, as the blank page's card is noted, and the end is
  * the moment the page sees the text: Playwright's own waits poll from outside, at growing intervals
  * (up to a tenth of a second), and would add their lag to the app's figure alone. Nor does the visit
  * wait for the page's load event, which images still coming hold back.
+ *
+ * Skip and the Email field are tapped where they are drawn, as a person's finger would, the moment
+ * they can take the tap. A locator's click would first scroll, wait two frames for the box to hold
+ * still and test what lies under the point, each a round trip to the browser: near a tenth of a
+ * second that no tap costs. A tap that missed fails the run: no text reaches the field.
  */
 async function signInUsable(page: Page): Promise<number> {
-  const inPage = { polling: 'raf', timeout: 120_000 } as const;
-  const skip = page.getByRole('button', { name: 'Skip' });
+  // Waits in the page, a frame at a time, for where to tap (the middle of an element's box, as a
+  // person would), and brings it back in the same round trip. The page's side is sent as text: the
+  // functions as written, with nothing the runner compiled into them.
+  const tap = async (find: () => { x: number; y: number } | undefined) => {
+    const at = await page.evaluate<{ x: number; y: number }>(`new Promise((resolve, reject) => {
+      const found = ${find.toString()};
+      const until = performance.now() + ${TAP_WAIT_MS};
+      const poll = () => {
+        const point = found();
+        if (point) resolve(point);
+        else if (performance.now() > until) reject(new Error('nothing to tap'));
+        else requestAnimationFrame(poll);
+      };
+      poll();
+    })`);
+    await page.touchscreen.tap(at.x, at.y);
+  };
   await page.goto('/', { waitUntil: 'commit' });
-  // Playwright sets up its own script in a page the first time a locator is used there, some tens of
-  // milliseconds of the page's thread: here, while the page waits for its files, not inside the click.
-  await skip.count();
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('ion-button')].some(
-        (b) => b.textContent.trim() === 'Skip' && b.shadowRoot?.querySelector('button'),
-      ),
-    undefined,
-    inPage,
-  );
-  await skip.click({ timeout: 120_000 });
-  await page.waitForFunction(() => document.querySelector('input[type="email"]'), undefined, inPage);
-  await page.getByLabel('Email').fill('a');
+  await tap(() => {
+    const skip = [...document.querySelectorAll('ion-button')].find(
+      (b) => b.textContent.trim() === 'Skip' && b.shadowRoot?.querySelector('button'),
+    );
+    const box = skip?.getBoundingClientRect();
+    return box && { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  });
+  await tap(() => {
+    const box = document.querySelector('input[type="email"]')?.getBoundingClientRect();
+    return box && { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  });
+  await page.keyboard.insertText('a');
   const ms = await page.evaluate(() => window.__firstInputMs);
   if (ms === undefined) throw new Error('the Email field took no text');
   return ms;
