@@ -1,7 +1,7 @@
 // The app's icons: the icon element of ionicons, defined by its own module where a screen first draws
 // one. @ionic/react's wrapper of it lives in the library's one module, which the entry holds, and would
 // carry the element and its runtime into every start, the first visit's among them.
-import type { AriaAttributes, CSSProperties } from 'react';
+import type { AriaAttributes, Attributes, CSSProperties } from 'react';
 import { defineCustomElement } from 'ionicons/components/ion-icon.js';
 
 defineCustomElement();
@@ -16,7 +16,7 @@ export interface IconProps extends AriaAttributes {
   role?: string;
 }
 
-interface IconElementProps extends Omit<IconProps, 'icon'> {
+interface IconElementProps extends Omit<IconProps, 'icon'>, Attributes {
   icon?: string;
 }
 
@@ -31,5 +31,8 @@ declare module 'react' {
 
 /** An icon drawn in the text's colour at the text's size, as Ionic's components lay out their icons. */
 export function Icon(props: IconProps) {
-  return <ion-icon {...props} />;
+  // React writes a custom element's class attribute whole, which would wipe the classes the element
+  // gives itself (its mode, its size, "hydrated", without which it stays hidden): a new class list
+  // makes a new element instead.
+  return <ion-icon key={props.className} {...props} />;
 }
