@@ -2,7 +2,7 @@
 // silent push registration, the screen of a tab that does not hold the stored data, and the message
 // shown when the phone's storage cannot be opened.
 import { afterEach, beforeEach, expect, inject, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { cdp, page } from 'vitest/browser';
 import type { Root } from 'react-dom/client';
 import {
   main,
@@ -20,6 +20,8 @@ import { Push } from './push';
 import { Session } from './session';
 import { ServerControl } from './testing/server_control';
 import { testSession } from './testing/session_fixture';
+import { tamrelTheme } from './theme/theme';
+import { css, TamrelTokens } from './theme/tokens';
 
 const serverUrl = inject('serverUrl');
 const server = new ServerControl(serverUrl);
@@ -103,6 +105,36 @@ it.each([
     await expect.element(page.getByRole('progressbar')).not.toBeInTheDocument();
   },
 );
+
+it.each([
+  ['light', css(TamrelTokens.paper)],
+  ['dark', tamrelTheme(undefined, undefined, undefined, true)['--tamrel-paper']],
+] as const)('paints the shell in the %s scheme the system is set to', async (scheme, expected) => {
+  await cdp().send('Emulation.setEmulatedMedia', {
+    features: [{ name: 'prefers-color-scheme', value: scheme }],
+  });
+  try {
+    const loading = deferredSession();
+    void main(container, {
+      pushService: () => new FakePushService(),
+      loadSession: () => loading.promise,
+    }).then((r) => (root = r));
+    await expect.element(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    const shell = container.querySelector('.tamrel-start') as HTMLElement;
+    const paper = getComputedStyle(shell).backgroundColor;
+    expect(paper).toBe(getComputedStyle(probe(String(expected))).backgroundColor);
+    loading.resolve(await Session.load({ baseUrl: serverUrl, ...(await emptyStores()) }));
+  } finally {
+    await cdp().send('Emulation.setEmulatedMedia', { features: [] });
+  }
+});
+
+/** An element painted `colour`, to read any CSS colour back as the browser writes it. */
+function probe(colour: string): HTMLElement {
+  const el = container.appendChild(document.createElement('i'));
+  el.style.backgroundColor = colour;
+  return el;
+}
 
 it('shows the slides and then the sign-in form of a signed-out start while the store is still opening', async () => {
   const opens: Promise<never>[] = [];

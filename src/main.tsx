@@ -4,7 +4,7 @@
 // First, so that the stored data starts to load before the rest of the entry runs.
 import './early_start';
 import { setupIonicReact } from '@ionic/react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { TamrelApp } from './app';
 import { baseUrl } from './config';
@@ -22,6 +22,7 @@ import { Session, StoredKeys } from './session';
 import { dismissStartFrame } from './start_frame/stored_frame';
 import './start_screens.css';
 import { ionicAnimated } from './theme/motion';
+import { tamrelTheme } from './theme/theme';
 // Registers the palette's custom properties, which the start screens' CSS reads.
 import './theme/tokens';
 
@@ -69,9 +70,18 @@ export const USE_IT_HERE = 'Use it here';
 export const OTHER_TAB_NOT_ANSWERING =
   'The other tab is not answering. Close it, or quit the browser, then try again here.';
 
+/**
+ * The start screens' colours: the house theme's dark ones on a system set to dark (the page's
+ * background already is), else the palette's own. The saved appearance is not read yet.
+ */
+function startColours(): CSSProperties | undefined {
+  const dark = globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
+  return dark ? (tamrelTheme(undefined, undefined, undefined, true) as CSSProperties) : undefined;
+}
+
 function FullScreenMessage({ title, children }: { title: string; children?: ReactNode }) {
   return (
-    <main role="alert" className="tamrel-start tamrel-start-message">
+    <main role="alert" className="tamrel-start tamrel-start-message" style={startColours()}>
       <h1>{title}</h1>
       {children}
     </main>
@@ -119,7 +129,7 @@ export function StartShell({ role }: { role: string | undefined }) {
   const labels =
     role === undefined ? undefined : OFFICE_ROLES.has(role) ? OFFICE_TAB_LABELS : TECHNICIAN_TAB_LABELS;
   return (
-    <div aria-busy="true" className="tamrel-start tamrel-start-shell">
+    <div aria-busy="true" className="tamrel-start tamrel-start-shell" style={startColours()}>
       <header>Tamrel</header>
       <div className="tamrel-start-spinner">
         <svg width="40" height="40" viewBox="0 0 40 40" role="progressbar" aria-label="Loading">
