@@ -1,5 +1,6 @@
 // A queue file found damaged at start is repaired, and the screen the person is on says what was kept
-// and lost until they dismiss it; the jobs list fetches again rather than show an empty day.
+// and lost until they dismiss it (the technician's jobs list, the sign-in form, the office's overview);
+// the jobs list fetches again rather than show an empty day.
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { momentNow } from '../offline/moment';
@@ -11,6 +12,7 @@ import { renderScreen } from '../testing/render_screen';
 import { ServerControl } from '../testing/server_control';
 import { testSession, type TestSession } from '../testing/session_fixture';
 import { JobsList } from './jobs_list';
+import { OverviewScreen } from './office/overview';
 import { SignInScreen } from './sign_in';
 
 const serverUrl = inject('serverUrl');
@@ -89,6 +91,20 @@ describe('a repaired queue file', () => {
     await expect
       .element(page.getByRole('note'))
       .toHaveTextContent(/^1 unsent change by .+ is kept on this phone/);
+    await notice.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.element(notice).not.toBeInTheDocument();
+  });
+
+  it('is told on the office overview, the first screen of an office user', async () => {
+    const t = await testSession({ serverUrl, as: 'owner' });
+    const session = await restartOnDamagedFile(t);
+    expect(session.recoveryNotice).toBeDefined();
+
+    await renderScreen(<OverviewScreen session={session} />);
+    const notice = page.getByRole('alert').filter({ hasText: 'damaged' });
+    await expect
+      .element(notice)
+      .toHaveTextContent('The data saved on this phone was damaged and has been repaired.');
     await notice.getByRole('button', { name: 'Dismiss' }).click();
     await expect.element(notice).not.toBeInTheDocument();
   });

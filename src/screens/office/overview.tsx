@@ -22,6 +22,7 @@ import { TamrelTokens, css } from '../../theme/tokens';
 import { useNavigator } from '../../widgets/navigator';
 import { plural } from '../../widgets/plural';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
+import { RecoveryNotice } from '../recovery_notice';
 import { useSession } from '../use_session';
 import { ContractsScreen } from './contracts';
 import { CustomersScreen } from './customers';
@@ -211,6 +212,7 @@ export function OverviewScreen({ session }: OverviewScreenProps) {
   return (
     <IonPage className="tamrel-overview">
       <TitleBar title="Overview" subtitle={session.company?.name ?? ''} end={actions} />
+      <RecoveryNotice session={session} />
       <IonContent ref={keyboardScrollable}>
         {isPending ? (
           <LoadingSpinner />
