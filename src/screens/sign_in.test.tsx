@@ -229,6 +229,13 @@ describe('SignInScreen', () => {
     expect(input().value).toBe('p4ss word');
   });
 
+  it('takes a tap anywhere in a field’s box, its padding too, into the field', async () => {
+    await show();
+    const box = emailField().element().closest('label') as HTMLElement;
+    await userEvent.click(box, { position: { x: 4, y: 28 } });
+    expect(document.activeElement).toBe(emailField().element());
+  });
+
   it('sets the email field up for an address: keyboard, autofill, no correction', async () => {
     await show();
     const input = emailField().element() as HTMLInputElement;

@@ -20,13 +20,15 @@ export interface TextFieldProps extends Omit<
 
 export function TextField({ label, error, end, className, inputRef, ...input }: TextFieldProps) {
   const id = useId();
+  const labelId = `${id}-label`;
   const errorId = `${id}-error`;
   const classes = ['tamrel-field', error === undefined ? '' : 'tamrel-field-invalid', className ?? '']
     .filter(Boolean)
     .join(' ');
   return (
     <div className={classes}>
-      <div className="tamrel-field-box">
+      {/* The whole box is the field's label, so a tap anywhere in it reaches the field. */}
+      <label className="tamrel-field-box">
         {/* A placeholder of one space lets the style sheet tell an empty field (":placeholder-shown"). */}
         <input
           {...input}
@@ -34,19 +36,23 @@ export function TextField({ label, error, end, className, inputRef, ...input }: 
           id={id}
           className="tamrel-field-input"
           placeholder=" "
+          aria-labelledby={labelId}
           aria-invalid={error === undefined ? undefined : true}
           aria-describedby={error === undefined ? undefined : errorId}
         />
-        <label className="tamrel-field-label" htmlFor={id}>
+        <span id={labelId} className="tamrel-field-label">
           {label}
-        </label>
-        <fieldset className="tamrel-field-outline" aria-hidden="true">
-          <legend>
+        </span>
+        {/* The line round the field, in three parts: the middle one leaves a gap for the floating label. */}
+        <span className="tamrel-field-outline" aria-hidden="true">
+          <span className="tamrel-field-outline-start" />
+          <span className="tamrel-field-outline-notch">
             <span>{label}</span>
-          </legend>
-        </fieldset>
-        {end !== undefined && <div className="tamrel-field-end">{end}</div>}
-      </div>
+          </span>
+          <span className="tamrel-field-outline-end" />
+        </span>
+        {end !== undefined && <span className="tamrel-field-end">{end}</span>}
+      </label>
       {error !== undefined && (
         <div id={errorId} className="tamrel-field-error" role="alert">
           {error}
