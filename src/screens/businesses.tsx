@@ -9,7 +9,6 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { Icon } from '../widgets/icon';
 import { alertCircle, checkmarkCircle, chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Business } from '../api/records/business';
@@ -18,6 +17,7 @@ import type { BusinessSwitchResult, Session } from '../session';
 import { colorFromHex } from '../theme/theme';
 import { TamrelTokens, css } from '../theme/tokens';
 import { Avatar, namePieces } from '../widgets/avatar';
+import { Icon } from '../widgets/icon';
 import { PlatformUi } from '../widgets/platform_ui';
 import { plural } from '../widgets/plural';
 import { TitleBar } from '../widgets/title_bar';

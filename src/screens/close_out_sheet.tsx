@@ -1,9 +1,9 @@
 // CloseOutSheet: the form that completes a job on site — what was done, who signs, and the drawn signature.
 import { IonButton, IonContent, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
-import { Icon } from '../widgets/icon';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { useDeliberateTaps } from '../widgets/deliberate_taps';
+import { Icon } from '../widgets/icon';
 import { SignaturePad, SignaturePadController } from '../widgets/signature_pad';
 import { useMounted } from './use_mounted';
 import './close_out_sheet.css';

@@ -1,7 +1,6 @@
 // HomeScreen: the signed-in shell, a bottom tab bar over the technician's or the office's tab screens
 // (all kept alive), and the place where push messages become a banner or an opened job.
 import { IonRippleEffect } from '@ionic/react';
-import { Icon } from '../widgets/icon';
 import {
   briefcase,
   briefcaseOutline,
@@ -36,6 +35,7 @@ import { useDataSlot } from '../data/data_scope';
 import { fetchJob } from '../data/job';
 import { isUnauthorised } from '../data/query_client';
 import type { Session } from '../session';
+import { Icon } from '../widgets/icon';
 import { useNavigator } from '../widgets/navigator';
 import { useSnackBar } from '../widgets/snack_bar';
 import {

@@ -1,6 +1,5 @@
 // JobDetailScreen: one job, its customer and site, and the one next status step, queued on the phone first.
 import { IonButton, IonCard, IonContent, IonRippleEffect } from '@ionic/react';
-import { Icon } from '../widgets/icon';
 import {
   callOutline,
   car,
@@ -20,6 +19,7 @@ import type { Session } from '../session';
 import { linkTarget } from '../platform/link_target';
 import { directionsLink, phoneLink } from '../widgets/contact_links';
 import '../widgets/contact_links.css';
+import { Icon } from '../widgets/icon';
 import { MapPanel, MapPin } from '../widgets/map_panel';
 import { useSnackBar } from '../widgets/snack_bar';
 import { StatusPill } from '../widgets/status_pill';

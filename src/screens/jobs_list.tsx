@@ -1,7 +1,6 @@
 // JobsList: one of the technician's job tabs (today, upcoming with its month calendar, history),
 // shown from the phone's cached copy at once and then refreshed from the server.
 import { IonButton, IonContent, IonPage, IonRippleEffect } from '@ionic/react';
-import { Icon } from '../widgets/icon';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { format, isSameDay, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
@@ -21,6 +20,7 @@ import { AnswerFormatError, ApiException } from '../api/client';
 import type { Job } from '../api/records/job';
 import type { Site } from '../api/records/site';
 import type { Session } from '../session';
+import { Icon } from '../widgets/icon';
 import { lazyPart } from '../widgets/lazy_part';
 import { plural } from '../widgets/plural';
 import { StatusPill } from '../widgets/status_pill';

@@ -1,10 +1,10 @@
 // The technician's own unsent changes waiting in another of their businesses (set aside when a new
 // sign-in took them to their default one): names the business, and switches there to send them.
 import { IonButton } from '@ionic/react';
-import { Icon } from '../widgets/icon';
 import { swapHorizontalOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Session } from '../session';
+import { Icon } from '../widgets/icon';
 import { plural } from '../widgets/plural';
 import { useSnackBar } from '../widgets/snack_bar';
 import { useMounted } from './use_mounted';

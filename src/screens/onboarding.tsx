@@ -1,8 +1,8 @@
 // OnboardingScreen: the three first-run slides, swiped or stepped through, ending in the completion action.
 import { IonButton, IonPage } from '@ionic/react';
-import { MaskIcon } from '../widgets/mask_icon';
 import { checkmarkCircle, cloudOfflineOutline, todayOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { MaskIcon } from '../widgets/mask_icon';
 import './onboarding.css';
 
 export interface OnboardingScreenProps {

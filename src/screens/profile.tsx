@@ -1,7 +1,6 @@
 // ProfileScreen: who is signed in and where, the work waiting on the phone with "Sync now", the changes
 // the office refused, the way into the account's businesses, and sign-out.
 import { IonButton, IonCard, IonContent, IonItem, IonLabel, IonPage, IonSpinner } from '@ionic/react';
-import { Icon } from '../widgets/icon';
 import {
   businessOutline,
   checkmarkCircle,
@@ -17,6 +16,7 @@ import { useDataSlot } from '../data/data_scope';
 import type { Session } from '../session';
 import { Avatar, namePieces } from '../widgets/avatar';
 import { firstGrapheme } from '../widgets/first_grapheme';
+import { Icon } from '../widgets/icon';
 import { useNavigator } from '../widgets/navigator';
 import { PlatformUi } from '../widgets/platform_ui';
 import { plural } from '../widgets/plural';

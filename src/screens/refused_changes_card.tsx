@@ -1,7 +1,6 @@
 // RefusedChangesCard: the changes the office turned down, each named by its job, with what was
 // entered for a close-out, a way to close out again, and a way to remove a change from the phone.
 import { IonButton, IonCard } from '@ionic/react';
-import { Icon } from '../widgets/icon';
 import { format } from 'date-fns';
 import { alertCircle } from 'ionicons/icons';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
@@ -12,6 +11,7 @@ import { momentNow } from '../offline/moment';
 import { isGone, type FailedCause, type FailedChange } from '../offline/queue';
 import type { Session } from '../session';
 import { useDeliberateTaps } from '../widgets/deliberate_taps';
+import { Icon } from '../widgets/icon';
 import { PlatformUi } from '../widgets/platform_ui';
 import { plural } from '../widgets/plural';
 import { useSnackBar } from '../widgets/snack_bar';

@@ -1,10 +1,10 @@
 // SignInScreen: the email and password form; a successful sign-in makes the root show the home shell.
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { MaskIcon } from '../widgets/mask_icon';
 import { construct, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/client';
 import type { Session } from '../session';
+import { MaskIcon } from '../widgets/mask_icon';
 import { plural } from '../widgets/plural';
 import { TextField } from '../widgets/text_field';
 import { RecoveryNotice } from './recovery_notice';

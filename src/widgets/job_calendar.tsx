@@ -1,13 +1,12 @@
 // A month calendar that marks the days with booked jobs and hands the tapped day to its parent.
-
 import { format } from 'date-fns';
-import { Icon } from './icon';
 import { enUS } from 'date-fns/locale';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { Job } from '../api/records/job';
 import { TamrelTokens, css } from '../theme/tokens';
+import { Icon } from './icon';
 import './job_calendar.css';
 
 export interface JobCalendarProps {

@@ -1,9 +1,8 @@
 // MapPanel: a street map of fixed height with pins, or a placeholder when there is nothing to place.
-
 import { cloudOfflineOutline, locationOutline } from 'ionicons/icons';
-import { Icon } from './icon';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { Component, type CSSProperties, lazy, type ReactNode, Suspense, useMemo } from 'react';
+import { Icon } from './icon';
 import { isMappable, type MapPin } from './map_pins';
 import './map_panel.css';
 

@@ -1,13 +1,12 @@
 // The maplibre part of the map panel, loaded only when a map is shown: the map view, its markers and the pins.
-
 import { briefcase } from 'ionicons/icons';
-import { Icon } from './icon';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { type CSSProperties, useCallback, useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { css } from '../theme/tokens';
+import { Icon } from './icon';
 import { pinsCenter, type MapPin, pinInitial, startZoom } from './map_pins';
 import { mapStyle, mapTileUrl } from './map_tiles';
 import './map_view.css';

@@ -1,9 +1,9 @@
 // The title bar every screen wears: a title, an optional small line under it, a back arrow on pushed
 // pages, and action buttons at the right.
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { Icon } from './icon';
 import { arrowBack } from 'ionicons/icons';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Icon } from './icon';
 import { takeTitleFocus } from './title_focus';
 import './title_bar.css';
 

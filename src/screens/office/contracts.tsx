@@ -1,6 +1,5 @@
 // ContractsScreen: the business's recurring service contracts, active only or all, paused and resumed from their cards.
 import { IonButton, IonCard, IonContent, IonPage } from '@ionic/react';
-import { Icon } from '../../widgets/icon';
 import { funnel, funnelOutline, repeatOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiException } from '../../api/client';
@@ -10,6 +9,7 @@ import { failureText } from '../../data/read_texts';
 import type { Session } from '../../session';
 import { TamrelTokens } from '../../theme/tokens';
 import { useDeliberateTaps } from '../../widgets/deliberate_taps';
+import { Icon } from '../../widgets/icon';
 import { Pill } from '../../widgets/pill';
 import { PlatformUi, type ConfirmOptions } from '../../widgets/platform_ui';
 import { useSnackBar } from '../../widgets/snack_bar';

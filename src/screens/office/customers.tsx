@@ -1,6 +1,5 @@
 // CustomersScreen (the business's customers, searched by name or email) and CustomerDetailScreen (one customer's contacts and sites).
 import { IonCard, IonContent, IonItem, IonLabel, IonPage, IonRippleEffect, IonSearchbar } from '@ionic/react';
-import { Icon } from '../../widgets/icon';
 import { callOutline, chevronForward, location, mailOutline, navigateOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
@@ -14,6 +13,7 @@ import { ApiException } from '../../api/client';
 import type { Session } from '../../session';
 import { directionsLink, phoneLink } from '../../widgets/contact_links';
 import '../../widgets/contact_links.css';
+import { Icon } from '../../widgets/icon';
 import { useNavigator } from '../../widgets/navigator';
 import { TitleBar } from '../../widgets/title_bar';
 import { useSession } from '../use_session';

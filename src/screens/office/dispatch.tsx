@@ -1,6 +1,5 @@
 // DispatchScreen: the office "Dispatch" tab — a map of technicians and waiting jobs, who is reporting, and the jobs nobody has yet.
 import { IonButton, IonCard, IonContent, IonPage } from '@ionic/react';
-import { Icon } from '../../widgets/icon';
 import { format } from 'date-fns';
 import { alertCircle, refreshOutline } from 'ionicons/icons';
 import { type CSSProperties, useMemo } from 'react';
@@ -10,6 +9,7 @@ import { useBoard } from '../../data/board';
 import { failureText } from '../../data/read_texts';
 import type { Session } from '../../session';
 import { TamrelTokens, css } from '../../theme/tokens';
+import { Icon } from '../../widgets/icon';
 import { MapPanel, MapPin } from '../../widgets/map_panel';
 import { isMappable } from '../../widgets/map_pins';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';

@@ -1,6 +1,5 @@
 // InvoicesScreen (the invoices under a status filter) and InvoiceDetailScreen (one invoice, its lines, recording a payment).
 import { IonButton, IonCard, IonContent, IonItem, IonLabel, IonPage, IonRippleEffect } from '@ionic/react';
-import { Icon } from '../../widgets/icon';
 import { cashOutline } from 'ionicons/icons';
 import { Fragment, useState } from 'react';
 import { ApiException } from '../../api/client';
@@ -10,6 +9,7 @@ import { useInvoices } from '../../data/invoices';
 import { failureText } from '../../data/read_texts';
 import type { Session } from '../../session';
 import { useDeliberateTaps } from '../../widgets/deliberate_taps';
+import { Icon } from '../../widgets/icon';
 import { useNavigator } from '../../widgets/navigator';
 import { Pill } from '../../widgets/pill';
 import { PlatformUi } from '../../widgets/platform_ui';

@@ -1,9 +1,9 @@
 // What the office jobs cards and the dispatch cards share: the tappable card, the title block with its site line, and the assign button.
 import { IonButton, IonCard, IonRippleEffect } from '@ionic/react';
-import { Icon } from '../../widgets/icon';
 import { personAddOutline, swapHorizontalOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Job } from '../../api/records/job';
+import { Icon } from '../../widgets/icon';
 import { StatusPill } from '../../widgets/status_pill';
 import './job_card_parts.css';
 

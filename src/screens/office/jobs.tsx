@@ -1,6 +1,5 @@
 // OfficeJobsScreen: the office "Jobs" tab — the business's jobs under five status filters, each job opened or assigned from its card.
 import { IonChip, IonContent, IonPage } from '@ionic/react';
-import { Icon } from '../../widgets/icon';
 import { format } from 'date-fns';
 import { checkmark } from 'ionicons/icons';
 import { Fragment, useCallback, useRef, useState, type KeyboardEvent } from 'react';
@@ -10,6 +9,7 @@ import type { Technician } from '../../api/records/technician';
 import { useJobs } from '../../data/jobs';
 import { failureText } from '../../data/read_texts';
 import type { Session } from '../../session';
+import { Icon } from '../../widgets/icon';
 import { TitleBar } from '../../widgets/title_bar';
 import { useOpenJob } from '../open_job';
 import { useAssign } from './use_assign';

@@ -1,6 +1,5 @@
 // OverviewScreen: the office's day at a glance (jobs today, late jobs, money owed, the crew), from one dashboard call.
 import { IonCard, IonContent, IonItem, IonLabel, IonPage } from '@ionic/react';
-import { Icon } from '../../widgets/icon';
 import { format } from 'date-fns';
 import {
   alertCircle,
@@ -19,6 +18,7 @@ import { useDashboard } from '../../data/dashboard';
 import { failureText } from '../../data/read_texts';
 import type { Session } from '../../session';
 import { TamrelTokens, css } from '../../theme/tokens';
+import { Icon } from '../../widgets/icon';
 import { useNavigator } from '../../widgets/navigator';
 import { plural } from '../../widgets/plural';
 import { TitleBar, TitleBarAction } from '../../widgets/title_bar';
